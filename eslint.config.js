@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Core folders run the same in the browser, on the phone and in Node: no UI, DOM or platform SDKs.
+const coreFolders = ['src/models/**', 'src/utils/**', 'src/db/**', 'src/tessel_core/**', 'src/bridges/**', 'src/constant/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
+    files: coreFolders,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core code has no UI' },
+            { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
+            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'reach the phone through src/platform' },
+            { group: ['better-sqlite3', 'node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
+            { group: ['**/pages/**', '**/app/**', '**/native/**', '**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**'], message: 'core code depends only on the ports' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'fetch', 'localStorage', 'navigator'],
+    },
+  },
+);

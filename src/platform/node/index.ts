@@ -1,0 +1,136 @@
+import type {
+  ChannelTransport,
+  ClockPort,
+  HttpPort,
+  HttpResponse,
+  LifecyclePort,
+  LifecycleState,
+  LogPort,
+  OsName,
+  Platform,
+  PreferencesPort,
+  RandomPort,
+} from '../ports';
+import { NodeFiles } from './files';
+import { NodeSqlite } from './sqlite';
+
+export { NodeFiles } from './files';
+export { NodeSqlite } from './sqlite';
+
+/** HTTP through Node's fetch: UTF-8 percent-encoding of the address, redirects followed, no headers. */
+export class NodeHttp implements HttpPort {
+  async get(url: string): Promise<HttpResponse> {
+    const response = await fetch(new URL(url), { method: 'GET', redirect: 'follow' });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}
+
+/** A clock the test sets; starts at the real time unless given one. */
+export class SettableClock implements ClockPort {
+  constructor(private millis: number = Date.now()) {}
+  nowMillis(): number {
+    return this.millis;
+  }
+  set(millis: number): void {
+    this.millis = millis;
+  }
+  advanceSeconds(seconds: number): void {
+    this.millis += seconds * 1000;
+  }
+}
+
+export class RealClock implements ClockPort {
+  nowMillis(): number {
+    return Date.now();
+  }
+}
+
+export class MathRandom implements RandomPort {
+  nextInt(maxExclusive: number): number {
+    return Math.floor(Math.random() * maxExclusive);
+  }
+}
+
+/** Keeps every log line; echoes them to the console when asked. */
+export class RecordingLog implements LogPort {
+  readonly lines: string[] = [];
+  constructor(private readonly echo = false) {}
+  log(line: string): void {
+    this.lines.push(line);
+    if (this.echo) console.log(line);
+  }
+}
+
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, number>();
+  async getNumber(key: string): Promise<number | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setNumber(key: string, value: number): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+/** Lifecycle driven by the test: `emit` delivers a state to every listener. */
+export class ManualLifecycle implements LifecyclePort {
+  private readonly listeners: ((state: LifecycleState) => void)[] = [];
+  onStateChange(listener: (state: LifecycleState) => void): void {
+    this.listeners.push(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+/** Records the calls of the fire-and-forget device ports. */
+export class RecordingDevice {
+  readonly calls: string[] = [];
+  readonly orientation = { lockPortrait: async () => void this.calls.push('lockPortrait') };
+  readonly statusBar = {
+    setLightContent: async (argb: number) => void this.calls.push(`setLightContent:${argb.toString(16)}`),
+  };
+}
+
+class NoChannels implements ChannelTransport {
+  async invoke(channel: string, method: string): Promise<unknown> {
+    throw new Error(`no native side for ${channel}#${method} in this process`);
+  }
+}
+
+export interface NodePlatformOptions {
+  /** Directory used as the documents directory. */
+  documents: string;
+  /** Directory that holds the "assets/" folder. */
+  assetRoot: string;
+  os?: OsName;
+  channels?: ChannelTransport;
+  clock?: ClockPort;
+  log?: LogPort;
+  preferences?: PreferencesPort;
+  lifecycle?: LifecyclePort;
+  versionName?: string;
+}
+
+/** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const device = new RecordingDevice();
+  return {
+    os: { name: options.os ?? 'android' },
+    http: new NodeHttp(),
+    sqlite: new NodeSqlite(),
+    files: new NodeFiles(options.documents, options.assetRoot),
+    preferences: options.preferences ?? new MemoryPreferences(),
+    channels: options.channels ?? new NoChannels(),
+    lifecycle: options.lifecycle ?? new ManualLifecycle(),
+    orientation: device.orientation,
+    statusBar: device.statusBar,
+    appInfo: { versionName: async () => options.versionName ?? '1.0.0' },
+    clock: options.clock ?? new RealClock(),
+    random: new MathRandom(),
+    log: options.log ?? new RecordingLog(),
+  };
+}

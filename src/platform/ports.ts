@@ -1,0 +1,154 @@
+// The contracts through which the core reaches the outside world. The core imports only this file and
+// `platform.ts`; each implementation (node/, web/, capacitor/) declares the port it serves with
+// `satisfies` or `implements`, so a missing member is a type error.
+
+/** Which phone platform the app behaves as. Every "on iOS / otherwise" branch reads this. */
+export type OsName = 'android' | 'ios';
+
+export interface OsPort {
+  /** Fixed for the life of the process. */
+  readonly name: OsName;
+}
+
+export interface HttpResponse {
+  /** HTTP status. The bus client never looks at it; the configuration client neither. */
+  readonly status: number;
+  /** The raw Content-Type header, or null when the answer had none. */
+  readonly contentType: string | null;
+  /** The body exactly as received (after transfer decoding), never re-encoded. */
+  readonly body: Uint8Array;
+}
+
+export interface HttpPort {
+  /**
+   * GET `url` with no headers of the app's own, no cookies and no time-out; redirects are followed.
+   * Characters that may not stand in a query are percent-encoded as UTF-8 by this layer, so callers
+   * append argument values exactly as held. A relative `url` is resolved against the page origin
+   * (web edition only). Fails only on transport errors; every status is an answer.
+   */
+  get(url: string): Promise<HttpResponse>;
+}
+
+/** A value SQLite hands back or takes as a parameter. Integers come back as numbers. */
+export type SqlValue = string | number | Uint8Array | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/** Runs statements. Statements issued on one executor run one at a time, in issue order. */
+export interface SqlExecutor {
+  /** Runs a statement that returns no rows. Positional `?` parameters are bound in order. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs a query; each row is a map from column name to value, in the order SQLite returns them. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface Database extends SqlExecutor {
+  /** The path the database was opened at. */
+  readonly path: string;
+  /**
+   * Runs `body` inside one exclusive transaction. While it runs, statements issued on the database
+   * itself wait until the transaction has ended; statements of the body go through `tx`. The
+   * transaction commits when `body` resolves and rolls back as a whole when it throws or rejects;
+   * the error then reaches the caller.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface OpenDatabaseOptions {
+  /** The user version the file has once opened. No upgrade or downgrade step is ever run. */
+  readonly version: number;
+  /** Runs when the file's user version is 0, before the version is set. */
+  readonly onCreate?: (db: SqlExecutor) => Promise<void> | void;
+  /**
+   * Runs on every open, before the database is handed out. Statements it issues without awaiting
+   * still run before any statement issued later, because execution is in issue order.
+   */
+  readonly onOpen?: (db: SqlExecutor) => Promise<void> | void;
+}
+
+export interface SqlitePort {
+  /** Opens (creating if needed) the database file at `path`. Fails when the file cannot be opened. */
+  open(path: string, options: OpenDatabaseOptions): Promise<Database>;
+}
+
+export interface FilesPort {
+  /** The per-app private directory for user documents. */
+  documentsDirectory(): Promise<string>;
+  /** Joins a directory and a file name with the platform's separator. */
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  /** Writes the whole file; a failed write leaves no partial file at `path`. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads an asset shipped with the app, e.g. "assets/kelvar.db". Fails when it is missing. */
+  readAsset(assetPath: string): Promise<Uint8Array>;
+}
+
+/** A persistent key-value store of real numbers (survives the process). */
+export interface PreferencesPort {
+  /** The number stored under `key`, or null when nothing is stored. */
+  getNumber(key: string): Promise<number | null>;
+  setNumber(key: string, value: number): Promise<void>;
+}
+
+/**
+ * Carries method calls of the named native channels. `args` is `undefined` for "no argument
+ * value", which is distinct from an empty map. Maps arrive with their key order and explicit nulls
+ * kept. The promise resolves with the native answer (null or undefined for "no value") or rejects
+ * with the native side's error, also when it has no handler for the channel or method.
+ */
+export interface ChannelTransport {
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface LifecyclePort {
+  /** Calls `listener` with every later change of the application state. Never removed. */
+  onStateChange(listener: (state: LifecycleState) => void): void;
+}
+
+export interface OrientationPort {
+  /** Allows only portrait-up and portrait-down from now on. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  /** Light status-bar content (text and symbols) with the given background colour, 0xAARRGGBB. */
+  setLightContent(backgroundArgb: number): Promise<void>;
+}
+
+export interface AppInfoPort {
+  /** The installed app's version name (not the build number). */
+  versionName(): Promise<string>;
+}
+
+export interface ClockPort {
+  /** Milliseconds since the Unix epoch, a whole number. */
+  nowMillis(): number;
+}
+
+export interface RandomPort {
+  /** A pseudo-random integer in [0, maxExclusive), from an unseeded generator. */
+  nextInt(maxExclusive: number): number;
+}
+
+export interface LogPort {
+  /** Writes one free-text line to the debug log. */
+  log(line: string): void;
+}
+
+/** Everything the core may reach, installed once at start with `setPlatform`. */
+export interface Platform {
+  readonly os: OsPort;
+  readonly http: HttpPort;
+  readonly sqlite: SqlitePort;
+  readonly files: FilesPort;
+  readonly preferences: PreferencesPort;
+  readonly channels: ChannelTransport;
+  readonly lifecycle: LifecyclePort;
+  readonly orientation: OrientationPort;
+  readonly statusBar: StatusBarPort;
+  readonly appInfo: AppInfoPort;
+  readonly clock: ClockPort;
+  readonly random: RandomPort;
+  readonly log: LogPort;
+}

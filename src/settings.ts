@@ -1,0 +1,92 @@
+// Settings of the build, read once from Vite's environment (`VITE_*` variables, see the README).
+// Keys and secrets default to empty: none is committed.
+
+type Env = Record<string, string | undefined>;
+
+const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
+
+function read(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function readInt(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
+  return parsed;
+}
+
+/** 'web': the web edition behind our own server; 'phone': the Capacitor shell. */
+export type BuildTarget = 'web' | 'phone';
+
+const target: BuildTarget = read('VITE_TARGET', 'web') === 'phone' ? 'phone' : 'web';
+const operatorHost = read('VITE_OPERATOR_HOST', 'www.bjbus.com');
+const serverOrigin = read('VITE_SERVER_ORIGIN', '');
+
+export interface Settings {
+  readonly target: BuildTarget;
+  /** The bus operator's host; phone builds call "http://" + host directly. */
+  readonly operatorHost: string;
+  /** Base address of every operator request (web: our server's forwarding prefix, same origin). */
+  readonly operatorBaseUrl: string;
+  /** Base address of the configuration service ("/corvelv2" is appended). Web: same origin. */
+  readonly corvelBaseUrl: string;
+  /** The fixed offset by which the configuration service raises every UTF-16 code unit. */
+  readonly corvelOffset: number;
+  /** The default metro page address, ending with "?"; a random number is appended. */
+  readonly metroDefaultUrl: string;
+  /** Base address of our server's map routes (web edition only). */
+  readonly mapApiBaseUrl: string;
+  readonly amapIosKey: string;
+  readonly statsIosKey: string;
+  readonly feedbackIosKey: string;
+  readonly feedbackIosSecret: string;
+  readonly feedbackAndroidKey: string;
+  readonly feedbackAndroidSecret: string;
+  readonly gdtAppId: string;
+  readonly admobAppId: string;
+  readonly gdtBannerUnitId: string;
+  readonly gdtBannerAppId: string;
+  /** The build's channel name as the browser's native store reports it; empty means none. */
+  readonly channelName: string;
+}
+
+const defaults: Settings = {
+  target,
+  operatorHost,
+  operatorBaseUrl: read('VITE_OPERATOR_BASE_URL', target === 'phone' ? `http://${operatorHost}` : `${serverOrigin}/operator`),
+  corvelBaseUrl: read('VITE_CORVEL_BASE_URL', target === 'phone' ? `http://${read('VITE_CORVEL_HOST', 'localhost')}` : serverOrigin),
+  corvelOffset: readInt('VITE_CORVEL_OFFSET', 7),
+  metroDefaultUrl: read('VITE_METRO_DEFAULT_URL', `${serverOrigin}/bj_metro.html?`),
+  mapApiBaseUrl: read('VITE_MAP_API_BASE_URL', `${serverOrigin}/api/map`),
+  amapIosKey: read('VITE_AMAP_IOS_KEY', ''),
+  statsIosKey: read('VITE_STATS_IOS_KEY', ''),
+  feedbackIosKey: read('VITE_FEEDBACK_IOS_KEY', ''),
+  feedbackIosSecret: read('VITE_FEEDBACK_IOS_SECRET', ''),
+  feedbackAndroidKey: read('VITE_FEEDBACK_ANDROID_KEY', ''),
+  feedbackAndroidSecret: read('VITE_FEEDBACK_ANDROID_SECRET', ''),
+  gdtAppId: read('VITE_GDT_APP_ID', ''),
+  admobAppId: read('VITE_ADMOB_APP_ID', ''),
+  gdtBannerUnitId: read('VITE_GDT_BANNER_UNIT_ID', ''),
+  gdtBannerAppId: read('VITE_GDT_BANNER_APP_ID', ''),
+  channelName: read('VITE_CHANNEL_NAME', ''),
+};
+
+let current: Settings = defaults;
+
+/** The settings in force. */
+export function settings(): Settings {
+  return current;
+}
+
+/** Replaces some settings; for tests and tools that point the app at local servers. */
+export function overrideSettings(changes: Partial<Settings>): void {
+  current = { ...current, ...changes };
+}
+
+/** Back to the build's own settings. */
+export function resetSettings(): void {
+  current = defaults;
+}
