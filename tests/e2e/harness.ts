@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../../server/app';
 import { readServerSettings, type ServerSettings } from '../../server/settings';
+import { e2eDistDir } from './dist_dir';
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -45,7 +46,7 @@ export interface RunningServer {
 export async function startWebEdition(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings: ServerSettings = {
     ...readServerSettings({}),
-    distDir: 'dist-e2e',
+    distDir: e2eDistDir(),
     host: '127.0.0.1',
     port: 0,
     // Nothing listens here: a test that needs the operator passes its fixture's origin.
