@@ -1,0 +1,16 @@
+// Start of the AdMob SDK.
+import { MethodChannel } from '../platform/method_channel';
+import { platform } from '../platform/platform';
+
+const channel = new MethodChannel('com.lanternfox~admob_banner');
+
+export class AdmobBanner {
+  /**
+   * Starts the AdMob SDK with {"admobAppID"}. Only iOS has this network: elsewhere nothing is sent
+   * and the operation finishes at once. Fails with the native side's error otherwise.
+   */
+  static async initialize(admobAppID: string): Promise<void> {
+    if (platform().os.name !== 'ios') return;
+    await channel.invokeMethod('initialize', { admobAppID });
+  }
+}

@@ -1,0 +1,69 @@
+// The app's only way to the AMap location and search service on the native side. Stateless: each
+// operation is one method call on the channel; answers come back as the maps the native side sent.
+import { asOptionalMap, MethodChannel, type ChannelMap } from '../platform/method_channel';
+
+const channel = new MethodChannel('com.lanternfox/amap_bridge');
+
+/**
+ * The decimal text of a number as the native side expects it: the shortest form that reads back as
+ * the same number, always with a fractional part when written without an exponent (500 → "500.0",
+ * 116 → "116.0", 116.397 → "116.397", -0 → "-0.0"). Exponent forms stay as JavaScript writes them
+ * (1e21 → "1e+21", 1e-7 → "1e-7"), and "NaN", "Infinity", "-Infinity" are passed through as is.
+ */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A location answer, a nearby answer, a suggestion answer or a route answer: read by key. */
+export type AmapAnswer = ChannelMap;
+
+export class AmapBridge {
+  /** Starts the native service. Sends {"apiKey", "city", "searchRadius" as decimal text}. */
+  static async initialize(apiKey: string, city: string, searchRadius: number): Promise<void> {
+    await channel.invokeMethod('initialize', { apiKey, city, searchRadius: decimalText(searchRadius) });
+  }
+
+  /**
+   * Asks for the rider's position; sends no argument value. Resolves with the native map
+   * ("succeed", "longitude", "latitude"), or undefined when the native side answered nothing;
+   * any other kind of answer fails with a ChannelTypeError.
+   */
+  static async requestLocation(): Promise<AmapAnswer | undefined> {
+    return asOptionalMap(await channel.invokeMethod('requestLocation'));
+  }
+
+  /**
+   * Lines near a point. Both coordinates go out as decimal texts; an absent one as "". Resolves
+   * with the native map ("lineList") unchanged, or undefined; other kinds fail with a ChannelTypeError.
+   */
+  static async requestNearbyList(longitude?: number, latitude?: number): Promise<AmapAnswer | undefined> {
+    const args = {
+      longitude: longitude === undefined ? '' : decimalText(longitude),
+      latitude: latitude === undefined ? '' : decimalText(latitude),
+    };
+    return asOptionalMap(await channel.invokeMethod('requestNearbyList', args));
+  }
+
+  /** Place suggestions for the typed text: sends {"key"}; resolves with the map ("tips") unchanged. */
+  static async requestTips(key: string): Promise<AmapAnswer | undefined> {
+    return asOptionalMap(await channel.invokeMethod('requestTips', { key }));
+  }
+
+  /**
+   * Transit plans between two points. The four coordinates go out as numbers; the origin latitude
+   * under the key "orginLatitude", which is the key the native side reads. Resolves with the
+   * map (plans under "tips") unchanged.
+   */
+  static async requestRoute(
+    originLongitude: number,
+    originLatitude: number,
+    destinationLongitude: number,
+    destinationLatitude: number,
+  ): Promise<AmapAnswer | undefined> {
+    const args = { originLongitude, orginLatitude: originLatitude, destinationLongitude, destinationLatitude };
+    return asOptionalMap(await channel.invokeMethod('requestRoute', args));
+  }
+}
