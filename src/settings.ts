@@ -51,6 +51,8 @@ export interface Settings {
   readonly gdtBannerAppId: string;
   /** The build's channel name as the browser's native store reports it; empty means none. */
   readonly channelName: string;
+  /** The app's version name as the web edition reports it (the phone asks the installed package). */
+  readonly appVersionName: string;
 }
 
 const defaults: Settings = {
@@ -72,6 +74,7 @@ const defaults: Settings = {
   gdtBannerUnitId: read('VITE_GDT_BANNER_UNIT_ID', ''),
   gdtBannerAppId: read('VITE_GDT_BANNER_APP_ID', ''),
   channelName: read('VITE_CHANNEL_NAME', ''),
+  appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
 };
 
 let current: Settings = defaults;
