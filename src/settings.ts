@@ -45,6 +45,8 @@ export interface Settings {
   readonly feedbackIosSecret: string;
   readonly feedbackAndroidKey: string;
   readonly feedbackAndroidSecret: string;
+  /** Address the web edition's feedback form writes to (a mailto: link); empty lets the rider choose. */
+  readonly feedbackEmail: string;
   readonly gdtAppId: string;
   readonly admobAppId: string;
   readonly gdtBannerUnitId: string;
@@ -69,6 +71,7 @@ const defaults: Settings = {
   feedbackIosSecret: read('VITE_FEEDBACK_IOS_SECRET', ''),
   feedbackAndroidKey: read('VITE_FEEDBACK_ANDROID_KEY', ''),
   feedbackAndroidSecret: read('VITE_FEEDBACK_ANDROID_SECRET', ''),
+  feedbackEmail: read('VITE_FEEDBACK_EMAIL', ''),
   gdtAppId: read('VITE_GDT_APP_ID', ''),
   admobAppId: read('VITE_ADMOB_APP_ID', ''),
   gdtBannerUnitId: read('VITE_GDT_BANNER_UNIT_ID', ''),
