@@ -1,0 +1,85 @@
+// Small helpers over parse5's tree for reading the operator's HTML answers. The answers are only
+// read here, never turned back into markup or placed in a page.
+import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+
+export type HtmlNode = DefaultTreeAdapterTypes.Node;
+export type HtmlParentNode = DefaultTreeAdapterTypes.ParentNode;
+export type HtmlChildNode = DefaultTreeAdapterTypes.ChildNode;
+export type HtmlElement = DefaultTreeAdapterTypes.Element;
+export type HtmlDocument = DefaultTreeAdapterTypes.Document;
+
+/**
+ * Parses `html` as an HTML5 document. Fragments are accepted: the parser supplies the implied
+ * `html`, `head` and `body` elements, tag and attribute names come out in lower case, character
+ * references (`&nbsp;` among them) are decoded. Never fails: any text yields some document.
+ */
+export function parseHtml(html: string): HtmlDocument {
+  return parse(html);
+}
+
+/** True for element nodes (text, comment, doctype and document nodes are not elements). */
+export function isElement(node: HtmlNode): node is HtmlElement {
+  return 'tagName' in node;
+}
+
+/**
+ * The child nodes of `node` in order, text and comment nodes included; empty for nodes that cannot
+ * have children. A `template` element's content is not among its children (as in the DOM).
+ */
+export function childNodes(node: HtmlNode): readonly HtmlChildNode[] {
+  return 'childNodes' in node ? node.childNodes : [];
+}
+
+/**
+ * Every element below `root` (not `root` itself) whose tag name is `tagName`, in document order.
+ * `tagName` is compared as given, so pass it in lower case as the parser writes HTML names.
+ */
+export function elementsByTagName(root: HtmlNode, tagName: string): HtmlElement[] {
+  const found: HtmlElement[] = [];
+  // Depth-first, children in order: that is document order. An explicit stack keeps very deep
+  // answers from exhausting the call stack.
+  const stack: HtmlChildNode[] = [...childNodes(root)].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isElement(node)) continue;
+    if (node.tagName === tagName) found.push(node);
+    const children = node.childNodes;
+    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
+  }
+  return found;
+}
+
+/** Every `a` element of the tree, in document order. */
+export function anchors(root: HtmlNode): HtmlElement[] {
+  return elementsByTagName(root, 'a');
+}
+
+/**
+ * The text of a node: a text node's characters; for an element (or document) the concatenated
+ * characters of every text node below it, in document order; a comment's own text. Other nodes give
+ * the empty text.
+ */
+export function textOf(node: HtmlNode): string {
+  if (node.nodeName === '#text') return (node as DefaultTreeAdapterTypes.TextNode).value;
+  if (node.nodeName === '#comment') return (node as DefaultTreeAdapterTypes.CommentNode).data;
+  let text = '';
+  const stack: HtmlChildNode[] = [...childNodes(node)].reverse();
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    if (current.nodeName === '#text') {
+      text += (current as DefaultTreeAdapterTypes.TextNode).value;
+    } else if (isElement(current)) {
+      const children = current.childNodes;
+      for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
+    }
+  }
+  return text;
+}
+
+/** The value of the attribute `name` (lower case) of `element`, or null when it has none. */
+export function attribute(element: HtmlElement, name: string): string | null {
+  for (const attr of element.attrs) {
+    if (attr.name === name && attr.namespace === undefined) return attr.value;
+  }
+  return null;
+}
