@@ -2,6 +2,7 @@
 // localStorage (so it survives reloads), a device identifier made once and kept, the build's
 // channel name, and the store actions, which open addresses in a new window.
 import { settings } from '../../settings';
+import { isHttpAddress } from '../../utils/my_app_config';
 import type { WebChannelHandler } from './registry';
 
 /** A call whose argument value is not what the method takes (the native side's "bad arguments"). */
@@ -98,6 +99,7 @@ export function createTesselCoreWebHandler(options: TesselCoreWebOptions = {}): 
     getChannelName: () => (settings().channelName === '' ? null : settings().channelName),
     gotoRate: (args: unknown) => {
       const appid = textArgument(args, 'appid');
+      if (appid === '') throw new TesselCoreArgumentError('"appid" is empty: the build sets no store identifier');
       openWindow(storePageUrl(appid));
       return null;
     },
@@ -110,16 +112,6 @@ export function createTesselCoreWebHandler(options: TesselCoreWebOptions = {}): 
       return null;
     },
   };
-}
-
-/** True for an absolute http: or https: address. */
-export function isHttpAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function slotKey(suiteName: string | null, key: string): string {

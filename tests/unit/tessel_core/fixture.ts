@@ -1,0 +1,102 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTesselCoreWebHandler, type KeyValueStorage } from '../../../src/native/web/tessel_core';
+import { createNodePlatform, RecordingLog, SettableClock } from '../../../src/platform/node';
+import { setPlatform } from '../../../src/platform/platform';
+import type { OsName, RandomPort } from '../../../src/platform/ports';
+import { resetSettings } from '../../../src/settings';
+import { AppConfig } from '../../../src/tessel_core/app_config';
+import { Corvel } from '../../../src/tessel_core/corvel';
+import { MyAppConfig } from '../../../src/utils/my_app_config';
+import { RecordingChannels } from '../../support/recording_channels';
+
+export const tesselChannel = 'com.lanternfox/tessel_core';
+
+/** The storage the browser's store keeps its values in, held in memory. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+/** Answers in order from `values`, then repeats the last one. */
+export class ScriptedRandom implements RandomPort {
+  readonly bounds: number[] = [];
+  constructor(private readonly values: number[]) {}
+  nextInt(maxExclusive: number): number {
+    this.bounds.push(maxExclusive);
+    return this.values.length > 1 ? this.values.shift()! : this.values[0]!;
+  }
+}
+
+export interface TesselWorld {
+  readonly channels: RecordingChannels;
+  readonly clock: SettableClock;
+  readonly log: RecordingLog;
+  /** What the native store holds; keep it to start the app again over the same store. */
+  readonly storage: MemoryStorage;
+  /** Addresses the store actions opened. */
+  readonly opened: string[];
+  readonly assetRoot: string;
+  /** Forgets the single instances, as a new start of the app over the same store and files. */
+  restart(): void;
+  dispose(): void;
+}
+
+export interface WorldOptions {
+  os?: OsName;
+  /** The build configuration: an object is written as JSON, a string as is, null writes no file. */
+  appConfig?: unknown;
+  storage?: MemoryStorage;
+  random?: RandomPort;
+  nowMillis?: number;
+}
+
+/**
+ * A node platform whose tessel_core channel is answered by the browser's own store over memory
+ * (so values behave as the real native side keeps them) and recorded call by call.
+ */
+export function createWorld(options: WorldOptions = {}): TesselWorld {
+  const root = mkdtempSync(join(tmpdir(), 'tessel-'));
+  const assetRoot = join(root, 'bundle');
+  mkdirSync(join(assetRoot, 'assets'), { recursive: true });
+  const appConfig = options.appConfig === undefined ? { appversion: 7, appidentifier: 'com.example.bus', appid: '123', appstore_install_url: 'https://example.com/get' } : options.appConfig;
+  if (appConfig !== null) {
+    writeFileSync(join(assetRoot, 'assets', 'appconfig.json'), typeof appConfig === 'string' ? appConfig : JSON.stringify(appConfig));
+  }
+  const storage = options.storage ?? new MemoryStorage();
+  const opened: string[] = [];
+  const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
+  const channels = new RecordingChannels();
+  for (const [method, answer] of Object.entries(handler)) channels.answer(tesselChannel, method, answer);
+  const clock = new SettableClock(options.nowMillis ?? 1_700_000_000_000);
+  const log = new RecordingLog();
+  const restart = (): void => {
+    AppConfig.resetInstanceForTesting();
+    Corvel.resetInstanceForTesting();
+    MyAppConfig.resetInstanceForTesting();
+  };
+  restart();
+  resetSettings();
+  const base = createNodePlatform({ documents: join(root, 'docs'), assetRoot, os: options.os ?? 'android', channels, clock, log });
+  setPlatform(options.random ? { ...base, random: options.random } : base);
+  return {
+    channels,
+    clock,
+    log,
+    storage,
+    opened,
+    assetRoot,
+    restart,
+    dispose: () => {
+      restart();
+      resetSettings();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
