@@ -6,8 +6,9 @@
 //   bt_stationlist_cell_{top,middle,bottom}        44 x 44                132 x 132
 //   bt_stationlist_cell_{top,middle,bottom}_select 44 x 44                132 x 132
 //   bt_stationlist_cell_down_... (same six)        44 x 44                132 x 132
-//     stop-row track with the marker centred at (22, 22); the app draws the ordinal centred on the
-//     image (bold 13-14 px; black on the white marker, white on the filled "_select" marker).
+//     stop-row track (4 pt wide, centred) with a pill marker centred at (22, 22) whose inside is
+//     about 33 x 20 pt; the app draws the ordinal centred on the image (bold 13-14 px, up to three
+//     digits; black on the white marker, white on the filled "_select" marker).
 //     Up rows use slate #607D8B (fits under both app colours), down rows the pink #E87E93.
 //   bt_transit_walk_begin_oval                     22 x 22                66 x 66
 //   bt_transit_walk_end_oval                       22 x 22                66 x 66

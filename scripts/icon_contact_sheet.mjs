@@ -2,7 +2,8 @@
 // Draws every rendered icon the way the app shows it (stop rows with their ordinals on both app
 // colours and the down colour, route-detail rows, the More screen's feedback row), at 1x, 2x and 3x,
 // and screenshots the page in Chromium, so the artwork can be looked at before it ships.
-// Usage: node scripts/icon_contact_sheet.mjs [out.png]   (default: $TMPDIR/icon-contact-sheet.png)
+// One screenshot per screen density: <prefix>@1x.png, @2x.png, @3x.png.
+// Usage: node scripts/icon_contact_sheet.mjs [prefix]   (default: $TMPDIR/icon-contact-sheet)
 // Needs chromium on PATH or CHROMIUM_PATH; run npm run build:icons first.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ICON_OUTPUT_DIR } from './build_icons.mjs';
 
-const out = resolve(process.argv[2] ?? join(tmpdir(), 'icon-contact-sheet.png'));
+const prefix = resolve(process.argv[2] ?? join(tmpdir(), 'icon-contact-sheet'));
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -67,6 +68,7 @@ function transitDetail(appColour) {
   </div>`;
 }
 
+/** Each image alone at its logical size and magnified, so edges and details can be judged. */
 function rawScales() {
   const names = [
     'bt_stationlist_cell_top', 'bt_stationlist_cell_middle_select', 'bt_stationlist_cell_down_bottom',
@@ -74,7 +76,7 @@ function rawScales() {
     'bt_transit_car_tip_image', 'icon_about_email',
   ];
   return [1, 2, 3]
-    .map((scale) => `<div class="scale"><span>${scale}x</span>${names
+    .map((scale) => `<div class="scale"><span>${scale === 1 ? '原大' : `放大${scale}倍`}</span>${names
       .map((name) => `<img src="${icon(name)}" style="zoom:${scale / 3}" class="${/metro|bus/.test(name) ? 'dark' : ''}">`)
       .join('')}</div>`)
     .join('');
@@ -113,10 +115,14 @@ ${rawScales()}`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 1560, height: 720 }, deviceScaleFactor: 2 });
-  await page.setContent(html);
-  await page.screenshot({ path: out, fullPage: true });
-  console.log(out);
+  for (const scale of [1, 2, 3]) {
+    const page = await browser.newPage({ viewport: { width: 1560, height: 720 }, deviceScaleFactor: scale });
+    await page.setContent(html);
+    const path = `${prefix}@${scale}x.png`;
+    await page.screenshot({ path, fullPage: true });
+    await page.close();
+    console.log(path);
+  }
 } finally {
   await browser.close();
 }

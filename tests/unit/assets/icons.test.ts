@@ -98,8 +98,8 @@ describe('stop-row artwork', () => {
   it.each(rowNames.map((name) => [name] as const))('%s holds a three-digit ordinal legibly', (name) => {
     const pixel = pixelReader(name);
     const selected = name.endsWith('_select');
-    // Where a bold 13-14 pt "188" falls: about 26 pt wide and 10 pt high around the centre.
-    const samples = [-13, 0, 13].flatMap((dx) => [-5, 0, 5].map((dy) => pixel(66 + dx * 3, 66 + dy * 3)));
+    // Where a bold 13-14 pt "188" falls: up to 28 pt wide in a wide font and 10 pt high around the centre.
+    const samples = [-14, 0, 14].flatMap((dx) => [-5, 0, 5].map((dy) => pixel(66 + dx * 3, 66 + dy * 3)));
     for (const sample of samples) {
       expect(sample.a).toBe(255);
       if (selected) expect(contrast(sample, WHITE)).toBeGreaterThanOrEqual(3.5);
