@@ -9,7 +9,8 @@
 //     stop-row track (4 pt wide, centred) with a pill marker centred at (22, 22) whose inside is
 //     about 33 x 20 pt; the app draws the ordinal centred on the image (bold 13-14 px, up to three
 //     digits; black on the white marker, white on the filled "_select" marker).
-//     Up rows use slate #607D8B (fits under both app colours), down rows the pink #E87E93.
+//     Up rows use slate #607D8B (fits under both app colours; selected fill #455A64), down rows
+//     the down header pink #E87E93 (selected fill a deeper #CF5A72, so white text reads on it).
 //   bt_transit_walk_begin_oval                     22 x 22                66 x 66
 //   bt_transit_walk_end_oval                       22 x 22                66 x 66
 //   bt_transit_walk_middle_tip_image               22 x 22                66 x 66
