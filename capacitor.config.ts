@@ -1,0 +1,29 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The phone shell around the web app. `npm run build:phone` builds the web app into `webDir` with
+// VITE_TARGET=phone and copies it into the Android and iOS projects (`npx cap sync`).
+const config: CapacitorConfig = {
+  appId: 'com.lanternfox.bjbus',
+  appName: '北京公交',
+  // Kept apart from dist/ (the web edition our server serves) so the two builds never mix.
+  webDir: 'dist-phone',
+  android: {
+    // The app's own pages come from https://localhost inside the WebView; plain HTTP goes only
+    // through the native HTTP client, toward the hosts the network security config allows.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // Left off: the platform's http port calls CapacitorHttp directly, while the WebView's own
+    // fetch keeps reading the bundled assets ("/assets/...") from the local web server.
+    CapacitorHttp: { enabled: false },
+    CapacitorSQLite: {
+      // The plugin's database folder: on iOS the app's Documents directory, the same place the
+      // database would live in a native build; on Android the app's "databases" directory.
+      iosDatabaseLocation: 'Documents',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
+  },
+};
+
+export default config;
