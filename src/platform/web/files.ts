@@ -1,0 +1,44 @@
+import type { FilesPort } from '../ports';
+import type { WorkerLink } from './worker_link';
+
+/** Raised when a shipped asset cannot be fetched (missing, or the server answered an error). */
+export class AssetUnavailableError extends Error {
+  override readonly name = 'AssetUnavailableError';
+}
+
+/**
+ * Files of the web edition. The documents directory is a directory of names inside the database
+ * worker's pool, which holds SQLite database files only: `writeFile` takes database images and
+ * fails with `NotADatabaseFileError` for anything else. Assets are fetched from the serving origin.
+ */
+export class WebFiles implements FilesPort {
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly origin: string,
+    private readonly documents = '/databases',
+  ) {}
+
+  async documentsDirectory(): Promise<string> {
+    return this.documents;
+  }
+
+  join(directory: string, name: string): string {
+    return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.link.exists(path);
+  }
+
+  /** Stores the whole image at once; when it fails, no file exists under `path`. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return this.link.importDatabase(path, bytes);
+  }
+
+  async readAsset(assetPath: string): Promise<Uint8Array> {
+    const url = new URL('/' + assetPath.replace(/^\/+/, ''), this.origin);
+    const response = await fetch(url, { credentials: 'omit' });
+    if (!response.ok) throw new AssetUnavailableError(`asset ${assetPath}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}

@@ -1,0 +1,51 @@
+import type { ChannelTransport, Platform } from '../ports';
+import {
+  ConsoleLog,
+  WebAppInfo,
+  WebClock,
+  WebHttp,
+  WebLifecycle,
+  WebOrientation,
+  WebOs,
+  WebPreferences,
+  WebRandom,
+  WebStatusBar,
+} from './device';
+import { WebFiles } from './files';
+import { WebSqlite } from './sqlite';
+import { startDatabaseWorker } from './worker_link';
+
+export { AssetUnavailableError } from './files';
+export { detectOs, cssColor } from './device';
+export {
+  DatabaseInUseElsewhereError,
+  DatabaseWorkerStoppedError,
+  NotADatabaseFileError,
+  SqliteError,
+  TransactionEndedError,
+} from './errors';
+
+/**
+ * The platform of the web edition, for the page it runs in. Starts the database worker (SQLite on the
+ * origin-private file system); the worker loads SQLite and takes the storage on the first database
+ * or file call. `channels` carries the native channels (the browser's stand-ins).
+ */
+export function createWebPlatform(channels: ChannelTransport): Platform {
+  const origin = window.location.origin;
+  const link = startDatabaseWorker();
+  return {
+    os: new WebOs({ userAgent: navigator.userAgent, maxTouchPoints: navigator.maxTouchPoints, search: window.location.search }),
+    http: new WebHttp(origin),
+    sqlite: new WebSqlite(link),
+    files: new WebFiles(link, origin),
+    preferences: new WebPreferences(window.localStorage),
+    channels,
+    lifecycle: new WebLifecycle(document, window),
+    orientation: new WebOrientation(window.screen),
+    statusBar: new WebStatusBar(document),
+    appInfo: new WebAppInfo(),
+    clock: new WebClock(),
+    random: new WebRandom(),
+    log: new ConsoleLog(),
+  };
+}

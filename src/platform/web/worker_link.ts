@@ -1,0 +1,103 @@
+import type { SqlRow, SqlValue } from '../ports';
+import { DatabaseWorkerStoppedError, errorFromWire } from './errors';
+import type { AnswerEnvelope, OpenAnswer, RequestEnvelope, WorkerAnswerValue, WorkerRequest } from './sqlite_protocol';
+
+/** The part of a Worker the link uses; a test may hand in any message port of this shape. */
+export interface WorkerLike {
+  postMessage(message: RequestEnvelope, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<AnswerEnvelope>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+}
+
+interface Pending {
+  resolve(value: WorkerAnswerValue): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's end of the database worker. Every request is posted at once (no waiting for earlier
+ * answers): the worker runs them in arrival order, so order is kept without paying a round trip per
+ * statement. Once the worker fails, every pending and later request fails with
+ * `DatabaseWorkerStoppedError`.
+ */
+export class WorkerLink {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stopped: DatabaseWorkerStoppedError | null = null;
+
+  constructor(private readonly worker: WorkerLike) {
+    worker.addEventListener('message', (event: MessageEvent<AnswerEnvelope>) => this.answer(event.data));
+    worker.addEventListener('error', (event: Event) => {
+      const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
+      this.stop(new DatabaseWorkerStoppedError(`the database worker failed${detail}`));
+    });
+    worker.addEventListener('messageerror', () => this.stop(new DatabaseWorkerStoppedError('unreadable answer from the database worker')));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.send({ op: 'exists', path }) as Promise<boolean>;
+  }
+
+  /** Sends a copy of `bytes`: the caller's array stays usable. */
+  importDatabase(path: string, bytes: Uint8Array): Promise<void> {
+    const copy = bytes.slice();
+    return this.send({ op: 'import', path, bytes: copy }, [copy.buffer]).then(() => undefined);
+  }
+
+  open(path: string, version: number, deferVersion: boolean): Promise<OpenAnswer> {
+    return this.send({ op: 'open', path, version, deferVersion }) as Promise<OpenAnswer>;
+  }
+
+  close(db: number): Promise<void> {
+    return this.send({ op: 'close', db }).then(() => undefined);
+  }
+
+  run(db: number, sql: string, params: readonly SqlValue[] | undefined, rows: boolean, tx?: number): Promise<SqlRow[] | null> {
+    const request: WorkerRequest = { op: 'run', db, sql, params: params ?? [], rows, ...(tx === undefined ? {} : { tx }) };
+    return this.send(request) as Promise<SqlRow[] | null>;
+  }
+
+  begin(db: number, tx: number): Promise<void> {
+    return this.send({ op: 'begin', db, tx }).then(() => undefined);
+  }
+
+  end(db: number, tx: number, commit: boolean): Promise<void> {
+    return this.send({ op: 'end', db, tx, commit }).then(() => undefined);
+  }
+
+  private send(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerAnswerValue> {
+    if (this.stopped !== null) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<WorkerAnswerValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ id, request }, transfer);
+      } catch (error) {
+        // e.g. a parameter that cannot be cloned: only this request fails
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private answer(envelope: AnswerEnvelope): void {
+    const waiting = this.pending.get(envelope.id);
+    if (waiting === undefined) return;
+    this.pending.delete(envelope.id);
+    if (envelope.ok) waiting.resolve(envelope.value);
+    else waiting.reject(errorFromWire(envelope.error));
+  }
+
+  private stop(error: DatabaseWorkerStoppedError): void {
+    if (this.stopped !== null) return;
+    this.stopped = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** Starts a database worker. The page starts one and shares it between its sqlite and files ports. */
+export function startDatabaseWorker(): WorkerLink {
+  // Vite bundles the worker from this exact expression.
+  return new WorkerLink(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike);
+}
