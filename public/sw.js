@@ -1,0 +1,74 @@
+// Service worker of the web edition: keeps the app shell so the app opens without a network once it
+// has been visited. The server fills in the build's version and the shell's files when it serves this
+// script; each build therefore installs its own cache and drops the older ones.
+//
+// Never cached: the operator's pages, the configuration service and the map routes (live answers),
+// and anything not from our own origin.
+const BUILD_VERSION = '__BUILD_VERSION__';
+const SHELL_FILES = ['__SHELL_FILES__'];
+
+const CACHE = `bjbus-shell-${BUILD_VERSION}`;
+const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
+// Served without the server's help (no list filled in): cache what is fetched, precache nothing.
+const SHELL = SHELL_FILES.filter((path) => path !== '__SHELL_FILES__');
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('bjbus-shell-') && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isLive(url) {
+  return LIVE_PREFIXES.some((prefix) => url.pathname === prefix || url.pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`));
+}
+
+// The key a shell file is kept under: the metro page is opened with a random number after "?", and
+// the entry page with options such as ?platform=ios; the query does not change the file.
+function shellKey(url) {
+  if (url.pathname === '/' || url.pathname === '/index.html') return '/';
+  return url.pathname;
+}
+
+async function fromNetwork(request, key) {
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') {
+    const cache = await caches.open(CACHE);
+    await cache.put(key, response.clone());
+  }
+  return response;
+}
+
+async function networkFirst(request, key) {
+  try {
+    return await fromNetwork(request, key);
+  } catch (error) {
+    const cached = await caches.match(key, { cacheName: CACHE });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request, key) {
+  const cached = await caches.match(key, { cacheName: CACHE });
+  return cached ?? fromNetwork(request, key);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isLive(url) || url.pathname.endsWith('.db')) return;
+  const key = shellKey(url);
+  // Hashed bundles never change under their name; everything else is fetched fresh when possible, so
+  // a new build shows at once and the cached copy only stands in without a network.
+  event.respondWith(url.pathname.startsWith('/_app/') ? cacheFirst(request, key) : networkFirst(request, key));
+});

@@ -1,0 +1,119 @@
+// The map routes behind the browser's side of the map bridge. The service key stays here: it is added
+// to the outgoing request only, and scrubbed from anything we send back or log.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkEnvelope, MapServiceError, nearbyLines, placeTips, transitPlans } from './amap';
+
+export interface MapOptions {
+  readonly key: string;
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+}
+
+/** The bus-stop POI types: 150700 and its three small classes, named outright. */
+const busStopTypes = '150700|150701|150702|150703';
+/** Beijing's adcode: the form the input-tips search accepts for its city. */
+const beijingAdcode = '110000';
+const maxTipsKeyLength = 100;
+
+class BadRequest extends Error {
+  override readonly name = 'BadRequest';
+}
+
+class MapTimeout extends Error {
+  override readonly name = 'MapTimeout';
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const value = (request.query as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A coordinate as the app sends it (decimal text), written with at most six decimals. */
+function coordinate(request: FastifyRequest, name: string, limit: number): string {
+  const text = queryText(request, name);
+  if (text === '') throw new BadRequest(`缺少参数 ${name}`);
+  const value = Number(text);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw new BadRequest(`参数 ${name} 不是有效的坐标`);
+  return String(Number(value.toFixed(6)));
+}
+
+export function registerMapRoutes(app: FastifyInstance, options: MapOptions): void {
+  const scrub = (text: string): string => (options.key === '' ? text : text.split(options.key).join('***'));
+
+  async function ask(path: string, parameters: Record<string, string>): Promise<Record<string, unknown>> {
+    const url = new URL(path, options.baseUrl);
+    for (const [name, value] of Object.entries({ key: options.key, ...parameters, output: 'JSON' })) {
+      url.searchParams.set(name, value);
+    }
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: AbortSignal.timeout(options.timeoutMs), redirect: 'error' });
+    } catch (error) {
+      if ((error as Error).name === 'TimeoutError') throw new MapTimeout('地图服务响应超时');
+      throw new MapServiceError('地图服务暂时无法访问');
+    }
+    if (!response.ok) throw new MapServiceError(`地图服务暂时无法访问 (HTTP ${response.status})`);
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new MapServiceError('地图服务返回了无法识别的内容');
+    }
+    return checkEnvelope(body);
+  }
+
+  function route<T>(path: string, answer: (request: FastifyRequest) => Promise<T>) {
+    app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+      if (options.key === '') return reply.code(503).send({ error: '地图服务未配置' });
+      try {
+        return await answer(request);
+      } catch (error) {
+        const message = scrub((error as Error).message);
+        if (error instanceof BadRequest) return reply.code(400).send({ error: message });
+        const status = error instanceof MapTimeout ? 504 : error instanceof MapServiceError ? 502 : 500;
+        request.log.warn({ route: path, reason: message }, 'map request failed');
+        return reply.code(status).send({ error: status === 500 ? '地图服务出错' : message });
+      }
+    });
+  }
+
+  route('/api/map/nearby', async (request) => {
+    const longitude = coordinate(request, 'longitude', 180);
+    const latitude = coordinate(request, 'latitude', 90);
+    const answer = await ask('/v3/place/around', {
+      location: `${longitude},${latitude}`,
+      types: busStopTypes,
+      radius: '500',
+      sortrule: 'distance',
+      offset: '25',
+      page: '1',
+      extensions: 'base',
+    });
+    return { lineList: nearbyLines(answer) };
+  });
+
+  route('/api/map/tips', async (request) => {
+    const key = queryText(request, 'key');
+    // An emptied search field asks for nothing: no suggestions, and no call against the quota.
+    if (key === '') return { tips: [] };
+    if (key.length > maxTipsKeyLength) throw new BadRequest('搜索内容过长');
+    const answer = await ask('/v3/assistant/inputtips', { keywords: key, city: beijingAdcode, citylimit: 'true', datatype: 'all' });
+    return { tips: placeTips(answer) };
+  });
+
+  route('/api/map/route', async (request) => {
+    const origin = `${coordinate(request, 'originLongitude', 180)},${coordinate(request, 'originLatitude', 90)}`;
+    const destination = `${coordinate(request, 'destinationLongitude', 180)},${coordinate(request, 'destinationLatitude', 90)}`;
+    const answer = await ask('/v3/direction/transit/integrated', {
+      origin,
+      destination,
+      city: '010',
+      cityd: '010',
+      extensions: 'all',
+      strategy: '0',
+      nightflag: '0',
+    });
+    return { tips: transitPlans(answer) };
+  });
+}

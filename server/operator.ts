@@ -1,0 +1,188 @@
+// Forwarding of the bus operator's two real-time pages, and nothing else: the browser cannot reach the
+// operator's plain-HTTP site itself, and this must not become an open proxy.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import http from 'node:http';
+import https from 'node:https';
+
+/** The prefix under which the app addresses the operator on our own origin. */
+export const operatorPrefix = '/operator';
+
+const catalogueQuery = 'uSec=00000160&uSub=00000162';
+
+/** The query keys each action of the operator's ajax page takes: exactly these, each once. */
+const actionKeys: Readonly<Record<string, readonly string[]>> = {
+  getLineDir: ['selBLine'],
+  getDirStation: ['selBDir', 'selBLine'],
+  busTime: ['selBLine', 'selBDir', 'selBStop'],
+};
+
+/** Longest query we forward; real ones are well under 200 characters. */
+const maxQueryLength = 512;
+/** Largest operator answer we pass on; its pages are a few kilobytes. */
+const maxBodyBytes = 4 * 1024 * 1024;
+
+// A raw query value: unreserved and harmless sub-delimiter characters or percent escapes. "&" and "="
+// separate pairs, "#" never reaches a server, and anything else a browser would have escaped.
+const rawValue = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?]|%[0-9A-Fa-f]{2})*$/;
+
+export class OperatorRefusal extends Error {
+  override readonly name = 'OperatorRefusal';
+  constructor(
+    readonly statusCode: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function decodesAsUtf8(raw: string): boolean {
+  try {
+    decodeURIComponent(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks one request address (path and query exactly as the client sent them) and gives the path and
+ * query to ask the operator for. The query keeps its percent-encoding as received, so the operator sees
+ * the same UTF-8 bytes the app produced. Throws `OperatorRefusal` for anything but the two pages.
+ */
+export function operatorTarget(rawUrl: string): string {
+  const mark = rawUrl.indexOf('?');
+  const path = mark < 0 ? rawUrl : rawUrl.slice(0, mark);
+  const query = mark < 0 ? '' : rawUrl.slice(mark + 1);
+  if (query.length > maxQueryLength) throw new OperatorRefusal(400, 'query too long');
+  if (path === `${operatorPrefix}/home/fun_rtbus.php`) {
+    if (query !== catalogueQuery) throw new OperatorRefusal(400, 'unexpected query');
+    return `/home/fun_rtbus.php?${catalogueQuery}`;
+  }
+  if (path !== `${operatorPrefix}/home/ajax_rtbus_data.php`) throw new OperatorRefusal(404, 'not an operator page');
+
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new OperatorRefusal(400, 'malformed query');
+    return { key: pair.slice(0, eq), value: pair.slice(eq + 1) };
+  });
+  const [first, ...rest] = pairs;
+  if (first === undefined || first.key !== 'act') throw new OperatorRefusal(400, 'the query must start with act');
+  const keys = Object.hasOwn(actionKeys, first.value) ? actionKeys[first.value] : undefined;
+  if (keys === undefined) throw new OperatorRefusal(400, 'unknown action');
+  const seen = new Set<string>();
+  for (const { key, value } of rest) {
+    if (!keys.includes(key)) throw new OperatorRefusal(400, 'unexpected query key');
+    if (seen.has(key)) throw new OperatorRefusal(400, 'repeated query key');
+    seen.add(key);
+    if (!rawValue.test(value) || !decodesAsUtf8(value)) throw new OperatorRefusal(400, 'malformed query value');
+  }
+  if (seen.size !== keys.length) throw new OperatorRefusal(400, 'missing query key');
+  return `/home/ajax_rtbus_data.php?${query}`;
+}
+
+export interface OperatorAnswer {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly body: Buffer;
+}
+
+export class OperatorTimeout extends Error {
+  override readonly name = 'OperatorTimeout';
+}
+
+export class OperatorUnreachable extends Error {
+  override readonly name = 'OperatorUnreachable';
+}
+
+/**
+ * Asks the operator for one page with a fresh GET that carries nothing of the rider's: no cookies, no
+ * headers but Host. The time-out covers the whole exchange, so a site that stalls mid-body cannot hold
+ * our sockets. Fails with `OperatorTimeout` or `OperatorUnreachable`; any HTTP status is an answer.
+ */
+export function askOperator(origin: string, target: string, timeoutMs: number, agents: Agents): Promise<OperatorAnswer> {
+  const url = new URL(target, origin);
+  const secure = url.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    const request = (secure ? https : http).request(url, {
+      method: 'GET',
+      agent: secure ? agents.https : agents.http,
+      // Node adds Host and Connection itself; we add nothing.
+      headers: {},
+    });
+    const timer = setTimeout(() => {
+      request.destroy(new OperatorTimeout(`no complete answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error instanceof OperatorTimeout ? error : new OperatorUnreachable(error.message));
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBodyBytes) {
+          request.destroy(new OperatorUnreachable('answer too large'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: response.statusCode ?? 502, contentType: response.headers['content-type'], body: Buffer.concat(chunks) });
+      });
+      response.on('error', () => undefined); // reported through the request's own error event
+    });
+    request.end();
+  });
+}
+
+export interface Agents {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+export interface OperatorOptions {
+  readonly origin: string;
+  readonly timeoutMs: number;
+}
+
+/** Registers the forwarding routes under `operatorPrefix`. */
+export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOptions): void {
+  // Reused connections keep a burst of lookups from opening a socket each; capped so a slow operator
+  // cannot make us open hundreds.
+  const agents: Agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets: 32 }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 32 }),
+  };
+  app.addHook('onClose', async () => {
+    agents.http.destroy();
+    agents.https.destroy();
+  });
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    let target: string;
+    try {
+      target = operatorTarget(request.raw.url ?? '');
+    } catch (error) {
+      if (!(error instanceof OperatorRefusal)) throw error;
+      return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ error: error.message });
+    }
+    try {
+      const answer = await askOperator(options.origin, target, options.timeoutMs, agents);
+      reply.code(answer.status).header('cache-control', 'no-store');
+      // An answer without a type goes out as application/octet-stream (Fastify's choice for bytes).
+      if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
+      return reply.send(answer.body);
+    } catch (error) {
+      const timedOut = error instanceof OperatorTimeout;
+      request.log.warn({ target: target.split('?')[0], reason: (error as Error).message }, 'operator request failed');
+      return reply
+        .code(timedOut ? 504 : 502)
+        .type('application/json; charset=utf-8')
+        .send({ error: timedOut ? '公交服务响应超时' : '公交服务暂时无法访问' });
+    }
+  };
+  app.get(`${operatorPrefix}/*`, handler);
+  app.get(operatorPrefix, handler);
+}

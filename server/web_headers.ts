@@ -1,0 +1,50 @@
+// Headers of every answer: the content security policy and how long a browser may keep a file.
+
+/**
+ * What the app needs and nothing more: its own scripts (sqlite's wasm needs 'wasm-unsafe-eval'), its
+ * database worker, Ionic's inline styles, images from itself or made in the page, requests to its own
+ * origin, and the metro page in a frame, which the configuration may place on another host.
+ * No COOP/COEP: the app does not need cross-origin isolation, and it would block the framed page.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' http: https:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
+const hashedPrefix = '/_app/';
+
+/**
+ * The Cache-Control of a static file at `path` (the request's path, without query): a year and
+ * immutable for hashed bundles, revalidation on every use for everything whose name stays the same
+ * across builds (the entry page, shipped assets, the service worker, the metro page).
+ */
+export function cacheControlFor(path: string): string {
+  return path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Types that the generic table gets wrong or leaves out. */
+const typesByExtension: Readonly<Record<string, string>> = {
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.db': 'application/octet-stream',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+/** The Content-Type to insist on for `path`, when the generic one is not good enough. */
+export function contentTypeFor(path: string): string | undefined {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || path.indexOf('/', dot) >= 0) return undefined;
+  return typesByExtension[path.slice(dot).toLowerCase()];
+}

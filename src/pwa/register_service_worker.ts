@@ -1,0 +1,32 @@
+// Installs the web edition's service worker (public/sw.js), which keeps the app shell for offline use.
+
+type Env = Record<string, string | undefined>;
+
+const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
+
+/**
+ * Registers "/sw.js" once the page has loaded, so it never competes with start-up. Does nothing where
+ * service workers are unavailable (old browsers, insecure origins, the phone shell's file origin) and
+ * never throws: a failed registration is only logged. End-to-end builds leave the worker off unless
+ * the page address asks for it with "?sw", so journeys stay independent of a cache.
+ */
+export function registerServiceWorker(): void {
+  try {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    if (typeof window === 'undefined' || !window.isSecureContext) return;
+    if (window.location.protocol !== 'http:' && window.location.protocol !== 'https:') return;
+    // The phone shell serves the app from its own bundle; it needs no cache of ours.
+    const shell = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    if (shell?.isNativePlatform?.() === true) return;
+    if (env.MODE === 'e2e' && !new URLSearchParams(window.location.search).has('sw')) return;
+    const register = () => {
+      navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+        console.warn('service worker not registered:', error instanceof Error ? error.message : String(error));
+      });
+    };
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  } catch (error) {
+    console.warn('service worker not registered:', error instanceof Error ? error.message : String(error));
+  }
+}
