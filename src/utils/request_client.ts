@@ -22,6 +22,7 @@ export class MalformedOperatorAnswerError extends Error {
   }
 }
 
+/** True for a MalformedOperatorAnswerError (checked by name, so a second copy of this module agrees). */
 export function isMalformedOperatorAnswerError(error: unknown): error is MalformedOperatorAnswerError {
   return error instanceof Error && error.name === 'MalformedOperatorAnswerError';
 }
@@ -103,7 +104,8 @@ function decodeWithCharset(body: Uint8Array, contentType: string | null): string
 /**
  * Fetches the operator's catalogue page and writes "content :" + the page to the debug log; nothing
  * else is done with it. The body is decoded with the Content-Type's charset, Latin-1 when none is
- * named or the named one is unknown. Fails only when the request fails.
+ * named or the named one is unknown; malformed sequences become U+FFFD rather than failing, since the
+ * page is only logged. Fails only when the request fails.
  */
 export async function requestLines(): Promise<void> {
   const response = await get(kLinesPath);
