@@ -1,0 +1,135 @@
+import type { AppPlugin } from '@capacitor/app';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
+import type {
+  AppInfoPort,
+  LifecyclePort,
+  LifecycleState,
+  OrientationPort,
+  OsName,
+  PreferencesPort,
+  StatusBarPort,
+} from '../ports';
+
+export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set'>;
+export type AppEvents = Pick<AppPlugin, 'addListener' | 'getInfo'>;
+export type StatusBarControl = Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
+export type OrientationControl = Pick<ScreenOrientationPlugin, 'lock'>;
+
+/** Raised for a number the store cannot keep exactly (NaN and the infinities have no JSON form). */
+export class NonFiniteNumberError extends RangeError {
+  override readonly name = 'NonFiniteNumberError';
+}
+
+/** Raised when the stored text under a key is not a number (written by something else). */
+export class StoredValueNotANumberError extends TypeError {
+  override readonly name = 'StoredValueNotANumberError';
+}
+
+/**
+ * Real numbers in @capacitor/preferences, each stored as its JSON text: JavaScript writes the
+ * shortest text that reads back as the same double, so every finite number (and -0, written "-0")
+ * comes back exactly.
+ */
+export class CapacitorPreferences implements PreferencesPort {
+  constructor(private readonly store: PreferencesStore) {}
+
+  async getNumber(key: string): Promise<number | null> {
+    const { value } = await this.store.get({ key });
+    if (value === null || value === undefined) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
+    }
+    if (typeof parsed !== 'number') throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
+    return parsed;
+  }
+
+  async setNumber(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
+    await this.store.set({ key, value: Object.is(value, -0) ? '-0' : JSON.stringify(value) });
+  }
+}
+
+/**
+ * Application states from @capacitor/app. The plugin reports "active" (appStateChange true),
+ * "not active" (appStateChange false) and "pause"; their order differs by platform:
+ * - Android: pause (onPause) → 'inactive', then not active (onStop) → 'paused'; active (onResume).
+ * - iOS: not active (will resign active) → 'inactive', then pause (entered background) → 'paused';
+ *   active (became active).
+ * Active is always 'resumed'. Only changes are delivered: the app is in the foreground when the
+ * page starts, so the first "active" is not a return, and a repeated state is reported once.
+ * 'detached' is never reported (the page ends with the process).
+ */
+export class CapacitorLifecycle implements LifecyclePort {
+  private readonly listeners: ((state: LifecycleState) => void)[] = [];
+  private state: LifecycleState = 'resumed';
+
+  constructor(app: AppEvents, os: OsName) {
+    void app.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) this.move('resumed');
+      else this.move(os === 'android' ? 'paused' : 'inactive');
+    });
+    void app.addListener('pause', () => this.move(os === 'android' ? 'inactive' : 'paused'));
+  }
+
+  onStateChange(listener: (state: LifecycleState) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private move(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+/** "#RRGGBB" for an opaque colour, "#AARRGGBB" otherwise (the form Android's parser takes). */
+export function argbToHex(argb: number): string {
+  const value = argb >>> 0;
+  const alpha = value >>> 24;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
+  return alpha === 0xff ? `#${rgb}` : `#${alpha.toString(16).padStart(2, '0')}${rgb}`;
+}
+
+/**
+ * The status bar through @capacitor/status-bar: Style.Dark is the plugin's name for light text and
+ * symbols. Only Android has a status-bar background of its own; on iOS the page draws behind the
+ * bar, so only the style is set there.
+ */
+export class CapacitorStatusBar implements StatusBarPort {
+  constructor(
+    private readonly statusBar: StatusBarControl,
+    private readonly os: OsName,
+  ) {}
+
+  async setLightContent(backgroundArgb: number): Promise<void> {
+    await this.statusBar.setStyle({ style: Style.Dark });
+    if (this.os === 'android') await this.statusBar.setBackgroundColor({ color: argbToHex(backgroundArgb) });
+  }
+}
+
+/**
+ * Portrait through @capacitor/screen-orientation. The native projects already allow portrait only
+ * (Android: the activity's screenOrientation; iOS: portrait and upside-down in Info.plist), so the
+ * lock holds even before this call has been answered.
+ */
+export class CapacitorOrientation implements OrientationPort {
+  constructor(private readonly orientation: OrientationControl) {}
+
+  async lockPortrait(): Promise<void> {
+    await this.orientation.lock({ orientation: 'portrait' });
+  }
+}
+
+/** The version name of the installed app (Android versionName, iOS CFBundleShortVersionString). */
+export class CapacitorAppInfo implements AppInfoPort {
+  constructor(private readonly app: AppEvents) {}
+
+  async versionName(): Promise<string> {
+    return (await this.app.getInfo()).version;
+  }
+}
