@@ -1,3 +1,27 @@
-import { createRoot } from 'react-dom/client';
+// The entry point. Start-up issues every step in a fixed order and awaits none of them; the outside
+// services finish in the background while the frame is already shown.
+import { runApp } from './app/my_app';
+import { installPlatform } from './platform/install';
+import { platform } from './platform/platform';
+import { registerServiceWorker } from './pwa/register_service_worker';
+import * as amapUtil from './utils/amap_util';
+import * as installManager from './utils/install_manager';
+import { MyAppConfig } from './utils/my_app_config';
 
-createRoot(document.getElementById('root')!).render(<div>北京公交</div>);
+/**
+ * Starts the app. The platform binding comes first, since every later step reaches the world
+ * through it; after that nothing is awaited. The location request is chained on the map service
+ * start, so it goes out only after all later steps have been issued. Failures of the started
+ * operations are left to the runtime's default error handler (the console).
+ */
+export async function main(): Promise<void> {
+  const kind = await installPlatform();
+  void MyAppConfig.getInstance().request();
+  void amapUtil.initialize().then(() => amapUtil.requestLocation());
+  void platform().orientation.lockPortrait();
+  installManager.initialize();
+  runApp(document.getElementById('root')!);
+  if (kind === 'web') registerServiceWorker();
+}
+
+void main();

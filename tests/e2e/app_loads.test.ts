@@ -17,6 +17,6 @@ afterAll(async () => {
 
 it('serves the built app to a real browser', async () => {
   const { page, context } = await openPage(browser, server.origin + '/');
-  await expect.poll(() => page.locator('body').innerText()).toContain('北京公交');
+  await expect.poll(() => page.locator('body').innerText()).toContain('首页');
   await context.close();
 });

@@ -1,0 +1,52 @@
+// The app frame: Ionic in the look of the platform it runs as, a light theme whose only own value is
+// the primary colour, no title, and the navigation stack whose root is the root view.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { OsName } from '../platform/ports';
+import { platform } from '../platform/platform';
+import { argbToCss, primaryColor } from '../utils/color_util';
+import { MyRootView } from './my_root_view';
+import { NavigationStack } from './navigation';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './my_app.css';
+
+const root = () => <MyRootView />;
+
+/** The frame. Built once; `runApp` must have set Ionic up before it is rendered. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <NavigationStack root={root} />
+    </IonApp>
+  );
+}
+
+/** Sets Ionic's mode and the theme for `os`, then shows the frame in `container`. */
+export function runApp(container: HTMLElement): void {
+  const os = platform().os.name;
+  setupIonicReact({ mode: os === 'ios' ? 'ios' : 'md' });
+  applyTheme(document.documentElement, os);
+  document.title = '';
+  createRoot(container).render(<MyApp />);
+}
+
+/** Ionic's primary colour variables for the platform's primary colour, and the browser's bar colour. */
+export function applyTheme(element: HTMLElement, os: OsName): void {
+  const argb = primaryColor(os);
+  const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  // Ionic's own derivation: shade mixes 12% black in, tint 10% white.
+  const mix = (target: number, amount: number) => rgb.map((c) => Math.round(c + (target - c) * amount));
+  const css = (parts: number[]) => argbToCss((0xff000000 | (parts[0]! << 16) | (parts[1]! << 8) | parts[2]!) >>> 0);
+  const style = element.style;
+  style.setProperty('--ion-color-primary', argbToCss(argb));
+  style.setProperty('--ion-color-primary-rgb', rgb.join(', '));
+  style.setProperty('--ion-color-primary-contrast', '#ffffff');
+  style.setProperty('--ion-color-primary-contrast-rgb', '255, 255, 255');
+  style.setProperty('--ion-color-primary-shade', css(mix(0, 0.12)));
+  style.setProperty('--ion-color-primary-tint', css(mix(255, 0.1)));
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', argbToCss(argb));
+}

@@ -1,0 +1,36 @@
+// The root view: a page without a title bar, laid out inside the system's safe area, whose body is
+// the tab shell. It asks the operator's catalogue page each time the app returns to the foreground.
+import { IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { BottomNavigationView } from '../pages/bottom_navigation_view';
+import { platform } from '../platform/platform';
+import { requestLines } from '../utils/request_client';
+
+/** Runs `effect` once, when the component is first mounted; later renders' effects are ignored. */
+function useDidMount(effect: () => void): void {
+  const first = useRef(effect);
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    first.current();
+  }, []);
+}
+
+export function MyRootView() {
+  // Registered once for the life of the process; only a return to the foreground asks, never the
+  // first load, and every return asks exactly once.
+  useDidMount(() => {
+    platform().lifecycle.onStateChange((state) => {
+      if (state === 'resumed') void requestLines();
+    });
+  });
+
+  return (
+    <IonPage>
+      <div className="safe-area">
+        <BottomNavigationView />
+      </div>
+    </IonPage>
+  );
+}

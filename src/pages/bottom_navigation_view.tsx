@@ -1,0 +1,51 @@
+// The app's main screen: the three tab pages above an iOS-style tab bar. Home and favorites are
+// built once and stay mounted (hidden when not selected), so their state survives every switch;
+// the more page is built afresh each time its tab is selected. Only the tab bar changes the page:
+// there is no swiping and no sliding animation.
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+import { platform } from '../platform/platform';
+import { appColor, argbToCss } from '../utils/color_util';
+import { FavoritePage } from './favorite_page';
+import { HomePage } from './home_page';
+import { SettingPage } from './setting_page';
+
+type TabId = 'home' | 'favorite' | 'more';
+
+const unselectedColor = '#999999';
+
+export function BottomNavigationView() {
+  const [current, setCurrent] = useState<TabId>('home');
+  const barStyle = {
+    '--color': unselectedColor,
+    '--color-selected': argbToCss(appColor(platform().os.name)),
+  } as CSSProperties as Record<string, string>;
+
+  return (
+    <IonTabs onIonTabsWillChange={(event) => setCurrent(event.detail.tab as TabId)}>
+      <IonTab tab="home">
+        <HomePage />
+      </IonTab>
+      <IonTab tab="favorite">
+        <FavoritePage />
+      </IonTab>
+      <IonTab tab="more">{current === 'more' ? <SettingPage /> : null}</IonTab>
+      {/* iOS look on both platforms, whatever mode the rest of the app runs in. */}
+      <IonTabBar slot="bottom" mode="ios" selectedTab={current} style={barStyle}>
+        <IonTabButton tab="home" mode="ios">
+          <IonIcon icon={search} aria-hidden="true" />
+          <IonLabel>首页</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="favorite" mode="ios">
+          <IonIcon icon={current === 'favorite' ? star : starOutline} aria-hidden="true" />
+          <IonLabel>收藏</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="more" mode="ios">
+          <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+          <IonLabel>更多</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}

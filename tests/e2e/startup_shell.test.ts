@@ -1,0 +1,248 @@
+// Start-up, the app frame and the tab shell in Chromium, on both platform branches. Native channel
+// handlers are installed before the app starts, so the test sees exactly what start-up sent.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOperatorFixture, kLinesPagePath, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+
+let browser: Browser;
+let server: RunningServer;
+let operator: OperatorFixture;
+const open: AppPage[] = [];
+
+const shots = join(process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots'));
+
+beforeAll(async () => {
+  operator = await startOperatorFixture();
+  server = await startWebEdition({ operatorOrigin: operator.origin });
+  browser = await launchChromium();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const app of open) await app.context.close();
+  await browser?.close();
+  await server?.close();
+  await operator?.close();
+});
+
+type Mode = 'record' | 'fail-everything';
+
+/**
+ * Opens the app with recording handlers installed first. 'record': the location answers
+ * {"succeed": false} and every other method falls through to the browser stand-ins (all of them
+ * still recorded). 'fail-everything': every method of every channel fails.
+ */
+async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Promise<AppPage> {
+  const app = await openPage(browser, 'about:blank');
+  open.push(app);
+  await app.page.addInitScript((mode: Mode) => {
+    const fail = () => {
+      throw new Error('native side down');
+    };
+    const handlers =
+      mode === 'fail-everything'
+        ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
+        : { 'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) } };
+    globalThis.__nativeTestHooks = { calls: [], handlers };
+    globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
+  }, mode);
+  await app.page.goto(`${server.origin}/?platform=${platform}`);
+  await app.page.waitForFunction(() => document.querySelector('ion-tab-button.tab-selected') !== null);
+  return app;
+}
+
+const startupChannels = [
+  'com.lanternfox/amap_bridge',
+  'com.lanternfox~gdt_banner',
+  'com.lanternfox~admob_banner',
+  'com.lanternfox/stats_bridge',
+  'com.lanternfox/feedback_bridge',
+];
+
+async function startupCalls(page: Page): Promise<unknown[]> {
+  await page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'requestLocation'));
+  const calls = await page.evaluate(() => globalThis.__nativeTestHooks!.calls);
+  return calls.filter((c) => startupChannels.includes(c.channel));
+}
+
+/** The tab the bar shows as selected. */
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const selected = document.querySelectorAll('ion-tab-button.tab-selected');
+    return selected.length === 1 ? selected[0]!.getAttribute('tab') : null;
+  });
+}
+
+/** The tab whose page is shown (Ionic hides the others). */
+async function shownTab(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-tab')].filter((t) => !t.classList.contains('tab-hidden'));
+    return shown.length === 1 ? shown[0]!.tab : null;
+  });
+}
+
+async function tabColors(page: Page): Promise<Record<string, string>> {
+  return page.locator('ion-tab-button').evaluateAll((buttons) =>
+    Object.fromEntries(buttons.map((b) => [b.getAttribute('tab'), getComputedStyle(b).color])),
+  );
+}
+
+// Ionic keeps `tab` as a property of ion-tab, not an attribute; the page helpers find tabs by it.
+declare global {
+  function tabElement(tab: string): HTMLIonTabElement | undefined;
+}
+
+/** Tags the DOM node of a tab's page, so a rebuilt page (a new node) is told from a kept one. */
+async function tagPage(page: Page, tab: string): Promise<void> {
+  await page.evaluate((tab) => tabElement(tab)!.firstElementChild!.setAttribute('data-kept', 'yes'), tab);
+}
+
+async function pageTagged(page: Page, tab: string): Promise<boolean> {
+  return page.evaluate((tab) => tabElement(tab)?.firstElementChild?.getAttribute('data-kept') === 'yes', tab);
+}
+
+async function pageCount(page: Page, tab: string): Promise<number> {
+  return page.evaluate((tab) => tabElement(tab)!.childElementCount, tab);
+}
+
+async function tap(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect.poll(() => selectedTab(page)).toBe(tab);
+  await expect.poll(() => shownTab(page)).toBe(tab);
+}
+
+describe.each([
+  {
+    platform: 'android',
+    mode: 'md',
+    primary: '#2196f3',
+    selected: 'rgb(35, 150, 243)',
+    expected: [
+      { channel: 'com.lanternfox/amap_bridge', method: 'initialize', args: { apiKey: '', city: '北京', searchRadius: '500.0' } },
+      { channel: 'com.lanternfox~gdt_banner', method: 'initialize', args: { gdtAppID: '' } },
+      { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
+      { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
+      { channel: 'com.lanternfox/amap_bridge', method: 'requestLocation' },
+    ],
+  },
+  {
+    platform: 'ios',
+    mode: 'ios',
+    primary: '#44a069',
+    selected: 'rgb(68, 160, 105)',
+    // The e2e build carries no keys: the build's settings are all empty.
+    expected: [
+      { channel: 'com.lanternfox/amap_bridge', method: 'initialize', args: { apiKey: '', city: '北京', searchRadius: '500.0' } },
+      { channel: 'com.lanternfox~admob_banner', method: 'initialize', args: { admobAppID: '' } },
+      { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
+      { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
+      { channel: 'com.lanternfox/amap_bridge', method: 'requestLocation' },
+    ],
+  },
+] as const)('?platform=$platform', ({ platform, mode, primary, selected, expected }) => {
+  it('sends the start-up calls in order with their exact maps, location last', async () => {
+    const { page } = await startApp(platform);
+    expect(await startupCalls(page)).toEqual(expected);
+  });
+
+  it('runs the frame in the platform look, with the shell on 首页 in an iOS-style bar', async () => {
+    const { page } = await startApp(platform);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(mode);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe(primary);
+    expect(await page.title()).toBe('');
+    expect(await selectedTab(page)).toBe('home');
+    await expect.poll(() => page.locator('ion-tab-bar').evaluate((bar) => bar.classList.contains('ios'))).toBe(true);
+    expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['首页', '收藏', '更多']);
+    expect(await page.locator('ion-tab-button ion-icon').evaluateAll((icons) => icons.map((i) => (i as HTMLIonIconElement).icon))).toEqual([
+      search,
+      starOutline,
+      ellipsisHorizontal,
+    ]);
+    await expect.poll(() => tabColors(page)).toEqual({ home: selected, favorite: 'rgb(153, 153, 153)', more: 'rgb(153, 153, 153)' });
+    expect(await shownTab(page)).toBe('home');
+    await page.screenshot({ path: join(shots, `shell-${platform}.png`) });
+
+    await tap(page, 'favorite');
+    expect(await page.locator('ion-tab-button[tab="favorite"] ion-icon').evaluate((i) => (i as HTMLIonIconElement).icon)).toBe(star);
+    await expect.poll(() => tabColors(page)).toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
+    await page.screenshot({ path: join(shots, `shell-${platform}-favorites.png`) });
+  });
+});
+
+describe('tab shell', () => {
+  it('keeps home and favorites across switches and builds the more page afresh', async () => {
+    const { page } = await startApp('android');
+    await tagPage(page, 'home');
+    await tap(page, 'favorite');
+    await tagPage(page, 'favorite');
+    await tap(page, 'home');
+    await tap(page, 'favorite');
+    expect(await pageTagged(page, 'favorite')).toBe(true);
+    expect(await pageTagged(page, 'home')).toBe(true);
+
+    await tap(page, 'more');
+    await expect.poll(() => pageCount(page, 'more')).toBe(1);
+    await tagPage(page, 'more');
+    await tap(page, 'home');
+    expect(await pageCount(page, 'more')).toBe(0);
+    await tap(page, 'more');
+    await expect.poll(() => pageCount(page, 'more')).toBe(1);
+    expect(await pageTagged(page, 'more')).toBe(false);
+    expect(await pageTagged(page, 'favorite')).toBe(true);
+  });
+
+  it('tapping the selected tab again, or swiping across a page, changes nothing', async () => {
+    const { page } = await startApp('ios');
+    await tagPage(page, 'home');
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await page.mouse.move(350, 400);
+    await page.mouse.down();
+    await page.mouse.move(30, 400, { steps: 10 });
+    await page.mouse.up();
+    expect(await selectedTab(page)).toBe('home');
+    expect(await shownTab(page)).toBe('home');
+    expect(await pageTagged(page, 'home')).toBe(true);
+  });
+
+  it('shows the shell and switches tabs when every native side fails', async () => {
+    const { page, consoleLines } = await startApp('android', 'fail-everything');
+    expect(await selectedTab(page)).toBe('home');
+    await tap(page, 'favorite');
+    expect(await page.evaluate(() => tabElement('favorite')!.innerText)).toContain('收藏');
+    // The failures went to the default error handler rather than being swallowed.
+    expect(consoleLines.some((line) => line.includes('native side down'))).toBe(true);
+  });
+});
+
+describe('return to the foreground', () => {
+  async function setVisible(page: Page, visible: boolean): Promise<void> {
+    await page.evaluate((visible) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  }
+
+  it('asks the catalogue page exactly once per return, never on first load', async () => {
+    const { page } = await startApp('android');
+    const linesRequests = () => operator.requests.filter((r) => r.path === kLinesPagePath).length;
+    const before = linesRequests();
+    // Give start-up time to issue anything it would (it should issue no catalogue request).
+    await page.waitForTimeout(300);
+    expect(linesRequests()).toBe(before);
+
+    for (let round = 1; round <= 2; round += 1) {
+      await setVisible(page, false);
+      await page.waitForTimeout(100);
+      expect(linesRequests()).toBe(before + round - 1);
+      await setVisible(page, true);
+      await expect.poll(linesRequests).toBe(before + round);
+    }
+    await page.waitForTimeout(300);
+    expect(linesRequests()).toBe(before + 2);
+  });
+});
