@@ -27,11 +27,17 @@ export class UpgradeNoticeError extends TypeError {
   override readonly name = 'UpgradeNoticeError';
 }
 
+/** Seconds that must pass, strictly, before the upgrade invitation opens again for a version. */
 export const upgradeThrottleSeconds = 86400;
+/** Seconds of the waiting period before (and between) rating invitations of a version. */
 export const rateWaitingSeconds = 259200;
+/** Length of a review window, across versions (non-Android only). */
 export const reviewWindowSeconds = 31536000;
+/** Platform review prompts asked for per window; later runs open the rating dialog. */
 export const reviewPromptsPerWindow = 3;
+/** The upgrade dialog's text when the notice has no "tips". */
 export const defaultUpgradeText = '新版发布了，赶紧升级吧~';
+/** Stored keys of the review window's start (Double) and of its count (Int). */
 export const reviewDateKey = 'request_review_store_date_key';
 export const reviewCountKey = 'request_review_store_value_key';
 
