@@ -9,8 +9,8 @@ const SHELL_FILES = ['__SHELL_FILES__'];
 
 const CACHE = `bjbus-shell-${BUILD_VERSION}`;
 const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
-// Served without the server's help (no list filled in): cache what is fetched, precache nothing.
-const SHELL = SHELL_FILES.filter((path) => path !== '__SHELL_FILES__');
+// Served without the server's help (nothing filled in): cache what is fetched, precache nothing.
+const SHELL = BUILD_VERSION.startsWith('__') ? [] : SHELL_FILES;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -1,0 +1,99 @@
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServiceWorker } from '../../../server/service_worker';
+import { startTestServer, type TestServer } from './server_support';
+
+const files = {
+  'index.html': '<!doctype html><title>北京公交</title>',
+  '_app/main-abc123.js': 'console.log(1)',
+  '_app/sqlite3-def456.wasm': Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  '_app/main-abc123.css': 'body{}',
+  'assets/kelvar.db': Uint8Array.from([0x53, 0x51, 0x4c]),
+  'assets/appconfig.json': '{"appversion":1}',
+  'assets/icons/bt_transit_bus.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
+  'manifest.webmanifest': '{"name":"北京公交"}',
+  'bj_metro.html': '<!doctype html><title>北京地铁线路图</title>',
+  'metro/bj_metro.js': '1',
+  'sw.js': readFileSync('public/sw.js', 'utf8'),
+};
+
+describe('static files of the build', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, files);
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/_app/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/_app/main-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/_app/sqlite3-def456.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/kelvar.db', 'application/octet-stream', 'no-cache'],
+    ['/assets/appconfig.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/assets/icons/bt_transit_bus.png', 'image/png', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/bj_metro.html?381', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('%s is served as %s with Cache-Control %s', async (url, type, cacheControl) => {
+    const response = await server.app.inject(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends the content security policy and no cross-origin isolation headers', async () => {
+    for (const url of ['/', '/bj_metro.html', '/corvelv2', '/api/map/tips?key=a', '/missing']) {
+      const response = await server.app.inject(url);
+      const policy = String(response.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("worker-src 'self'");
+      expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+      expect(policy).toContain("img-src 'self' data: blob:");
+      expect(policy).toContain("connect-src 'self'");
+      expect(policy).toContain("frame-src 'self' http: https:");
+      expect(policy).not.toMatch(/'unsafe-eval'|\*/);
+      expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
+      expect(response.headers['cross-origin-embedder-policy']).toBeUndefined();
+    }
+  });
+
+  it.each(['/missing', '/../package.json', '/%2e%2e/package.json', '/_app/', '/assets/../../etc/passwd'])('answers 404 for %s', async (url) => {
+    expect((await server.app.inject(url)).statusCode).toBe(404);
+  });
+});
+
+describe('the service worker script', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, files);
+  });
+  afterAll(async () => server?.close());
+
+  it('lists the app shell but not the catalogue database or live routes', async () => {
+    const script = await buildServiceWorker(server.distDir);
+    expect(script.shell).toEqual(
+      expect.arrayContaining(['/', '/bj_metro.html', '/manifest.webmanifest', '/_app/main-abc123.js', '/_app/sqlite3-def456.wasm', '/assets/appconfig.json', '/metro/bj_metro.js']),
+    );
+    expect(script.shell.filter((path) => path.endsWith('.db') || path.startsWith('/operator') || path.startsWith('/api'))).toEqual([]);
+    expect(script.source).toContain(JSON.stringify(script.version));
+    expect(script.source).not.toContain('__BUILD_VERSION__');
+    expect(script.source).not.toContain('__SHELL_FILES__');
+  });
+
+  it('gets a new version when the build changes, and serves it without a restart', async () => {
+    const before = (await server.app.inject('/sw.js')).body;
+    const index = join(server.distDir, 'index.html');
+    writeFileSync(index, '<!doctype html><title>北京公交 2</title>');
+    const later = new Date(Date.now() + 5000);
+    utimesSync(index, later, later);
+    const after = (await server.app.inject('/sw.js')).body;
+    expect(after).not.toBe(before);
+    const version = (source: string) => /const BUILD_VERSION = "([0-9a-f]+)"/.exec(source)?.[1];
+    expect(version(before)).toMatch(/^[0-9a-f]{16}$/);
+    expect(version(after)).toMatch(/^[0-9a-f]{16}$/);
+    expect(version(after)).not.toBe(version(before));
+  });
+});
