@@ -27,7 +27,11 @@ export interface ViewFrame {
 /** The Capacitor plugin that carries every named channel and the embedded native views. */
 export interface NativeChannelsPlugin {
   invoke(payload: InvokePayload): Promise<InvokeAnswer>;
-  createView(options: { viewType: string; params: Record<string, string>; frame: ViewFrame }): Promise<{ viewId: number }>;
+  createView(options: {
+    viewType: string;
+    params: Record<string, string>;
+    frame: ViewFrame;
+  }): Promise<{ viewId: number }>;
   setViewFrame(options: { viewId: number; frame: ViewFrame }): Promise<void>;
   disposeView(options: { viewId: number }): Promise<void>;
 }
@@ -63,13 +67,16 @@ export function toWireValue(value: unknown, where = 'args'): unknown {
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new UnsupportedChannelValueError(`${where}: ${value} has no JSON form`);
+      if (!Number.isFinite(value))
+        throw new UnsupportedChannelValueError(`${where}: ${value} has no JSON form`);
       return value;
     case 'object': {
       if (Array.isArray(value)) return value.map((item, i) => toWireValue(item, `${where}[${i}]`));
       const prototype: unknown = Object.getPrototypeOf(value);
       if (prototype !== Object.prototype && prototype !== null) {
-        throw new UnsupportedChannelValueError(`${where}: a ${value.constructor?.name ?? 'non-plain object'} cannot be sent`);
+        throw new UnsupportedChannelValueError(
+          `${where}: a ${value.constructor?.name ?? 'non-plain object'} cannot be sent`,
+        );
       }
       const out: Record<string, unknown> = {};
       for (const [key, item] of Object.entries(value)) out[key] = toWireValue(item, `${where}.${key}`);
@@ -83,7 +90,10 @@ export function toWireValue(value: unknown, where = 'args'): unknown {
 function errorDetails(error: unknown): { message: string; code: string | undefined } {
   if (typeof error === 'object' && error !== null) {
     const { message, code } = error as { message?: unknown; code?: unknown };
-    return { message: typeof message === 'string' ? message : String(error), code: typeof code === 'string' ? code : undefined };
+    return {
+      message: typeof message === 'string' ? message : String(error),
+      code: typeof code === 'string' ? code : undefined,
+    };
   }
   return { message: String(error), code: undefined };
 }
@@ -98,7 +108,8 @@ export class CapacitorChannelTransport implements ChannelTransport {
   constructor(private readonly plugin: Pick<NativeChannelsPlugin, 'invoke'>) {}
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const payload: InvokePayload = args === undefined ? { channel, method } : { channel, method, args: toWireValue(args) };
+    const payload: InvokePayload =
+      args === undefined ? { channel, method } : { channel, method, args: toWireValue(args) };
     let answer: InvokeAnswer | undefined;
     try {
       answer = await this.plugin.invoke(payload);
@@ -115,7 +126,9 @@ export class CapacitorChannelTransport implements ChannelTransport {
  * native side lays its view over the WebView at `frame` and keeps it there until disposed.
  */
 export class CapacitorNativeViews {
-  constructor(private readonly plugin: Pick<NativeChannelsPlugin, 'createView' | 'setViewFrame' | 'disposeView'>) {}
+  constructor(
+    private readonly plugin: Pick<NativeChannelsPlugin, 'createView' | 'setViewFrame' | 'disposeView'>,
+  ) {}
 
   /** Creates the view and answers its numeric id. `params` go over unchanged (text to text). */
   async create(viewType: string, params: Record<string, string>, frame: ViewFrame): Promise<number> {

@@ -44,12 +44,14 @@ export class CapacitorPreferences implements PreferencesPort {
     } catch {
       throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
     }
-    if (typeof parsed !== 'number') throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
+    if (typeof parsed !== 'number')
+      throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
     return parsed;
   }
 
   async setNumber(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
+    if (!Number.isFinite(value))
+      throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
     await this.store.set({ key, value: Object.is(value, -0) ? '-0' : JSON.stringify(value) });
   }
 }

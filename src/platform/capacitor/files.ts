@@ -61,12 +61,15 @@ export class CapacitorFiles implements FilesPort {
     const name = databaseNameForPath(path);
     const shipped = await this.readAsset(`assets/databases/${name}.db`);
     if (!sameBytes(shipped, bytes)) {
-      throw new UnsupportedFileWriteError(`${path}: only the shipped database "${name}.db" can be written on the phone`);
+      throw new UnsupportedFileWriteError(
+        `${path}: only the shipped database "${name}.db" can be written on the phone`,
+      );
     }
     // Overwrite: a write replaces the whole file. The bundle's databases folder holds only
     // databases the app places this way (scripts/build_phone.mjs puts them there).
     await this.plugin.copyFromAssets({ overwrite: true });
-    if (!(await this.exists(path))) throw new UnsupportedFileWriteError(`${path}: the copy from the bundle did not create it`);
+    if (!(await this.exists(path)))
+      throw new UnsupportedFileWriteError(`${path}: the copy from the bundle did not create it`);
   }
 
   async readAsset(assetPath: string): Promise<Uint8Array> {

@@ -6,13 +6,29 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import type { OsName, Platform } from '../ports';
 import { ConsoleLog, WebClock, WebRandom } from '../web/device';
-import { CapacitorChannelTransport, CapacitorNativeViews, NATIVE_CHANNELS_PLUGIN, type NativeChannelsPlugin } from './channels';
-import { CapacitorAppInfo, CapacitorLifecycle, CapacitorOrientation, CapacitorPreferences, CapacitorStatusBar } from './device';
+import {
+  CapacitorChannelTransport,
+  CapacitorNativeViews,
+  NATIVE_CHANNELS_PLUGIN,
+  type NativeChannelsPlugin,
+} from './channels';
+import {
+  CapacitorAppInfo,
+  CapacitorLifecycle,
+  CapacitorOrientation,
+  CapacitorPreferences,
+  CapacitorStatusBar,
+} from './device';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
 import { CapacitorSqlite } from './sqlite';
 
-export { CapacitorChannelTransport, CapacitorNativeViews, NativeChannelError, UnsupportedChannelValueError } from './channels';
+export {
+  CapacitorChannelTransport,
+  CapacitorNativeViews,
+  NativeChannelError,
+  UnsupportedChannelValueError,
+} from './channels';
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
 export { UnsupportedPathError } from './database_location';
 export { UnsupportedSqlValueError } from './sqlite';
@@ -36,7 +52,8 @@ export function capacitorNativeViews(): CapacitorNativeViews {
  */
 export function createCapacitorPlatform(): Platform {
   const name = Capacitor.getPlatform();
-  if (name !== 'android' && name !== 'ios') throw new NotANativePlatformError(`the phone platform needs Android or iOS, not "${name}"`);
+  if (name !== 'android' && name !== 'ios')
+    throw new NotANativePlatformError(`the phone platform needs Android or iOS, not "${name}"`);
   const os: OsName = name;
   return {
     os: { name: os },

@@ -6,7 +6,13 @@ import { databaseNameForPath } from './database_location';
 /** The part of @capacitor-community/sqlite's plugin this adapter uses. */
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  'checkConnectionsConsistency' | 'createConnection' | 'open' | 'closeConnection' | 'execute' | 'run' | 'query'
+  | 'checkConnectionsConsistency'
+  | 'createConnection'
+  | 'open'
+  | 'closeConnection'
+  | 'execute'
+  | 'run'
+  | 'query'
 >;
 
 /** Raised for a parameter the plugin cannot carry the same way on both platforms (blobs). */
@@ -39,9 +45,13 @@ function rowsOf(values: unknown[] | undefined): SqlRow[] {
   const first = list[0];
   if (first !== undefined && Array.isArray(first['ios_columns'])) {
     const columns = first['ios_columns'] as string[];
-    return list.slice(1).map((row) => Object.fromEntries(columns.map((column) => [column, cell(row[column])])));
+    return list
+      .slice(1)
+      .map((row) => Object.fromEntries(columns.map((column) => [column, cell(row[column])])));
   }
-  return list.map((row) => Object.fromEntries(Object.entries(row).map(([column, value]) => [column, cell(value)])));
+  return list.map((row) =>
+    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, cell(value)])),
+  );
 }
 
 /**
@@ -57,16 +67,34 @@ class DirectExecutor implements SqlExecutor {
   ) {}
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    await this.plugin.run({ database: this.database, statement: sql, values: bind(params), transaction: false, readonly: false, returnMode: 'no' });
+    await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values: bind(params),
+      transaction: false,
+      readonly: false,
+      returnMode: 'no',
+    });
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const answer = await this.plugin.query({ database: this.database, statement: sql, values: bind(params), readonly: false, isSQL92: true });
+    const answer = await this.plugin.query({
+      database: this.database,
+      statement: sql,
+      values: bind(params),
+      readonly: false,
+      isSQL92: true,
+    });
     return rowsOf(answer.values);
   }
 
   async control(statement: 'BEGIN EXCLUSIVE' | 'COMMIT' | 'ROLLBACK'): Promise<void> {
-    await this.plugin.execute({ database: this.database, statements: statement, transaction: false, readonly: false });
+    await this.plugin.execute({
+      database: this.database,
+      statements: statement,
+      transaction: false,
+      readonly: false,
+    });
   }
 }
 
@@ -123,15 +151,25 @@ export class CapacitorSqlite implements SqlitePort {
     const database = databaseNameForPath(path);
     // A reload of the WebView leaves the native side's connections open while this side forgets
     // them; keep only the ones this process opened, or the connection below cannot be made.
-    await this.plugin.checkConnectionsConsistency({ dbNames: [...this.opened], openModes: this.opened.map(() => 'RW') });
-    await this.plugin.createConnection({ database, version: options.version, encrypted: false, mode: 'no-encryption', readonly: false });
+    await this.plugin.checkConnectionsConsistency({
+      dbNames: [...this.opened],
+      openModes: this.opened.map(() => 'RW'),
+    });
+    await this.plugin.createConnection({
+      database,
+      version: options.version,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
     try {
       await this.plugin.open({ database, readonly: false });
       const direct = new DirectExecutor(this.plugin, database);
       const [row] = await direct.query('PRAGMA user_version');
       const userVersion = Number(row?.['user_version'] ?? 0);
       if (userVersion === 0 && options.onCreate) await options.onCreate(direct);
-      if (userVersion !== options.version) await direct.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      if (userVersion !== options.version)
+        await direct.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
       const db = new CapacitorDatabase(path, direct);
       this.opened.push(database);
       if (options.onOpen) await options.onOpen(db);

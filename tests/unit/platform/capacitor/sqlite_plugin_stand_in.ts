@@ -127,7 +127,12 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     if (!this.iosRows) return { values: rows };
     const columns = statement.columns().map((column) => column.name);
     // iOS dictionaries have no key order: hand the keys back reversed to show the reorder works.
-    return { values: [{ ios_columns: columns }, ...rows.map((row) => Object.fromEntries(Object.entries(row).reverse()))] };
+    return {
+      values: [
+        { ios_columns: columns },
+        ...rows.map((row) => Object.fromEntries(Object.entries(row).reverse())),
+      ],
+    };
   }
 
   async isDatabase(options: capSQLiteOptions): Promise<capSQLiteResult> {
@@ -137,7 +142,8 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
 
   async copyFromAssets(options: capSQLiteFromAssetsOptions): Promise<void> {
     this.calls.push({ method: 'copyFromAssets', options });
-    if (!existsSync(this.assetsDatabasesDir)) throw new Error('Folder public/assets/databases does not exist or is empty');
+    if (!existsSync(this.assetsDatabasesDir))
+      throw new Error('Folder public/assets/databases does not exist or is empty');
     for (const name of readdirSync(this.assetsDatabasesDir).filter((n) => n.endsWith('.db'))) {
       const target = this.fileOf(name.slice(0, -3));
       if (!existsSync(target) || options.overwrite) copyFileSync(join(this.assetsDatabasesDir, name), target);
