@@ -2,6 +2,7 @@
 // opener when closed; `push` resolves with the result the pushed screen handed to `pop`.
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
+import './navigation.css';
 
 export interface Navigation {
   /**

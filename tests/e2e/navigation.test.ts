@@ -1,0 +1,59 @@
+// The navigation stack in Chromium: pushed pages keep hook state, see the stack's context, and
+// hand their result back to the push that opened them, however they were closed.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { NavigationProbe } from './probes/navigation';
+
+declare global {
+  var __navigationProbe: NavigationProbe | undefined;
+}
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startWebEdition();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function probePage(): Promise<Page> {
+  const { page } = await openPage(browser, server.origin + '/tests/e2e/probes/navigation.html');
+  await page.waitForFunction(() => globalThis.__navigationProbe !== undefined && document.querySelector('[data-page="root"]') !== null);
+  return page;
+}
+
+const settled = (page: Page) => page.evaluate(() => globalThis.__navigationProbe!.settled);
+const visible = (page: Page, label: string) => page.locator(`[data-page="${label}"]`);
+
+it('a pushed page keeps its state and hands its result to the push on pop', async () => {
+  const page = await probePage();
+  void page.evaluate(() => void globalThis.__navigationProbe!.pushCounter('A'));
+  await visible(page, 'A').locator('[data-action="count"]').click();
+  await visible(page, 'A').locator('[data-action="count"]').click();
+  await expect.poll(() => visible(page, 'A').locator('[data-action="count"]').innerText()).toBe('A:2');
+  await visible(page, 'A').locator('[data-action="pop"]').click();
+  await expect.poll(() => settled(page)).toEqual([{ label: 'A', result: 'A closed at 2' }]);
+  await expect.poll(() => visible(page, 'A').count()).toBe(0);
+  await page.context().close();
+});
+
+it('nested pages settle one by one; the back button settles with no result', async () => {
+  const page = await probePage();
+  void page.evaluate(() => void globalThis.__navigationProbe!.pushCounter('A'));
+  await visible(page, 'A').locator('[data-action="push"]').click();
+  await visible(page, 'A+').locator('[data-action="count"]').waitFor();
+  await visible(page, 'A+').locator('ion-back-button').click();
+  await expect.poll(() => settled(page)).toEqual([{ label: 'A+', result: undefined }]);
+  await visible(page, 'A').locator('[data-action="pop"]').click();
+  await expect.poll(() => settled(page)).toEqual([
+    { label: 'A+', result: undefined },
+    { label: 'A', result: 'A closed at 0' },
+  ]);
+  await page.context().close();
+});
