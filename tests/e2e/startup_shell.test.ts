@@ -13,7 +13,7 @@ let server: RunningServer;
 let operator: OperatorFixture;
 const open: AppPage[] = [];
 
-const shots = join(process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots'));
+const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
 
 beforeAll(async () => {
   operator = await startOperatorFixture();

@@ -1,0 +1,68 @@
+// The web edition's feedback form in Chromium: a sheet over the app that mails the typed text.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { FeedbackProbe } from './probes/feedback';
+
+declare global {
+  var __feedbackProbe: FeedbackProbe | undefined;
+}
+
+let browser: Browser;
+let server: RunningServer;
+const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
+
+beforeAll(async () => {
+  server = await startWebEdition();
+  browser = await launchChromium();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function probePage(): Promise<Page> {
+  const { page } = await openPage(browser, server.origin + '/tests/e2e/probes/feedback.html');
+  await page.waitForFunction(() => globalThis.__feedbackProbe !== undefined);
+  return page;
+}
+
+const answers = (page: Page) => page.evaluate(() => globalThis.__feedbackProbe!.answers);
+const sheet = (page: Page) => page.getByRole('dialog', { name: '意见反馈' });
+
+it('"取消" closes the sheet and answers that nothing was sent', async () => {
+  const page = await probePage();
+  await page.evaluate(() => globalThis.__feedbackProbe!.open({ extInfo: {} }));
+  await sheet(page).getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => answers(page)).toEqual([{ submitted: false }]);
+  expect(await sheet(page).count()).toBe(0);
+  expect(await page.evaluate(() => globalThis.__feedbackProbe!.openedUrls)).toEqual([]);
+  await page.context().close();
+});
+
+it('"提交" mails the typed text with the extra information and answers with it', async () => {
+  const page = await probePage();
+  // Two taps while the form is open give one form, and both callers get its answer.
+  await page.evaluate(() => {
+    globalThis.__feedbackProbe!.open({ extInfo: { linename: '1路' } });
+    globalThis.__feedbackProbe!.open({ extInfo: { linename: '1路' } });
+  });
+  expect(await sheet(page).count()).toBe(1);
+  const submit = sheet(page).getByRole('button', { name: '提交' });
+  expect(await submit.isDisabled()).toBe(true);
+  await sheet(page).locator('textarea').fill('到站时间不准');
+  await page.screenshot({ path: join(shots, 'feedback-sheet.png') });
+  await submit.click();
+  const answer = { submitted: true, content: '到站时间不准' };
+  await expect.poll(() => answers(page)).toEqual([answer, answer]);
+  const [url] = await page.evaluate(() => globalThis.__feedbackProbe!.openedUrls);
+  const mail = new URL(url!);
+  expect(mail.protocol).toBe('mailto:');
+  expect(mail.pathname).toBe('feedback@example.com');
+  expect(mail.searchParams.get('body')).toBe('到站时间不准\n\nlinename: 1路');
+  await page.context().close();
+});

@@ -1,0 +1,26 @@
+// The browser's feedback form on its own: the test opens it as the channel would and reads the
+// answer and the mail link it opened.
+import { createFeedbackBridgeWebHandler } from '../../../src/native/web/feedback_bridge';
+
+export interface FeedbackProbe {
+  /** Calls "openFeedback" with `args`; the answer lands in `answers`. */
+  open(args: unknown): void;
+  readonly answers: unknown[];
+  readonly openedUrls: string[];
+}
+
+declare global {
+  var __feedbackProbe: FeedbackProbe | undefined;
+}
+
+const openedUrls: string[] = [];
+const answers: unknown[] = [];
+const handler = createFeedbackBridgeWebHandler({ email: 'feedback@example.com', openUrl: (url) => openedUrls.push(url) });
+
+globalThis.__feedbackProbe = {
+  answers,
+  openedUrls,
+  open(args) {
+    void Promise.resolve(handler['openFeedback']!(args)).then((answer) => answers.push(answer));
+  },
+};
