@@ -1,0 +1,102 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { e2eDistDir } from './dist_dir';
+import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const policyComplaint = /Content Security Policy|Refused to/;
+
+describe('the built app under our server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startWebEdition({ logLevel: 'warn' });
+  });
+  afterAll(async () => server?.close());
+
+  it('starts without a single security-policy complaint', async () => {
+    const { page, context, consoleLines } = await openPage(browser, `${server.origin}/`);
+    await expect.poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect(consoleLines.filter((line) => policyComplaint.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('serves the sqlite wasm of the build as application/wasm, cached for good', async () => {
+    const wasm = readdirSync(join(e2eDistDir(), '_app')).find((name) => name.endsWith('.wasm'));
+    expect(wasm).toBeDefined();
+    const response = await fetch(`${server.origin}/_app/${wasm}`);
+    expect(response.headers.get('content-type')).toBe('application/wasm');
+    expect(response.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it('shows the metro map: every line with its colour, zoomable', async () => {
+    const { page, context, consoleLines } = await openPage(browser, `${server.origin}/bj_metro.html?123`);
+    await page.waitForSelector('#map svg');
+    const legend = await page.locator('#legend .chip').allInnerTexts();
+    expect(legend).toEqual(expect.arrayContaining(['1号线/八通线', '2号线', '10号线', '首都机场线']));
+    expect(await page.locator('#map svg').count()).toBe(legend.length);
+    await expect.poll(() => page.locator('#map').innerText()).toContain('西直门');
+    const width = () => page.locator('#map svg').first().evaluate((svg) => svg.getBoundingClientRect().width);
+    const before = await width();
+    await page.click('#zoom-in');
+    expect(await width()).toBeGreaterThan(before * 1.2);
+    await page.screenshot({ path: join(e2eDistDir(), 'metro_page.png') });
+    expect(consoleLines.filter((line) => policyComplaint.test(line) || /Failed to load/.test(line))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the installed web edition', () => {
+  it('opens the app and the metro page without a network once visited, but never serves live answers from cache', async () => {
+    const server = await startWebEdition({ logLevel: 'warn' });
+    let closed = false;
+    try {
+      const { page, context } = await openPage(browser, `${server.origin}/?sw`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The worker claims the page once its shell is stored; a visit of the metro page follows.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const manifest = await page.evaluate(() => document.querySelector('link[rel=manifest]')?.getAttribute('href'));
+      expect(manifest).toBe('/manifest.webmanifest');
+
+      await server.close();
+      closed = true;
+
+      // The app's own script has to run from the cache to fill the root.
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+
+      const live = await page.evaluate(async () => {
+        const results: string[] = [];
+        for (const url of ['/corvelv2', '/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162', '/api/map/tips?key=a']) {
+          try {
+            await fetch(url);
+            results.push(`${url} answered`);
+          } catch {
+            results.push(`${url} failed`);
+          }
+        }
+        return results;
+      });
+      expect(live.every((line) => line.endsWith('failed'))).toBe(true);
+
+      await page.goto(`${server.origin}/bj_metro.html?456`);
+      await page.waitForSelector('#map svg');
+      expect(await page.locator('#legend .chip').count()).toBeGreaterThan(10);
+      await context.close();
+    } finally {
+      if (!closed) await server.close();
+    }
+  });
+});
