@@ -1,3 +1,4 @@
+import type { NativeViewFrame, NativeViews } from '../native_views';
 import type { ChannelTransport } from '../ports';
 
 /** The name the native side registers its Capacitor plugin under (docs/native_channels.md). */
@@ -17,12 +18,7 @@ export interface InvokeAnswer {
 }
 
 /** Where a native view stands, in CSS pixels of the WebView's viewport. */
-export interface ViewFrame {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type ViewFrame = NativeViewFrame;
 
 /** The Capacitor plugin that carries every named channel and the embedded native views. */
 export interface NativeChannelsPlugin {
@@ -125,7 +121,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
  * The JS side of embedded native views (the GDT banner "com.lanternfox~gdt_banner/banner"): the
  * native side lays its view over the WebView at `frame` and keeps it there until disposed.
  */
-export class CapacitorNativeViews {
+export class CapacitorNativeViews implements NativeViews {
   constructor(
     private readonly plugin: Pick<NativeChannelsPlugin, 'createView' | 'setViewFrame' | 'disposeView'>,
   ) {}
