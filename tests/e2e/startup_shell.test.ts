@@ -29,16 +29,21 @@ afterAll(async () => {
   await operator?.close();
 });
 
-type Mode = 'record' | 'fail-everything';
+type Mode = 'record' | 'fail-everything' | 'browser-location';
 
 /**
  * Opens the app with recording handlers installed first. 'record': the location answers
  * {"succeed": false} and every other method falls through to the browser stand-ins (all of them
- * still recorded). 'fail-everything': every method of every channel fails.
+ * still recorded). 'fail-everything': every method of every channel fails. 'browser-location':
+ * nothing is answered by the test; the browser grants a fixed position.
  */
 async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
   open.push(app);
+  if (mode === 'browser-location') {
+    await app.context.grantPermissions(['geolocation'], { origin: server.origin });
+    await app.context.setGeolocation({ longitude: 116.391, latitude: 39.907 });
+  }
   await app.page.addInitScript((mode: Mode) => {
     const fail = () => {
       throw new Error('native side down');
@@ -46,7 +51,9 @@ async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Pro
     const handlers =
       mode === 'fail-everything'
         ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
-        : { 'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) } };
+        : mode === 'record'
+          ? { 'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) } }
+          : {};
     globalThis.__nativeTestHooks = { calls: [], handlers };
     globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
   }, mode);
@@ -215,6 +222,21 @@ describe('tab shell', () => {
     expect(await page.evaluate(() => tabElement('favorite')!.innerText)).toContain('收藏');
     // The failures went to the default error handler rather than being swallowed.
     expect(consoleLines.some((line) => line.includes('native side down'))).toBe(true);
+  });
+});
+
+describe('location at start-up', () => {
+  it("stores the browser's position, converted to the map service's grid", async () => {
+    const { page } = await startApp('android', 'browser-location');
+    const stored = () =>
+      page.evaluate(() => [localStorage.getItem('preferences.LocationLongitudeKey'), localStorage.getItem('preferences.LocationLatitudeKey')]);
+    await expect.poll(stored).not.toEqual([null, null]);
+    const [longitude, latitude] = (await stored()).map(Number);
+    // GCJ-02 lies a few hundred metres east and north of WGS-84 in Beijing.
+    expect(longitude! - 116.391).toBeGreaterThan(0.004);
+    expect(longitude! - 116.391).toBeLessThan(0.008);
+    expect(latitude! - 39.907).toBeGreaterThan(0.0005);
+    expect(latitude! - 39.907).toBeLessThan(0.003);
   });
 });
 
