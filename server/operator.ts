@@ -21,9 +21,9 @@ const maxQueryLength = 512;
 /** Largest operator answer we pass on; its pages are a few kilobytes. */
 const maxBodyBytes = 4 * 1024 * 1024;
 
-// A raw query value: unreserved and harmless sub-delimiter characters or percent escapes. "&" and "="
-// separate pairs, "#" never reaches a server, and anything else a browser would have escaped.
-const rawValue = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?]|%[0-9A-Fa-f]{2})*$/;
+// A raw query value: percent escapes, or the printable ASCII characters a browser leaves unescaped in
+// a query. "&" and "=" separate pairs; space, quotes, "<", ">" and "#" always arrive escaped.
+const rawValue = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?[\]{}|^`\\]|%[0-9A-Fa-f]{2})*$/;
 
 export class OperatorRefusal extends Error {
   override readonly name = 'OperatorRefusal';

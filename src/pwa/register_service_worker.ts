@@ -7,7 +7,7 @@ const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
 /**
  * Registers "/sw.js" once the page has loaded, so it never competes with start-up. Does nothing where
  * service workers are unavailable (old browsers, insecure origins, the phone shell's file origin) and
- * never throws: a failed registration is only logged. End-to-end builds leave the worker off unless
+ * never throws: a failed registration is only logged. The dev server gets no worker. End-to-end builds leave the worker off unless
  * the page address asks for it with "?sw", so journeys stay independent of a cache.
  */
 export function registerServiceWorker(): void {
@@ -18,6 +18,8 @@ export function registerServiceWorker(): void {
     // The phone shell serves the app from its own bundle; it needs no cache of ours.
     const shell = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
     if (shell?.isNativePlatform?.() === true) return;
+    // The dev server's modules change on every edit; a cache in front of them only gets in the way.
+    if (env.MODE === 'development') return;
     if (env.MODE === 'e2e' && !new URLSearchParams(window.location.search).has('sw')) return;
     const register = () => {
       navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {

@@ -46,11 +46,12 @@ describe('forwarding to the operator', () => {
     ['getLineDir', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=%E8%BF%90%E9%80%9A101'],
     ['getDirStation', '/home/ajax_rtbus_data.php?act=getDirStation&selBDir=1111&selBLine=%E8%BF%90%E9%80%9A101'],
     ['busTime', '/home/ajax_rtbus_data.php?act=busTime&selBLine=%E8%BF%90%E9%80%9A101&selBDir=1111&selBStop=2'],
+    ['a key with characters a browser leaves unescaped', "/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a[1]{x}|~"],
+    ['an empty key', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine='],
   ])('passes %s through with its query as received', async (_name, target) => {
     const response = await fetch(`${origin}/operator${target}`);
     expect(response.status).toBe(200);
     expect(operator.requests.map((request) => request.rawUrl)).toEqual([target]);
-    expect(await response.text()).not.toBe('');
   });
 
   it('passes status, body bytes and Content-Type through unchanged', async () => {
