@@ -3,6 +3,7 @@
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
 import type { Platform } from './ports';
+import { setNativeViews, type NativeViews } from './native_views';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './web';
 
@@ -19,6 +20,7 @@ export class NativePlatformUnavailableError extends Error {
 
 interface CapacitorPlatformModule {
   createCapacitorPlatform(): Platform | Promise<Platform>;
+  capacitorNativeViews(): NativeViews;
 }
 
 // A lazy loader per matching file: the Capacitor code becomes its own chunk, fetched only on a phone.
@@ -38,7 +40,9 @@ export async function installPlatform(): Promise<PlatformKind> {
   if (inPhoneShell()) {
     const load = capacitorModules['./capacitor/index.ts'];
     if (!load) throw new NativePlatformUnavailableError();
-    setPlatform(await (await load()).createCapacitorPlatform());
+    const module = await load();
+    setPlatform(await module.createCapacitorPlatform());
+    setNativeViews(module.capacitorNativeViews());
     return 'native';
   }
   setPlatform(createWebPlatform(createWebChannels()));

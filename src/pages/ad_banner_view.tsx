@@ -1,0 +1,157 @@
+// The advertising strip at the bottom of the station list and the favorites screen. Only Android
+// shows a banner, and only when the remote configuration switches banners on; everywhere else, and
+// until the configuration has answered, the strip is an empty placeholder.
+import { useEffect, useReducer, useRef } from 'react';
+import { nativeViews } from '../platform/native_views';
+import { debugLog, platform } from '../platform/platform';
+import { settings } from '../settings';
+import { Corvel } from '../tessel_core/corvel';
+import { useShown } from './use_shown';
+
+/** The native view type of the GDT banner. */
+export const kGdtBannerViewType = 'com.lanternfox~gdt_banner/banner';
+
+/** The banner's height for a screen `logicalWidth` points wide (360 gives 56.25). */
+export function bannerHeight(logicalWidth: number): number {
+  return logicalWidth / 6.4;
+}
+
+/**
+ * Whether the remote configuration switches banners on: "bannerEnabled" of the dictionary
+ * "adInfo". No configuration, no dictionary, no entry or null give false; any value that is not a
+ * boolean fails with a TypeError.
+ */
+export async function getBannerEnabled(): Promise<boolean> {
+  const adInfo = await Corvel.getInstance().getDictionary('adInfo');
+  if (adInfo === undefined) return false;
+  const value = adInfo['bannerEnabled'];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`"bannerEnabled" of "adInfo" must be a boolean, not ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** The screen's width in logical pixels (CSS pixels are already physical pixels / device ratio). */
+function logicalScreenWidth(): number {
+  return window.innerWidth;
+}
+
+/**
+ * The bottom strip. Reads the configuration once, when it is created; a later change of the
+ * configuration reaches only strips created afterwards. Redraws only while its screen is shown.
+ */
+export function AdBannerView() {
+  const enabled = useRef(false);
+  const element = useRef<HTMLDivElement | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useShown(element, redraw);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const fetchData = async () => {
+      enabled.current = await getBannerEnabled();
+      if (shown.isShown()) redraw();
+    };
+    // A configuration that cannot be read leaves the strip empty; the error only goes to the log.
+    fetchData().catch((error: unknown) => debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)));
+  }, [shown]);
+
+  if (platform().os.name === 'android' && enabled.current) {
+    return (
+      <div
+        ref={element}
+        className="ad-banner"
+        style={{
+          background: '#ffffff',
+          height: `${bannerHeight(logicalScreenWidth())}px`,
+          margin: '10px 0 calc(var(--ion-safe-area-bottom, 0px) + 10px)',
+          flex: 'none',
+        }}
+      >
+        <GdtBannerView unitid={settings().gdtBannerUnitId} appid={settings().gdtBannerAppId} />
+      </div>
+    );
+  }
+  return <div ref={element} className="ad-banner-placeholder" style={{ flex: 'none' }} />;
+}
+
+export interface GdtBannerViewProps {
+  /** The GDT banner placement, sent as "unitid". */
+  readonly unitid: string;
+  /** The app's GDT identifier, sent as "appid". */
+  readonly appid: string;
+}
+
+/** The native GDT banner, filling its box; on any platform but Android an empty placeholder. */
+export function GdtBannerView({ unitid, appid }: GdtBannerViewProps) {
+  if (platform().os.name !== 'android') return <div className="gdt-banner-placeholder" />;
+  return <PlatformView viewType={kGdtBannerViewType} params={{ unitid, appid }} onCreated={(id) => debugLog('viewId:' + id)} />;
+}
+
+interface PlatformViewProps {
+  readonly viewType: string;
+  /** Creation parameters, text to text; read once, when the view is created. */
+  readonly params: Readonly<Record<string, string>>;
+  readonly onCreated: (viewId: number) => void;
+}
+
+let nextStandInId = 0;
+
+/**
+ * A native view over the box this element takes. On the phone the native side draws it at the
+ * element's frame (kept in step with resizes and scrolling); touches inside it go to the native view.
+ * In a browser there is no native view: an element of our own stands in for it, carrying the
+ * creation parameters as data attributes, and the creation is recorded for tests like a channel
+ * call (channel = the view type, method "create").
+ */
+function PlatformView({ viewType, params, onCreated }: PlatformViewProps) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const creation = useRef({ params, onCreated });
+
+  useEffect(() => {
+    const box = element.current;
+    if (box === null) return;
+    const { params: createParams, onCreated: created } = creation.current;
+    const views = nativeViews();
+    if (views === null) {
+      const viewId = nextStandInId++;
+      for (const [key, value] of Object.entries(createParams)) box.dataset[key] = value;
+      box.dataset['viewId'] = String(viewId);
+      globalThis.__nativeTestHooks?.calls.push({ channel: viewType, method: 'create', args: { ...createParams } });
+      created(viewId);
+      return;
+    }
+    let disposed = false;
+    let viewId: number | null = null;
+    const frame = () => {
+      const rect = box.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    };
+    const follow = () => {
+      if (viewId !== null) views.move(viewId, frame()).catch((error: unknown) => debugLog(String(error)));
+    };
+    const observer = new ResizeObserver(follow);
+    views.create(viewType, { ...createParams }, frame()).then(
+      (id) => {
+        if (disposed) {
+          void views.dispose(id);
+          return;
+        }
+        viewId = id;
+        created(id);
+        observer.observe(box);
+        window.addEventListener('scroll', follow, true);
+      },
+      (error: unknown) => debugLog(String(error)),
+    );
+    return () => {
+      disposed = true;
+      observer.disconnect();
+      window.removeEventListener('scroll', follow, true);
+      if (viewId !== null) void views.dispose(viewId);
+    };
+  }, [viewType]);
+
+  return <div ref={element} className="platform-view" data-view-type={viewType} style={{ width: '100%', height: '100%', touchAction: 'none' }} />;
+}

@@ -1,0 +1,248 @@
+// The station list as drawn: it only draws the snapshot it is given and hands taps to its props.
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
+import { memo, useRef, type CSSProperties, type RefObject } from 'react';
+import type { ArrivalInfo } from '../../models/arrivalInfo';
+import type { Station } from '../../models/station';
+import type { OsName } from '../../platform/ports';
+import { appColor, argbToCss } from '../../utils/color_util';
+import { DirectionType, StopInfoDataType } from '../../utils/types';
+import { AdBannerView } from '../ad_banner_view';
+import type { StationListSnapshot } from './station_list_controller';
+import { rowImageAsset, rowImageName } from './row_image';
+
+import './station_list.css';
+
+/** Height of every stop row, in points. */
+export const kStopRowHeight = 44;
+
+export const kFavoriteColor = 0xffffeb3b;
+export const kStopStarColor = 0xffa8a8a8;
+export const kArrivalStatusColor = 0xfff44336;
+export const kDownHeaderColor = 0xffe87e93;
+
+/** The header colour of a direction kind: the app colour for `up`, pink for `down`. */
+export function headerColor(kind: DirectionType, os: OsName): number {
+  return kind === DirectionType.down ? kDownHeaderColor : appColor(os);
+}
+
+/** The three lines of the arrival panel for the shown arrival. */
+export function arrivalLines(arrival: ArrivalInfo | null): [string, string, string] {
+  if (arrival === null) return ['', '', ''];
+  switch (arrival.type) {
+    case StopInfoDataType.almost:
+      return ['即将到站', '', ''];
+    case StopInfoDataType.time:
+      return [`剩余${arrival.stopRemaining ?? ''}站`, arrival.distanceRemaining ?? '', arrival.timeRemaining ?? ''];
+    default:
+      return ['等待发车', '', ''];
+  }
+}
+
+export interface StationListActions {
+  toggleLineFavorite(): void;
+  refresh(): void;
+  report(): void;
+  switchDirection(): void;
+  selectStop(index: number): void;
+  toggleStopFavorite(): void;
+}
+
+export interface StationListViewProps {
+  readonly snapshot: StationListSnapshot;
+  readonly os: OsName;
+  readonly actions: StationListActions;
+  /** The page's root element, for the shown state. */
+  readonly pageRef: RefObject<HTMLDivElement | null>;
+}
+
+const assetBase = import.meta.env.BASE_URL;
+
+export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
+  const selected = snapshot.selectedIndex === null ? undefined : snapshot.stops[snapshot.selectedIndex];
+  return (
+    <div className="ion-page station-list" ref={pageRef}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>{snapshot.lineName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+              <IonIcon
+                slot="icon-only"
+                aria-hidden="true"
+                icon={snapshot.lineFavorite ? star : starOutline}
+                style={{ color: snapshot.lineFavorite ? argbToCss(kFavoriteColor) : '#ffffff' }}
+                data-testid="line-star"
+              />
+            </IonButton>
+            <IonButton aria-label="刷新" onClick={actions.refresh}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
+            </IonButton>
+            <IonButton aria-label="报错" onClick={actions.report}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="sl-body">
+        {selected !== undefined ? (
+          <ArrivalPanel
+            stopname={selected.stopname ?? ''}
+            endstop={snapshot.direction?.endstop ?? ''}
+            favorite={snapshot.selectedFavorite}
+            arrival={snapshot.arrival}
+            onToggleFavorite={actions.toggleStopFavorite}
+          />
+        ) : null}
+        <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
+        <StopList stops={snapshot.stops} kind={snapshot.kind} selectedIndex={snapshot.selectedIndex} onSelect={actions.selectStop} />
+        <AdBannerView />
+      </div>
+    </div>
+  );
+}
+
+interface ArrivalPanelProps {
+  readonly stopname: string;
+  readonly endstop: string;
+  readonly favorite: boolean;
+  readonly arrival: ArrivalInfo | null;
+  readonly onToggleFavorite: () => void;
+}
+
+function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }: ArrivalPanelProps) {
+  const [status, distance, time] = arrivalLines(arrival);
+  return (
+    <section className="sl-arrival" aria-label="到站信息" aria-live="polite">
+      <div className="sl-arrival-top">
+        <div className="sl-arrival-names">
+          <div className="sl-arrival-stop">{stopname}</div>
+          <div className="sl-arrival-towards">开往：{endstop}</div>
+        </div>
+        <button type="button" className="sl-stop-star" aria-label="收藏此站" aria-pressed={favorite} onClick={onToggleFavorite}>
+          <IonIcon
+            aria-hidden="true"
+            icon={favorite ? star : starOutline}
+            style={{ color: argbToCss(favorite ? kFavoriteColor : kStopStarColor) }}
+            data-testid="stop-star"
+          />
+        </button>
+      </div>
+      <div className="sl-divider" />
+      <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
+        {status}
+      </div>
+      <div className="sl-arrival-line">{distance}</div>
+      <div className="sl-arrival-line">{time}</div>
+    </section>
+  );
+}
+
+interface DirectionHeaderProps {
+  readonly snapshot: StationListSnapshot;
+  readonly os: OsName;
+  readonly onSwitch: () => void;
+}
+
+function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
+  const direction = snapshot.direction;
+  const start = direction?.starttime;
+  const end = direction?.endtime;
+  return (
+    <button
+      type="button"
+      className="sl-direction"
+      style={{ background: argbToCss(headerColor(snapshot.kind, os)) }}
+      aria-label="切换方向"
+      aria-describedby="sl-direction-stops sl-direction-times"
+      data-kind={snapshot.kind}
+      onClick={onSwitch}
+    >
+      <span className="sl-direction-texts">
+        <span className="sl-direction-stops" id="sl-direction-stops">
+          <span className="sl-direction-name">{direction?.startstop ?? ''}</span>
+          <IonIcon className="sl-direction-arrow" icon={arrowForward} aria-label="开往" />
+          <span className="sl-direction-name">{direction?.endstop ?? ''}</span>
+        </span>
+        <span className="sl-direction-times" id="sl-direction-times">
+          <span className="sl-direction-time">{start != null ? '首班车：' + start : ''}</span>
+          <span className="sl-direction-time">{end != null ? '末班车：' + end : ''}</span>
+        </span>
+      </span>
+      <span className="sl-switch" aria-hidden="true">
+        切换
+      </span>
+    </button>
+  );
+}
+
+interface StopListProps {
+  readonly stops: readonly Station[];
+  readonly kind: DirectionType;
+  readonly selectedIndex: number | null;
+  readonly onSelect: (index: number) => void;
+}
+
+function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: stops.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => kStopRowHeight,
+    overscan: 4,
+    // Before the first measurement, assume a phone's list height so the first frame is not empty.
+    initialRect: { width: 0, height: 600 },
+  });
+  return (
+    <div className="sl-list" ref={scroller} role="list" aria-label="站点">
+      <div className="sl-list-inner" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const stop = stops[item.index]!;
+          return (
+            <StopRow
+              key={item.key}
+              index={item.index}
+              top={item.start}
+              stopname={stop.stopname ?? ''}
+              image={rowImageName(kind, item.index, stops.length, selectedIndex)}
+              selected={item.index === selectedIndex}
+              onSelect={onSelect}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface StopRowProps {
+  readonly index: number;
+  readonly top: number;
+  readonly stopname: string;
+  readonly image: string;
+  readonly selected: boolean;
+  readonly onSelect: (index: number) => void;
+}
+
+const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect }: StopRowProps) {
+  const style: CSSProperties = { transform: `translateY(${top}px)` };
+  return (
+    <div role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
+      <button
+        type="button"
+        className={selected ? 'sl-row sl-row-selected' : 'sl-row'}
+        aria-current={selected ? 'true' : undefined}
+        onClick={() => onSelect(index)}
+      >
+        <span className="sl-row-image" style={{ backgroundImage: `url(${assetBase}${rowImageAsset(image)})` }} data-image={image}>
+          <span className="sl-row-ordinal">{index + 1}</span>
+        </span>
+        <span className="sl-row-name">{stopname}</span>
+      </button>
+    </div>
+  );
+});
