@@ -103,37 +103,61 @@ export function askOperator(origin: string, target: string, timeoutMs: number, a
   const url = new URL(target, origin);
   const secure = url.protocol === 'https:';
   return new Promise((resolve, reject) => {
-    const request = (secure ? https : http).request(url, {
-      method: 'GET',
-      agent: secure ? agents.https : agents.http,
-      // Node adds Host and Connection itself; we add nothing.
-      headers: {},
-    });
-    const timer = setTimeout(() => {
-      request.destroy(new OperatorTimeout(`no complete answer within ${timeoutMs} ms`));
-    }, timeoutMs);
-    request.on('error', (error) => {
+    let settled = false;
+    let current: http.ClientRequest | undefined;
+    const finish = (outcome: OperatorAnswer | Error) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      reject(error instanceof OperatorTimeout ? error : new OperatorUnreachable(error.message));
-    });
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBodyBytes) {
-          request.destroy(new OperatorUnreachable('answer too large'));
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const timer = setTimeout(() => {
+      finish(new OperatorTimeout(`no complete answer within ${timeoutMs} ms`));
+      current?.destroy();
+    }, timeoutMs);
+
+    const attempt = (retriesLeft: number) => {
+      const request = (secure ? https : http).request(url, {
+        method: 'GET',
+        agent: secure ? agents.https : agents.http,
+        // Node adds Host and Connection itself; we add nothing.
+        headers: {},
+      });
+      current = request;
+      let answered = false;
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (settled) return;
+        // A kept-alive connection the operator closed in the meantime fails before any answer: that
+        // is our reuse, not the operator being down, so ask once more on a new connection.
+        if (!answered && request.reusedSocket && retriesLeft > 0 && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+          attempt(retriesLeft - 1);
           return;
         }
-        chunks.push(chunk);
+        finish(new OperatorUnreachable(error.message));
       });
-      response.on('end', () => {
-        clearTimeout(timer);
-        resolve({ status: response.statusCode ?? 502, contentType: response.headers['content-type'], body: Buffer.concat(chunks) });
+      request.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBodyBytes) {
+            finish(new OperatorUnreachable('answer too large'));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          finish({ status: response.statusCode ?? 502, contentType: response.headers['content-type'], body: Buffer.concat(chunks) });
+        });
+        response.on('aborted', () => finish(new OperatorUnreachable('answer cut off')));
+        response.on('error', (error) => finish(new OperatorUnreachable(error.message)));
       });
-      response.on('error', () => undefined); // reported through the request's own error event
-    });
-    request.end();
+      request.end();
+    };
+    attempt(1);
   });
 }
 

@@ -156,4 +156,35 @@ describe('what reaches the operator', () => {
       await new Promise<void>((resolve) => upstream.close(() => resolve()));
     }
   });
+
+  it('asks again on a new connection when a kept-alive one turns out closed, but only once', async () => {
+    // Answers the first request of each connection and drops the connection at its second one, the
+    // way a site closes idle connections just as we reuse them.
+    const perSocket = new WeakMap<object, number>();
+    let dropped = 0;
+    const upstream = createServer((request, response) => {
+      const count = (perSocket.get(request.socket) ?? 0) + 1;
+      perSocket.set(request.socket, count);
+      if (count > 1) {
+        dropped += 1;
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const server = await startTestServer({ operatorOrigin: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const response = await server.app.inject('/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162');
+        expect([response.statusCode, response.body]).toEqual([200, 'ok']);
+      }
+      expect(dropped).toBe(2);
+    } finally {
+      await server.close();
+      upstream.closeAllConnections();
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
+  });
 });
