@@ -229,29 +229,57 @@ describe('the database port in the worker', () => {
   it('keeps values and user version as SQLite holds them', async () => {
     const tab = await firstTab();
     try {
-      const outcome = await tab.page.evaluate(async () => {
+      const long = '北京公交'.repeat(20) + 'x';
+      const outcome = await tab.page.evaluate(async (longText) => {
         const db = globalThis.__probe!.db!;
-        const rows = await db.query('select ? as t, ? as i, ? as r, ? as b, ? as z, 9007199254740993 as big', [
+        const texts = ['', 'abc', '北京', '🚌 300快内', longText];
+        await db.execute('create table probe_values (v)');
+        for (const text of texts) await db.execute('insert into probe_values values (?)', [text]);
+        const stored = (await db.query('select v from probe_values order by rowid')).map((row) => row['v']);
+        await db.execute('drop table probe_values');
+        const rows = await db.query('select ? as t, ? as i, ? as r, ? as b, ? as z, ? as e, 9007199254740993 as big', [
           '北京',
           42,
           1.5,
           new Uint8Array([0, 255]),
           null,
+          new Uint8Array(0),
         ]);
-        const version = await db.query('PRAGMA user_version');
         const row = rows[0]!;
+        // A text of several statements runs them all; the rows are those of the first one with columns.
+        const script = await db.query('create table probe_script (x); insert into probe_script values (7); select x from probe_script');
+        const afterScript = await db.query('select x from probe_script');
+        await db.execute('drop table probe_script');
+        const version = await db.query('PRAGMA user_version');
         return {
+          texts: stored.length === texts.length && stored.every((v, i) => v === texts[i]),
           t: row['t'],
           i: row['i'],
           r: row['r'],
           b: Array.from(row['b'] as Uint8Array),
           z: row['z'],
+          e: (row['e'] as Uint8Array).byteLength,
           bigKind: typeof row['big'],
           keys: Object.keys(row),
+          script,
+          afterScript,
           version: version[0]!['user_version'],
         };
+      }, long);
+      expect(outcome).toEqual({
+        texts: true,
+        t: '北京',
+        i: 42,
+        r: 1.5,
+        b: [0, 255],
+        z: null,
+        e: 0,
+        bigKind: 'number',
+        keys: ['t', 'i', 'r', 'b', 'z', 'e', 'big'],
+        script: [{ x: 7 }],
+        afterScript: [{ x: 7 }],
+        version: 4,
       });
-      expect(outcome).toEqual({ t: '北京', i: 42, r: 1.5, b: [0, 255], z: null, bigKind: 'number', keys: ['t', 'i', 'r', 'b', 'z', 'big'], version: 4 });
     } finally {
       await tab.context.close();
     }

@@ -19,7 +19,7 @@ class TransactionExecutor implements SqlExecutor {
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     if (this.ended) throw new TransactionEndedError();
-    return (await this.link.run(this.db, sql, params, true, this.tx)) ?? [];
+    return this.link.run(this.db, sql, params, true, this.tx);
   }
 
   end(): void {
@@ -48,7 +48,7 @@ class WebDatabase implements Database {
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.gate.then(() => this.link.run(this.db, sql, params, true)).then((rows) => rows ?? []);
+    return this.gate.then(() => this.link.run(this.db, sql, params, true));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

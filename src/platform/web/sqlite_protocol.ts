@@ -1,8 +1,9 @@
 // Messages between the page and the database worker. The worker answers every request exactly once,
 // in the order the requests arrived; one statement is one request.
 
-import type { SqlRow, SqlValue } from '../ports';
+import type { SqlValue } from '../ports';
 import type { WireError } from './errors';
+import type { RowSet } from './statement_runner';
 
 export type WorkerRequest =
   /** Whether a file of that name is in the pool. */
@@ -34,7 +35,7 @@ export interface OpenAnswer {
   readonly userVersion: number;
 }
 
-export type WorkerAnswerValue = boolean | OpenAnswer | SqlRow[] | null;
+export type WorkerAnswerValue = boolean | OpenAnswer | RowSet | null;
 
 export interface RequestEnvelope {
   readonly id: number;

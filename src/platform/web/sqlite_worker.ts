@@ -12,11 +12,10 @@ import sqlite3InitModule, {
   type Database as WasmDatabase,
   type SAHPoolUtil,
   type Sqlite3Static,
-  type SqlValue as WasmValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../ports';
 import { SerialQueue } from '../serial_queue';
 import { DatabaseInUseElsewhereError, NotADatabaseFileError, SqliteError, errorToWire } from './errors';
+import { StatementRunner } from './statement_runner';
 import {
   kPoolLockName,
   kPoolWanted,
@@ -44,6 +43,7 @@ const kSqliteHeader = 'SQLite format 3\0';
 interface OpenDatabase {
   readonly path: string;
   handle: WasmDatabase | null;
+  runner: StatementRunner | null;
   /** The transaction that is begun on this database, if any. */
   activeTx: number | null;
 }
@@ -123,7 +123,7 @@ async function ensureHeld(): Promise<SAHPoolUtil> {
   });
   try {
     const available = await takePoolFiles();
-    for (const database of databases.values()) database.handle = openHandle(available, database.path);
+    for (const database of databases.values()) attach(database, openHandle(available, database.path));
     held = true;
     return available;
   } catch (error) {
@@ -134,10 +134,7 @@ async function ensureHeld(): Promise<SAHPoolUtil> {
 
 /** Closes every handle, pauses the VFS and drops the lock. */
 function letGo(): void {
-  for (const database of databases.values()) {
-    database.handle?.close();
-    database.handle = null;
-  }
+  for (const database of databases.values()) detach(database);
   if (pool !== null && !pool.isPaused()) pool.pauseVfs();
   held = false;
   handOverWanted = false;
@@ -162,23 +159,22 @@ function handleOf(found: OpenDatabase): WasmDatabase {
   return found.handle;
 }
 
-function toPortValue(value: unknown): SqlValue {
-  // Integers beyond 2^53 come back as bigint; the port has one number type.
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
+function attach(database: OpenDatabase, handle: WasmDatabase): void {
+  if (loaded === null) throw new SqliteError('SQLite is not loaded');
+  database.handle = handle;
+  database.runner = new StatementRunner(loaded, handle);
 }
 
-function run(handle: WasmDatabase, sql: string, params: readonly SqlValue[], wantRows: boolean): SqlRow[] | null {
-  const bind = params.length === 0 ? undefined : (params as WasmValue[]);
-  if (!wantRows) {
-    handle.exec({ sql, bind });
-    return null;
-  }
-  const rows = handle.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
-  for (const row of rows) {
-    for (const name in row) if (typeof row[name] === 'bigint') row[name] = toPortValue(row[name]);
-  }
-  return rows as SqlRow[];
+function detach(database: OpenDatabase): void {
+  database.runner?.clear();
+  database.handle?.close();
+  database.handle = null;
+  database.runner = null;
+}
+
+function runnerOf(found: OpenDatabase): StatementRunner {
+  if (found.runner === null) throw new SqliteError(`database ${found.path} has no open handle`);
+  return found.runner;
 }
 
 function hasSqliteHeader(bytes: Uint8Array): boolean {
@@ -214,7 +210,9 @@ async function perform(request: WorkerRequest): Promise<WorkerAnswerValue> {
           handle.exec(`PRAGMA user_version = ${Math.trunc(request.version)}`);
         }
         const id = nextDb++;
-        databases.set(id, { path: request.path, handle, activeTx: null });
+        const opened: OpenDatabase = { path: request.path, handle: null, runner: null, activeTx: null };
+        attach(opened, handle);
+        databases.set(id, opened);
         return { db: id, userVersion } satisfies OpenAnswer;
       } catch (error) {
         handle.close();
@@ -223,7 +221,7 @@ async function perform(request: WorkerRequest): Promise<WorkerAnswerValue> {
     }
     case 'close': {
       const found = database(request.db);
-      found.handle?.close();
+      detach(found);
       databases.delete(request.db);
       return null;
     }
@@ -232,7 +230,7 @@ async function perform(request: WorkerRequest): Promise<WorkerAnswerValue> {
       if (request.tx !== undefined && found.activeTx !== request.tx) {
         throw new SqliteError('the transaction of this statement did not begin');
       }
-      return run(handleOf(found), request.sql, request.params, request.rows);
+      return runnerOf(found).run(request.sql, request.params, request.rows);
     }
     case 'begin': {
       const found = database(request.db);

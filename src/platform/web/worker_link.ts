@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../ports';
 import { DatabaseWorkerStoppedError, errorFromWire } from './errors';
+import type { RowSet } from './statement_runner';
 import type { AnswerEnvelope, OpenAnswer, RequestEnvelope, WorkerAnswerValue, WorkerRequest } from './sqlite_protocol';
 
 /** The part of a Worker the link uses; a test may hand in any message port of this shape. */
@@ -52,9 +53,10 @@ export class WorkerLink {
     return this.send({ op: 'close', db }).then(() => undefined);
   }
 
-  run(db: number, sql: string, params: readonly SqlValue[] | undefined, rows: boolean, tx?: number): Promise<SqlRow[] | null> {
+  /** Runs one statement; with `rows`, answers its rows as maps in SQLite's column order. */
+  run(db: number, sql: string, params: readonly SqlValue[] | undefined, rows: boolean, tx?: number): Promise<SqlRow[]> {
     const request: WorkerRequest = { op: 'run', db, sql, params: params ?? [], rows, ...(tx === undefined ? {} : { tx }) };
-    return this.send(request) as Promise<SqlRow[] | null>;
+    return this.send(request).then((answer) => (answer === null ? [] : toRows(answer as RowSet)));
   }
 
   begin(db: number, tx: number): Promise<void> {
@@ -94,6 +96,16 @@ export class WorkerLink {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
+}
+
+function toRows({ columns, values, rowCount }: RowSet): SqlRow[] {
+  const rows: SqlRow[] = new Array<SqlRow>(rowCount);
+  for (let r = 0; r < rowCount; r += 1) {
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < columns.length; c += 1) row[columns[c]!] = values[c]![r] as SqlValue;
+    rows[r] = row;
+  }
+  return rows;
 }
 
 /** Starts a database worker. The page starts one and shares it between its sqlite and files ports. */
