@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { raiseDocument } from '../../../server/corvel';
+import { decodeBody, unshift } from '../../../src/tessel_core/corvel';
 import { startTestServer, writeTree, type TestServer } from './server_support';
 
 /** What the app does with the answer: decode the bytes as UTF-8, lower every code unit, parse. */
@@ -71,7 +72,15 @@ describe('/corvelv2', () => {
     expect(logged?.corvel).toEqual({ appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', deviceid: 'dev-一', channel: '' });
   });
 
-  it('reads the document again on every request, so the maker\'s edits apply at once', async () => {
+  it('is read back by the app\'s own decoding: charset from the Content-Type, then the offset', async () => {
+    const document = { metroUrl: 'https://maps.example.cn/m?', upgrade: { appversion: 9, tips: '请更新 🚌' }, adInfo: { bannerEnabled: true } };
+    const { server } = await serve(JSON.stringify(document));
+    const response = await server.app.inject('/corvelv2');
+    const text = decodeBody(response.rawPayload, String(response.headers['content-type']));
+    expect(JSON.parse(unshift(text, 7))).toEqual(document);
+  });
+
+    it('reads the document again on every request, so the maker\'s edits apply at once', async () => {
     const { server, path } = await serve('{"adInfo":{"bannerEnabled":false}}');
     expect(lowerAsTheAppDoes((await server.app.inject('/corvelv2')).rawPayload, 7)).toEqual({ adInfo: { bannerEnabled: false } });
     writeFileSync(path, '{"adInfo":{"bannerEnabled":true}}');
