@@ -70,7 +70,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           </IonButtons>
           <IonTitle>{snapshot.lineName}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+            <IonButton aria-label="收藏" onClick={actions.toggleLineFavorite}>
               <IonIcon
                 slot="icon-only"
                 aria-hidden="true"
