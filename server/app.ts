@@ -3,10 +3,10 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { resolve } from 'node:path';
 import { registerCorvelRoute } from './corvel';
 import { registerMapRoutes } from './map_routes';
-import { registerOperatorRoutes } from './operator';
+import { operatorPrefix, registerOperatorRoutes } from './operator';
 import { registerServiceWorkerRoute } from './service_worker';
 import type { ServerSettings } from './settings';
-import { cacheControlFor, contentSecurityPolicy, contentTypeFor } from './web_headers';
+import { cacheControlFor, contentSecurityPolicy, contentTypeFor, forwardedContentPolicy } from './web_headers';
 
 // Our own lines say what matters; a line per request would mostly repeat static file names. Failed
 // requests and errors are still logged.
@@ -35,7 +35,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy);
+    const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
+    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');
     if (request.routeOptions.url === '/*' && reply.statusCode < 400) {
       const path = (request.raw.url ?? '/').split('?')[0] ?? '/';

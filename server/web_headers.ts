@@ -21,6 +21,13 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
 ].join('; ');
 
+/**
+ * For the operator's pages passed through under our origin: the app only reads them with fetch, where
+ * this has no effect, but a page opened directly must not run anything there. The operator's site is
+ * plain HTTP, so what arrives is not under our control.
+ */
+export const forwardedContentPolicy = "default-src 'none'; sandbox";
+
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
 

@@ -126,17 +126,24 @@
 
   let scale = 1;
   const resetButton = document.getElementById('zoom-reset');
+  const viewport = document.getElementById('viewport');
+  // Zooming keeps the middle of what is on screen in the middle.
   function applyScale(next) {
+    const previous = scale;
     scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, next));
+    const factor = scale / previous;
+    const midX = viewport.scrollLeft + viewport.clientWidth / 2;
+    const midY = window.scrollY + window.innerHeight / 2;
     for (const svg of map.querySelectorAll('svg')) svg.style.width = `${Number(svg.dataset.width) * scale}px`;
     resetButton.textContent = `${Math.round(scale * 100)}%`;
+    viewport.scrollLeft = midX * factor - viewport.clientWidth / 2;
+    window.scrollTo(window.scrollX, midY * factor - window.innerHeight / 2);
   }
   applyScale(1);
   document.getElementById('zoom-in').addEventListener('click', () => applyScale(scale * 1.25));
   document.getElementById('zoom-out').addEventListener('click', () => applyScale(scale / 1.25));
   resetButton.addEventListener('click', () => applyScale(1));
 
-  const viewport = document.getElementById('viewport');
   viewport.addEventListener(
     'wheel',
     (event) => {

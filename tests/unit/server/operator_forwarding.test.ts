@@ -67,6 +67,8 @@ describe('forwarding to the operator', () => {
       expect(response.status).toBe(status);
       expect(response.headers.get('content-type')).toBe(contentType);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      // Opened directly, the operator's page runs nothing under our origin.
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
     }
   });
 
