@@ -168,6 +168,44 @@ describe('two tabs of the same origin', () => {
   });
 });
 
+describe('a tab that cannot get the database', () => {
+  type Held = typeof globalThis & { endHeldTransaction?: () => void };
+
+  // Waits out the hand-over time-out twice (the probe's own existence test, then the store's).
+  it('says plainly that the app is open elsewhere, and the holder loses nothing', { timeout: 90_000 }, async () => {
+    const first = await firstTab();
+    try {
+      // A transaction that does not end keeps the pool in the first tab.
+      await first.page.evaluate(async () => {
+        const db = globalThis.__probe!.db!;
+        let started!: () => void;
+        const running = new Promise<void>((resolve) => (started = resolve));
+        void db.transaction(async (tx) => {
+          await tx.execute('insert into BTLineFavorite (lineid) values (?)', ['1']);
+          started();
+          await new Promise<void>((resolve) => ((globalThis as Held).endHeldTransaction = resolve));
+        });
+        await running;
+      });
+      const second = await anotherTab(first.context);
+      expect(await second.page.evaluate(() => globalThis.__probe!.db)).toBeNull();
+      expect(await second.page.evaluate(() => globalThis.__probe!.startError)).toMatch(/^DatabaseInUseElsewhereError: 应用已在另一个标签页中打开/);
+      // The store logs the same plain reason and has no database for the rest of that page's life.
+      expect(second.consoleLines.some((line) => line.includes('应用已在另一个标签页中打开'))).toBe(true);
+
+      await first.page.evaluate(() => (globalThis as Held).endHeldTransaction!());
+      expect(await favoriteLineIds(first.page, '1')).toEqual(['1']);
+      expect(await integrity(first.page)).toBe('ok');
+
+      // Once the pool is free again, a reload of the second tab gets it.
+      await reload(second);
+      expect(await favoriteLineIds(second.page, '1')).toEqual(['1']);
+    } finally {
+      await first.context.close();
+    }
+  });
+});
+
 describe('the database port in the worker', () => {
   it('runs statements in issue order and keeps a transaction exclusive', async () => {
     const tab = await firstTab();

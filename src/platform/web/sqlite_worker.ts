@@ -37,6 +37,8 @@ const scope = globalThis as unknown as WorkerScope;
 // held (a tab that was just closed or reloaded releases them a moment after its lock).
 const kAcquireAttempts = 20;
 const kAcquireDelayMs = 100;
+/** How long a worker waits for another tab to hand the pool over. */
+const kLockWaitMs = 10_000;
 
 const kSqliteHeader = 'SQLite format 3\0';
 
@@ -113,12 +115,20 @@ function openHandle(available: SAHPoolUtil, path: string): WasmDatabase {
 async function ensureHeld(): Promise<SAHPoolUtil> {
   if (held && pool !== null) return pool;
   await new Promise<void>((granted, refused) => {
+    // A holder that never lets go (stuck in a transaction that does not end) must not hang this
+    // tab for ever: after a while the rider is told that the app is open elsewhere.
+    const gaveUp = new AbortController();
+    const timer = setTimeout(() => gaveUp.abort(), kLockWaitMs);
     navigator.locks
-      .request(kPoolLockName, () => {
+      .request(kPoolLockName, { signal: gaveUp.signal }, () => {
+        clearTimeout(timer);
         granted();
         return new Promise<void>((release) => (unlock = release));
       })
-      .catch(refused);
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        refused(gaveUp.signal.aborted ? new DatabaseInUseElsewhereError() : error);
+      });
     handOver.postMessage(kPoolWanted);
   });
   try {

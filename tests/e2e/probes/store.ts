@@ -16,8 +16,12 @@ export interface ProbeLine {
 
 export interface StoreProbe {
   readonly platform: Platform;
-  /** Whether the live database file existed before the store first opened it on this page. */
-  readonly liveFileExisted: boolean;
+  /**
+   * Whether the live database file existed before the store first opened it on this page; null
+   * when even that test failed (its error is then in `startError`).
+   */
+  readonly liveFileExisted: boolean | null;
+  readonly startError: string | null;
   /** The store's database; null when the store could not open it. */
   readonly db: Database | null;
   getLines(keyword: string): Promise<ProbeLine[]>;
@@ -48,7 +52,13 @@ async function start(): Promise<void> {
   const platform = createWebPlatform(createWebChannels());
   setPlatform(platform);
   const livePath = platform.files.join(await platform.files.documentsDirectory(), kDatabaseFileName);
-  const liveFileExisted = await platform.files.exists(livePath);
+  let liveFileExisted: boolean | null = null;
+  let startError: string | null = null;
+  try {
+    liveFileExisted = await platform.files.exists(livePath);
+  } catch (error) {
+    startError = describe(error);
+  }
   const db = await BusDataProvider.instance.db;
   const open = (): Database => {
     if (db === null) throw new Error('the store has no database');
@@ -59,6 +69,7 @@ async function start(): Promise<void> {
   globalThis.__probe = {
     platform,
     liveFileExisted,
+    startError,
     db,
     getLines,
     execute: (sql, params) => open().execute(sql, params),
@@ -69,7 +80,11 @@ async function start(): Promise<void> {
   document.getElementById('state')!.textContent = db === null ? 'no database' : 'ready';
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 start().catch((error: unknown) => {
-  globalThis.__probeError = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  globalThis.__probeError = describe(error);
   document.getElementById('state')!.textContent = 'failed';
 });
