@@ -49,10 +49,10 @@ function countAssetRequests(page: Page): () => number {
 }
 
 /** Opens the probe in a fresh context (first start of the app on this "device"). */
-async function firstTab(): Promise<ProbeTab> {
+async function firstTab(query = ''): Promise<ProbeTab> {
   const { context, page, consoleLines } = await openPage(browser, 'about:blank');
   const assetRequests = countAssetRequests(page);
-  await page.goto(server.origin + probePath);
+  await page.goto(server.origin + probePath + query);
   await waitForProbe(page);
   return { context, page, consoleLines, assetRequests };
 }
@@ -400,6 +400,47 @@ describe('files of the web edition', () => {
       expect(outcome.size).toBe(readFileSync('public/assets/kelvar.db').byteLength);
       expect(outcome.lines).toBe(catalogue.length);
       expect(outcome.missing).toBe('AssetUnavailableError');
+    } finally {
+      await tab.context.close();
+    }
+  });
+});
+
+describe('the device ports in the page', () => {
+  it('follow the page address, keep preferences across reloads and fetch like the app expects', async () => {
+    const tab = await firstTab('?platform=ios');
+    try {
+      const outcome = await tab.page.evaluate(async () => {
+        const { os, statusBar, preferences, http, orientation, appInfo } = globalThis.__probe!.platform;
+        await statusBar.setLightContent(0xff44a069);
+        await preferences.setNumber('latitude', 39.915119);
+        await orientation.lockPortrait(); // refused outside fullscreen: must still resolve
+        const asset = await http.get('assets/kelvar.db');
+        const missing = await http.get('/no/such/page?q=北京 1');
+        return {
+          os: os.name,
+          theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+          version: await appInfo.versionName(),
+          asset: { status: asset.status, bytes: asset.body.byteLength },
+          missing: missing.status,
+        };
+      });
+      expect(outcome).toEqual({
+        os: 'ios',
+        theme: '#44a069',
+        version: '1.0.0',
+        asset: { status: 200, bytes: readFileSync('public/assets/kelvar.db').byteLength },
+        missing: 404,
+      });
+
+      await tab.page.goto(server.origin + probePath);
+      await waitForProbe(tab.page);
+      expect(
+        await tab.page.evaluate(async () => ({
+          os: globalThis.__probe!.platform.os.name,
+          latitude: await globalThis.__probe!.platform.preferences.getNumber('latitude'),
+        })),
+      ).toEqual({ os: 'android', latitude: 39.915119 });
     } finally {
       await tab.context.close();
     }
