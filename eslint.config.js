@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const coreFolders = ['src/models/**', 'src/utils/**', 'src/db/**', 'src/tessel_core/**', 'src/bridges/**', 'src/constant/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e*/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-phone/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
