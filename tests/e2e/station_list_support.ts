@@ -8,31 +8,20 @@ import type { ProbeLine, SeedDirection } from './probes/station_list';
 export type Os = 'android' | 'ios';
 
 export interface ProbeOptions {
+  /** The remote configuration document, as cached by an earlier run. */
   readonly remote?: Record<string, unknown>;
-  /** Milliseconds by which the browser's native store delays its answers (the cached configuration). */
-  readonly storeDelayMs?: number;
 }
 
 /** The probe page on `os`, with every channel call recorded and the feedback form answered at once. */
 export async function openProbe(browser: Browser, server: RunningServer, os: Os, options: ProbeOptions = {}): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
-  await app.page.addInitScript(
-    ({ remote, storeDelayMs }: { remote?: Record<string, unknown>; storeDelayMs?: number }) => {
-      const handlers: NonNullable<typeof globalThis.__nativeTestHooks>['handlers'] = {
-        'com.lanternfox/feedback_bridge': { openFeedback: () => ({ submitted: false }) },
-      };
-      if (storeDelayMs === undefined) {
-        globalThis.__stationProbeSetup = remote ? { remote } : {};
-      } else {
-        // The native store answers the cached configuration only after a while.
-        handlers['com.lanternfox/tessel_core'] = {
-          getDictionary: () => new Promise((resolve) => setTimeout(() => resolve(remote ?? null), storeDelayMs)),
-        };
-      }
-      globalThis.__nativeTestHooks = { calls: [], handlers };
-    },
-    { remote: options.remote, storeDelayMs: options.storeDelayMs },
-  );
+  await app.page.addInitScript((remote: Record<string, unknown> | null) => {
+    globalThis.__stationProbeSetup = remote ? { remote } : {};
+    globalThis.__nativeTestHooks = {
+      calls: [],
+      handlers: { 'com.lanternfox/feedback_bridge': { openFeedback: () => ({ submitted: false }) } },
+    };
+  }, options.remote ?? null);
   await app.page.goto(`${server.origin}/tests/e2e/probes/station_list.html?platform=${os}`);
   await app.page.waitForFunction(() => globalThis.__stationProbe !== undefined || globalThis.__probeError !== undefined);
   const failure = await app.page.evaluate(() => globalThis.__probeError ?? null);
