@@ -22,31 +22,25 @@ export class NonFiniteNumberError extends RangeError {
   override readonly name = 'NonFiniteNumberError';
 }
 
-/** Raised when the stored text under a key is not a number (written by something else). */
-export class StoredValueNotANumberError extends TypeError {
-  override readonly name = 'StoredValueNotANumberError';
-}
-
 /**
  * Real numbers in @capacitor/preferences, each stored as its JSON text: JavaScript writes the
  * shortest text that reads back as the same double, so every finite number (and -0, written "-0")
- * comes back exactly.
+ * comes back exactly. Text that is not a number (written by something else) reads as nothing, as
+ * in the web edition.
  */
 export class CapacitorPreferences implements PreferencesPort {
   constructor(private readonly store: PreferencesStore) {}
 
+  /** The number under `key`; null when nothing is stored or the stored text is not a number. */
   async getNumber(key: string): Promise<number | null> {
     const { value } = await this.store.get({ key });
     if (value === null || value === undefined) return null;
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(value);
+      const parsed: unknown = JSON.parse(value);
+      return typeof parsed === 'number' ? parsed : null;
     } catch {
-      throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
+      return null;
     }
-    if (typeof parsed !== 'number')
-      throw new StoredValueNotANumberError(`preference ${key} holds "${value}", not a number`);
-    return parsed;
   }
 
   async setNumber(key: string, value: number): Promise<void> {

@@ -6,7 +6,6 @@ import {
   CapacitorPreferences,
   CapacitorStatusBar,
   NonFiniteNumberError,
-  StoredValueNotANumberError,
   argbToHex,
   type AppEvents,
   type PreferencesStore,
@@ -55,12 +54,10 @@ describe('preferences', () => {
     expect(store.values.size).toBe(0);
   });
 
-  it.each(['"text"', 'abc', 'true'])('a stored %s is not taken for a number', async (stored) => {
+  it.each(['"text"', 'abc', 'true', 'null'])('a stored %s is not taken for a number', async (stored) => {
     const store = memoryStore();
     store.values.set('k', stored);
-    await expect(new CapacitorPreferences(store).getNumber('k')).rejects.toBeInstanceOf(
-      StoredValueNotANumberError,
-    );
+    expect(await new CapacitorPreferences(store).getNumber('k')).toBeNull();
   });
 });
 
