@@ -294,6 +294,26 @@ describe('on one platform (the behaviour does not differ)', () => {
     ]);
   });
 
+  it('right after a switch, a stop still listed from the other direction is asked and starred in its own direction', async () => {
+    const page = await open('android');
+    const screen = await pushLine(page, { lineid: LINE, name: LINE });
+    await waitForRows(screen, STOPS);
+    await expect.poll(async () => (await drawn(screen)).header.start).toBe('首班车：05:10');
+    // The down stops come late: until then the up stops stay listed under the down header.
+    operator.setRaw({ act: 'getDirStation', selBDir: DOWN }, { delayMs: 2000, times: 1 });
+    await screen.getByRole('button', { name: '切换方向' }).click();
+    await expect.poll(async () => (await drawn(screen)).header.kind).toBe('down');
+    expect((await drawn(screen)).rows.map((r) => r.name)).toEqual(STOPS);
+
+    operator.requests.length = 0;
+    await row(screen, 1).click();
+    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '乙站', towards: '开往：戊站', lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'] });
+    expect(operator.requests.find((r) => r.query['act'] === 'busTime')?.query).toMatchObject({ selBDir: UP, selBStop: '2' });
+    await screen.getByRole('button', { name: '收藏此站' }).click();
+    await expect.poll(() => page.evaluate(() => globalThis.__stationProbe!.favoriteStations())).toEqual([[LINE, UP, '2', '乙站']]);
+    await waitForRows(screen, [...STOPS].reverse());
+  });
+
   it('a one-stop list uses the "_top" image, "_top_select" once selected', async () => {
     const page = await open('android');
     const screen = await pushLine(page, { lineid: SINGLE, name: '夜31路' });

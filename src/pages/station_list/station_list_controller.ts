@@ -23,6 +23,8 @@ export interface StationListSnapshot {
   readonly selectedIndex: number | null;
   /** The selected stop's favourite flag (false when nothing is selected). */
   readonly selectedFavorite: boolean;
+  /** The end stop of the selected stop's direction ("" when absent or nothing is selected). */
+  readonly selectedTowards: string;
   readonly arrival: ArrivalInfo | null;
 }
 
@@ -64,6 +66,7 @@ export class StationListController {
       stops: this.stops,
       selectedIndex: this.selectedIndex,
       selectedFavorite: selected?.isFavorite === true,
+      selectedTowards: (selected === undefined ? null : this.directionOfStop(selected)?.endstop) ?? '',
       arrival: this.arrival,
     };
   }

@@ -92,7 +92,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
         {selected !== undefined ? (
           <ArrivalPanel
             stopname={selected.stopname ?? ''}
-            endstop={snapshot.direction?.endstop ?? ''}
+            endstop={snapshot.selectedTowards}
             favorite={snapshot.selectedFavorite}
             arrival={snapshot.arrival}
             onToggleFavorite={actions.toggleStopFavorite}
