@@ -1,0 +1,155 @@
+// The metro map screen in Chromium, opened from the home shortcut. The configuration document comes
+// from the web edition's own configuration service (a temp file the test writes), and the copy cached
+// by an "earlier run" is held in the native store's stand-in until the test releases it, so the
+// screen can be seen before its address is known.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+
+declare global {
+  var __releaseCachedConfig: ((value: unknown) => void) | undefined;
+  var __frameReports: { metroFrame: string; outcome: string }[] | undefined;
+}
+
+const cachedConfigKey = '<CorvelSharedPreferencesKey>';
+const framePath = '/tests/e2e/probes/metro_frame.html';
+
+let browser: Browser;
+let server: RunningServer;
+let dir: string;
+let documentPath: string;
+const open: AppPage[] = [];
+const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'metro-map-'));
+  documentPath = join(dir, 'corvel.json');
+  writeFileSync(documentPath, '{}');
+  server = await startWebEdition({ corvelDocumentPath: documentPath, logLevel: 'silent' });
+  browser = await launchChromium();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const app of open) await app.context.close();
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Starts the app with the configuration service answering `document`, waits until that document
+ * is adopted, and opens the metro map screen. The cached copy stays held (so every lookup waits)
+ * until `releaseCachedConfig`.
+ */
+async function openMetroMap(document: Record<string, unknown>, os: 'android' | 'ios' = 'android'): Promise<Page> {
+  writeFileSync(documentPath, JSON.stringify(document));
+  const app = await openPage(browser, 'about:blank');
+  open.push(app);
+  await app.page.addInitScript((cachedKey: string) => {
+    globalThis.__frameReports = [];
+    window.addEventListener('message', (event) => {
+      const data = event.data as { metroFrame?: string; outcome?: string } | null;
+      if (data?.metroFrame !== undefined) globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
+    });
+    const cached = new Promise((resolve) => {
+      globalThis.__releaseCachedConfig = resolve;
+    });
+    globalThis.__nativeTestHooks = {
+      calls: [],
+      handlers: {
+        'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) },
+        'com.lanternfox/tessel_core': {
+          getDictionary: (args) => ((args as { key?: string } | undefined)?.key === cachedKey ? cached : undefined),
+          setDictionary: () => undefined,
+        },
+      },
+    };
+  }, cachedConfigKey);
+  await app.page.goto(`${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`);
+  // The fetched document is adopted just before it is stored.
+  await app.page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'setDictionary'));
+  await app.page.getByRole('button', { name: '地铁地图' }).click();
+  await app.page.locator('.metro-map-page').waitFor();
+  return app.page;
+}
+
+const releaseCachedConfig = (page: Page) => page.evaluate(() => globalThis.__releaseCachedConfig!(undefined));
+const frame = (page: Page) => page.locator('.metro-map-page iframe');
+const backButton = (page: Page) => page.locator('.metro-map-page').getByRole('button', { name: '返回' });
+
+async function isBlank(page: Page): Promise<boolean> {
+  return page.locator('.metro-map-page').evaluate((el) => el.querySelector('iframe') === null && el.querySelector('button') === null && el.textContent === '');
+}
+
+describe('metro map', () => {
+  it('is blank until the address is known, then shows the configured page full screen with a back button', async () => {
+    const page = await openMetroMap({ metroUrl: framePath });
+    await page.waitForTimeout(300);
+    expect(await isBlank(page)).toBe(true);
+
+    await releaseCachedConfig(page);
+    await frame(page).waitFor();
+    // The service made the maker's path absolute with the address the app reached it by.
+    expect(await frame(page).getAttribute('src')).toBe(`${server.origin}${framePath}`);
+    expect(await frame(page).getAttribute('title')).toBe('地铁地图');
+    expect(await page.frameLocator('.metro-map-page iframe').locator('#title').innerText()).toBe('地铁线路图');
+    await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
+
+    const viewport = page.viewportSize()!;
+    expect(await frame(page).boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    const back = await backButton(page).boundingBox();
+    expect(back).toMatchObject({ x: 8, y: 8, width: 36, height: 36 });
+    await page.screenshot({ path: join(shots, 'metro-map-android.png') });
+
+    await backButton(page).click();
+    await page.locator('.metro-map-page').waitFor({ state: 'detached' });
+    await page.locator('[data-page="probe-home"]').waitFor();
+  });
+
+  it('opens the default address with a new random number when none is configured', async () => {
+    const page = await openMetroMap({});
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/bj_metro.html') loads.push(request.url());
+    });
+    await releaseCachedConfig(page);
+    await frame(page).waitFor();
+    const first = await frame(page).getAttribute('src');
+    expect(first).toMatch(/^\/bj_metro\.html\?\d{1,3}$/);
+    expect(Number(first!.split('?')[1])).toBeLessThan(999);
+
+    // Each opening asks again and loads the page afresh.
+    await backButton(page).click();
+    await page.locator('.metro-map-page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '地铁地图' }).click();
+    await frame(page).waitFor();
+    expect(await frame(page).getAttribute('src')).toMatch(/^\/bj_metro\.html\?\d{1,3}$/);
+    await expect.poll(() => loads.length).toBe(2);
+    expect(loads[0]).toBe(`${server.origin}${first}`);
+  });
+
+  it('keeps the back button below the status bar, however tall it is', async () => {
+    const page = await openMetroMap({ metroUrl: framePath }, 'ios');
+    await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '47px'));
+    await releaseCachedConfig(page);
+    await frame(page).waitFor();
+    expect(await backButton(page).boundingBox()).toMatchObject({ x: 8, y: 55 });
+    await page.screenshot({ path: join(shots, 'metro-map-ios.png') });
+  });
+
+  it('changes nothing when the address arrives after the screen was closed', async () => {
+    const page = await openMetroMap({ metroUrl: framePath });
+    // No back button while blank: close it as the system back action would.
+    await page.evaluate(() => globalThis.__routeProbeNavigation!.pop());
+    await page.locator('.metro-map-page').waitFor({ state: 'detached' });
+    await releaseCachedConfig(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => globalThis.__frameReports!.length)).toBe(0);
+    await page.locator('[data-page="probe-home"]').waitFor();
+  });
+});
