@@ -5,10 +5,10 @@ import { arrowBack, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useNavigation } from '../app/navigation';
 import { isChannelMap, type ChannelMap } from '../platform/method_channel';
-import { debugLog, platform } from '../platform/platform';
+import { debugLog } from '../platform/platform';
 import { requestTips } from '../utils/amap_util';
-import { appColor, argbToCss } from '../utils/color_util';
-import { pageColors, textOf } from './route_detail';
+import { pageColorVariables } from './components/page_colors';
+import { textOf } from './route_detail';
 import { usePageOpen } from './use_page_open';
 import './route_search.css';
 
@@ -74,12 +74,12 @@ function useAddressSearch(): AddressSearch {
 
 export function AddressSearchPage() {
   const state = useAddressSearch();
-  return <AddressSearchView {...state} bandColor={argbToCss(appColor(platform().os.name))} />;
+  return <AddressSearchView {...state} />;
 }
 
 export default AddressSearchPage;
 
-function AddressSearchView({ suggestions, searchAddress, didSelect, close, bandColor }: AddressSearch & { bandColor: string }) {
+function AddressSearchView({ suggestions, searchAddress, didSelect, close }: AddressSearch) {
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -93,7 +93,7 @@ function AddressSearchView({ suggestions, searchAddress, didSelect, close, bandC
   };
 
   return (
-    <IonPage className="address-search-page" style={pageColors(bandColor)}>
+    <IonPage className="address-search-page" style={pageColorVariables()}>
       <div className="search-header-band">
         <button type="button" className="icon-button" aria-label="返回" onClick={close}>
           <IonIcon icon={arrowBack} aria-hidden="true" />

@@ -2,11 +2,10 @@
 // destination). It makes no requests; everything comes from the three records it was opened with.
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, type CSSProperties } from 'react';
+import { useMemo, useRef } from 'react';
 import { decimalText } from '../bridges/amap_bridge';
 import { isChannelMap, type ChannelMap } from '../platform/method_channel';
-import { platform } from '../platform/platform';
-import { appColor, argbToCss, lineColor, subtitleColor } from '../utils/color_util';
+import { pageColorVariables } from './components/page_colors';
 import './route_detail.css';
 
 export interface RouteDetailProps {
@@ -113,12 +112,12 @@ const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk
 
 export function RouteDetailPage({ transitInfo, startInfo, endInfo }: RouteDetailProps) {
   const rows = useMemo(() => detailRows(transitInfo, startInfo, endInfo), [transitInfo, startInfo, endInfo]);
-  return <RouteDetailView title={routeTitle(startInfo, endInfo)} rows={rows} bandColor={argbToCss(appColor(platform().os.name))} />;
+  return <RouteDetailView title={routeTitle(startInfo, endInfo)} rows={rows} />;
 }
 
 export default RouteDetailPage;
 
-function RouteDetailView({ title, rows, bandColor }: { title: string; rows: readonly DetailRow[]; bandColor: string }) {
+function RouteDetailView({ title, rows }: { title: string; rows: readonly DetailRow[] }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -129,7 +128,7 @@ function RouteDetailView({ title, rows, bandColor }: { title: string; rows: read
   const total = virtualizer.getTotalSize();
 
   return (
-    <IonPage className="route-detail-page" style={pageColors(bandColor)}>
+    <IonPage className="route-detail-page" style={pageColorVariables()}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
@@ -157,15 +156,6 @@ function RouteDetailView({ title, rows, bandColor }: { title: string; rows: read
       </IonContent>
     </IonPage>
   );
-}
-
-/** The shared colours as CSS variables of a page, for its style sheet. */
-export function pageColors(bandColor: string): CSSProperties {
-  return {
-    '--app-band-color': bandColor,
-    '--subtitle-color': argbToCss(subtitleColor),
-    '--line-color': argbToCss(lineColor),
-  } as CSSProperties;
 }
 
 function DetailRowView({ row }: { row: DetailRow }) {

@@ -2,14 +2,15 @@
 // between them from the map service, and a tap on a plan opens it in the route detail screen.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToast, IonToolbar } from '@ionic/react';
 import { swapVertical } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useNavigation } from '../app/navigation';
 import { ChannelTypeError, type ChannelMap } from '../platform/method_channel';
-import { debugLog, platform } from '../platform/platform';
+import { debugLog } from '../platform/platform';
 import { requestRoute } from '../utils/amap_util';
-import { appColor, argbToCss } from '../utils/color_util';
 import { AddressSearchPage, recordOf, tipsOf } from './address_search';
-import { pageColors, RouteDetailPage, textOf, type RouteDetailProps } from './route_detail';
+import { pageColorVariables } from './components/page_colors';
+import { usePushOnce } from './components/use_push_once';
+import { RouteDetailPage, textOf, type RouteDetailProps } from './route_detail';
 import { usePageOpen } from './use_page_open';
 import './route_search.css';
 
@@ -76,7 +77,7 @@ function useRouteSearch(): RouteSearch {
   const current = useRef<Places>({});
   const [plans, setPlans] = useState<readonly unknown[]>([]);
   // One pushed page at a time: a second tap while one is opening would stack another.
-  const pushing = useRef(false);
+  const pushOnce = usePushOnce();
 
   const updatePlaces = useCallback((next: Places) => {
     current.current = next;
@@ -106,22 +107,12 @@ function useRouteSearch(): RouteSearch {
     })();
   }, [page, showSnackBar]);
 
-  const pushOnce = useCallback(
-    async <R,>(open: () => Promise<R | undefined>): Promise<R | undefined> => {
-      if (pushing.current) return undefined;
-      pushing.current = true;
-      try {
-        return await open();
-      } finally {
-        pushing.current = false;
-      }
-    },
-    [],
-  );
-
   const choosePlace = useCallback(
     async (side: keyof Places) => {
-      const place = await pushOnce(() => navigation.push<ChannelMap>(() => <AddressSearchPage />));
+      let place: ChannelMap | undefined;
+      await pushOnce(async () => {
+        place = await navigation.push<ChannelMap>(() => <AddressSearchPage />);
+      });
       if (place === undefined || !page.isOpen()) return;
       updatePlaces({ ...current.current, [side]: place });
       if (side === 'destination' && current.current.origin !== undefined) searchRoutes();
@@ -161,9 +152,7 @@ function useRouteSearch(): RouteSearch {
 }
 
 export function RouteSearchPage() {
-  const state = useRouteSearch();
-  const bandColor = useMemo(() => argbToCss(appColor(platform().os.name)), []);
-  return <RouteSearchView {...state} bandColor={bandColor} />;
+  return <RouteSearchView {...useRouteSearch()} />;
 }
 
 export default RouteSearchPage;
@@ -177,10 +166,10 @@ function AddressLine({ label, name, placeholder, onTap }: { label: string; name:
   );
 }
 
-function RouteSearchView(props: RouteSearch & { bandColor: string }) {
-  const { origin, destination, plans, snackBar, snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect, bandColor } = props;
+function RouteSearchView(props: RouteSearch) {
+  const { origin, destination, plans, snackBar, snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect } = props;
   return (
-    <IonPage className="route-search-page" style={pageColors(bandColor)}>
+    <IonPage className="route-search-page" style={pageColorVariables()}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
