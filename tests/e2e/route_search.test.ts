@@ -23,6 +23,7 @@ interface Held {
   method: string;
   args: unknown;
   resolve(value: unknown): void;
+  reject(error: Error): void;
 }
 
 interface ToastSeen {
@@ -88,7 +89,7 @@ async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 
       globalThis.__toasts!.push({ message: String(toast.message), duration: toast.duration, position: String(toast.position), at: performance.now() });
     });
     const answer = (method: string, value: () => unknown) => (args: unknown) =>
-      script.hold.includes(method) ? new Promise((resolve) => globalThis.__held!.push({ method, args, resolve })) : value();
+      script.hold.includes(method) ? new Promise((resolve, reject) => globalThis.__held!.push({ method, args, resolve, reject })) : value();
     globalThis.__nativeTestHooks = {
       calls: [],
       handlers: {
@@ -125,6 +126,14 @@ async function release(page: Page, method: string, index: number, value: unknown
       calls[index]!.resolve(value);
     },
     { method, index, value },
+  );
+}
+
+/** Fails the `index`-th held call of `method` as a native error would. */
+async function fail(page: Page, method: string, index: number): Promise<void> {
+  await page.evaluate(
+    ({ method, index }) => globalThis.__held!.filter((h) => h.method === method)[index]!.reject(new Error('map service error')),
+    { method, index },
   );
 }
 
@@ -217,6 +226,32 @@ describe('route search', () => {
       destinationLongitude: 116.397,
       destinationLatitude: 39.908,
     });
+  });
+
+  it('leaves the screen as it was when a route or suggestion request fails', async () => {
+    const page = await openRouteSearch({ hold: ['requestRoute', 'requestTips'] });
+    await routeSearch(page).locator('.address-line', { hasText: '从' }).click();
+    const field = placeSearch(page).getByRole('textbox', { name: '请输入地点名称' });
+    await field.pressSequentially('天安');
+    await release(page, 'requestTips', 0, { tips: [tiananmen] });
+    await fail(page, 'requestTips', 1);
+    await page.waitForTimeout(200);
+    expect(await rowTitles(placeSearch(page).locator('.record-list'))).toEqual(['天安门']);
+    await placeSearch(page).locator('.record-row').first().click();
+    await placeSearch(page).waitFor({ state: 'detached' });
+
+    await routeSearch(page).locator('.address-line', { hasText: '到' }).click();
+    await placeSearch(page).getByRole('textbox', { name: '请输入地点名称' }).pressSequentially('国');
+    await release(page, 'requestTips', 2, { tips: [guomao] });
+    await placeSearch(page).locator('.record-row').first().click();
+    await placeSearch(page).waitFor({ state: 'detached' });
+    await release(page, 'requestRoute', 0, { tips: plans });
+    await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
+    await routeSearch(page).getByRole('button', { name: '搜索' }).click();
+    await fail(page, 'requestRoute', 1);
+    await page.waitForTimeout(200);
+    expect(await rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
+    expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
   });
 
   it('swaps the places (a placeholder moves with its side) without searching, and the detail shows the swapped trip', async () => {
