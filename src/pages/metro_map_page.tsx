@@ -41,11 +41,25 @@ export function MetroMapPage() {
 export default MetroMapPage;
 
 /**
- * The frame runs the page's scripts, but may not navigate the app itself away (no top navigation).
- * Autoplay is not delegated to it, and is withheld even from a page on the app's own origin, so
- * under the browser's autoplay rules sound and video start only after a tap inside the page.
+ * The sandbox of the frame for `address`, seen from a page of `appOrigin`. A page of another origin
+ * runs its scripts in its own origin, but may not navigate the app itself away (no top navigation).
+ * A page of the app's own origin gets none: with scripts and its own origin allowed it could lift
+ * any sandbox anyway, and taking its origin away would break its own requests.
  */
-export const metroFrameSandbox = 'allow-scripts allow-same-origin allow-forms allow-popups';
+export function metroFrameSandbox(address: string, appOrigin: string): string | undefined {
+  let origin: string;
+  try {
+    origin = new URL(address, appOrigin).origin;
+  } catch {
+    return 'allow-scripts';
+  }
+  return origin === appOrigin ? undefined : 'allow-scripts allow-same-origin allow-forms allow-popups';
+}
+
+/**
+ * Autoplay is not delegated to the frame, and is withheld even from a page of the app's own origin,
+ * so under the browser's autoplay rules sound and video start only after a tap inside the page.
+ */
 export const metroFrameAllow = "autoplay 'none'";
 
 function MetroMapView({ address, close }: { address: string | undefined; close(): void }) {
@@ -53,7 +67,13 @@ function MetroMapView({ address, close }: { address: string | undefined; close()
     <IonPage className="metro-map-page">
       {address !== undefined && address !== '' ? (
         <>
-          <iframe className="metro-frame" src={address} title="地铁地图" sandbox={metroFrameSandbox} allow={metroFrameAllow} />
+          <iframe
+            className="metro-frame"
+            src={address}
+            title="地铁地图"
+            sandbox={metroFrameSandbox(address, window.location.origin)}
+            allow={metroFrameAllow}
+          />
           <button type="button" className="metro-back" aria-label="返回" onClick={close}>
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>

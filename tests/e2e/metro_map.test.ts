@@ -96,6 +96,8 @@ describe('metro map', () => {
     // The service made the maker's path absolute with the address the app reached it by.
     expect(await frame(page).getAttribute('src')).toBe(`${server.origin}${framePath}`);
     expect(await frame(page).getAttribute('title')).toBe('地铁地图');
+    // A page of the app's own origin is not sandboxed: it could lift a sandbox anyway.
+    expect(await frame(page).getAttribute('sandbox')).toBeNull();
     expect(await page.frameLocator('.metro-map-page iframe').locator('#title').innerText()).toBe('地铁线路图');
     await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
 
@@ -108,6 +110,16 @@ describe('metro map', () => {
     await backButton(page).click();
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
     await page.locator('[data-page="probe-home"]').waitFor();
+  });
+
+  it('runs a page of another host sandboxed, with its scripts', async () => {
+    const elsewhere = `${server.origin.replace('127.0.0.1', 'localhost')}${framePath}`;
+    const page = await openMetroMap({ metroUrl: elsewhere });
+    await releaseCachedConfig(page);
+    await frame(page).waitFor();
+    expect(await frame(page).getAttribute('src')).toBe(elsewhere);
+    expect(await frame(page).getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
+    await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
   });
 
   it('opens the default address with a new random number when none is configured', async () => {
