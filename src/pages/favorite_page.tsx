@@ -2,7 +2,7 @@
 // made elsewhere (the station list); this screen follows them through the store's change
 // notifications. A stop tap asks for the next bus and answers in a snack bar; a line tap opens it.
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigation } from '../app/navigation';
 import { kNotificationNameFavoriteLinesChanged, kNotificationNameFavoriteStationsChanged } from '../constant/constants';
 import { BusDataHelper } from '../db/bus_data_helper';
@@ -15,6 +15,7 @@ import { StopInfoDataType } from '../utils/types';
 import { AdBannerView } from './ad_banner_view';
 import { LineNameRow } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
+import { useCreation } from './components/use_creation';
 import { usePushOnce } from './components/use_push_once';
 import { pushStationList } from './station_list_page';
 import './favorite_page.css';
@@ -54,7 +55,12 @@ interface Favorites {
   tapLine(line: Line): void;
 }
 
-function useFavorites(): Favorites {
+/** The tab bar of the shell holding `page`, if any. */
+function tabBarOf(page: HTMLElement | null): HTMLIonTabBarElement | undefined {
+  return page?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
+}
+
+function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
   const navigation = useNavigation();
   const pushOnce = usePushOnce();
   const [presentToast, dismissToast] = useIonToast();
@@ -77,14 +83,11 @@ function useFavorites(): Favorites {
   // Creation: lines first, then stops, then the first fetch (of the stops). The registrations stay
   // for the life of the app: this page lives as long as the tab shell.
   const observer = useRef({});
-  const created = useRef(false);
-  useEffect(() => {
-    if (created.current) return;
-    created.current = true;
+  useCreation(() => {
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteLinesChanged, observer.current, fetch);
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteStationsChanged, observer.current, fetch);
     fetch();
-  }, [fetch]);
+  });
 
   const selectSegment = useCallback(
     (next: FavoriteSegment) => {
@@ -104,11 +107,13 @@ function useFavorites(): Favorites {
           message: arrivalMessage(result),
           duration: kFavoriteSnackBarMillis,
           position: 'bottom',
+          // Just above the tab bar, which would otherwise be covered.
+          positionAnchor: tabBarOf(pageRef.current),
           cssClass: 'favorite-snack-bar',
         });
       });
     },
-    [presentToast, dismissToast],
+    [presentToast, dismissToast, pageRef],
   );
 
   const tapLine = useCallback(
@@ -123,17 +128,18 @@ function useFavorites(): Favorites {
 }
 
 export function FavoritePage() {
-  const state = useFavorites();
-  return <FavoriteView {...state} />;
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const state = useFavorites(pageRef);
+  return <FavoriteView {...state} pageRef={pageRef} />;
 }
 
 const segmentTitles: readonly [string, string] = ['站点', '线路'];
 
-function FavoriteView({ segment, lines, stops, selectSegment, tapStop, tapLine }: Favorites) {
+function FavoriteView({ segment, lines, stops, selectSegment, tapStop, tapLine, pageRef }: Favorites & { pageRef: RefObject<HTMLDivElement | null> }) {
   const colors = useMemo(() => pageColorVariables(), []);
   const empty = segment === 0 ? stops.length === 0 : lines.length === 0;
   return (
-    <div className="ion-page favorite-page" style={colors}>
+    <div ref={pageRef} className="ion-page favorite-page" style={colors}>
       <div className="favorite-band">
         <div className="favorite-segments" role="tablist" aria-label="收藏类别">
           {segmentTitles.map((title, index) => (

@@ -1,0 +1,104 @@
+// The line search as a rider uses it, in the whole web edition: the list follows the typed text over
+// the shipped catalogue, and a chosen line opens over the search, which is unchanged on return.
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import {
+  catalogueKeys,
+  chooseResult,
+  closeLineSearch,
+  closeStationList,
+  expectedSearchNames,
+  historyNames,
+  lineSearch,
+  openLineSearch,
+  resultNames,
+  shotsDir,
+  startApp,
+  stationList,
+  waitForResults,
+  type Os,
+} from './home_app';
+
+let browser: Browser;
+let server: RunningServer;
+let operator: OperatorFixture;
+const open: AppPage[] = [];
+
+beforeAll(async () => {
+  operator = await startOperatorFixture({
+    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
+  });
+  server = await startWebEdition({ operatorOrigin: operator.origin });
+  browser = await launchChromium();
+  mkdirSync(shotsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const app of open) await app.context.close();
+  await browser?.close();
+  await server?.close();
+  await operator?.close();
+});
+
+async function start(os: Os): Promise<AppPage> {
+  const app = await startApp(browser, server.origin, os);
+  open.push(app);
+  return app;
+}
+
+describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
+  const band = os === 'ios' ? 'rgb(68, 160, 105)' : 'rgb(35, 150, 243)';
+
+  it('opens empty with the field focused and its hint; the list follows every change of the text', async () => {
+    const { page } = await start(os);
+    const screen = await openLineSearch(page);
+    const field = screen.locator('.line-search-field');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('placeholder')).toBe('请输入公交线路名称');
+    expect(await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(band);
+    expect(await resultNames(page)).toEqual([]);
+    await page.screenshot({ path: join(shotsDir, `line-search-${os}-empty.png`) });
+
+    await field.pressSequentially('1');
+    const withOne = expectedSearchNames('1');
+    expect(withOne.length).toBeGreaterThan(100);
+    await waitForResults(page, withOne);
+    await page.screenshot({ path: join(shotsDir, `line-search-${os}-1.png`) });
+
+    // Deleting back to empty lists the whole catalogue.
+    await field.press('Backspace');
+    await waitForResults(page, expectedSearchNames(''));
+    expect(await resultNames(page)).toHaveLength(catalogueKeys().length);
+
+    await field.pressSequentially('无此线路');
+    await waitForResults(page, []);
+    // The keyboard's action key starts nothing new: the list already follows the text.
+    await field.press('Enter');
+    expect(await resultNames(page)).toEqual([]);
+  });
+
+  it('a chosen line opens over the search and is recorded; back shows the same text and results', async () => {
+    const { page } = await start(os);
+    const screen = await openLineSearch(page);
+    await screen.locator('.line-search-field').pressSequentially('1');
+    const names = expectedSearchNames('1');
+    await waitForResults(page, names);
+
+    await chooseResult(page, '1路');
+    expect(await stationList(page).locator('ion-title').textContent()).toBe('1路');
+    await expect.poll(() => stationList(page).locator('.sl-row-name').allTextContents()).toEqual(['老山公交场站', '四惠枢纽站']);
+    await page.screenshot({ path: join(shotsDir, `station-list-from-search-${os}.png`) });
+
+    await closeStationList(page);
+    expect(await lineSearch(page).locator('.line-search-field').inputValue()).toBe('1');
+    expect(await resultNames(page)).toEqual(names);
+
+    await closeLineSearch(page);
+    await expect.poll(() => historyNames(page)).toEqual(['1路']);
+    await page.screenshot({ path: join(shotsDir, `home-${os}-history.png`) });
+  });
+});

@@ -1,0 +1,69 @@
+// The more tab in the whole web edition: the version name, and the feedback form opened with
+// exactly {"extInfo": {}} from the text area of its row only.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { feedbackChannel, nativeCalls, selectTab, shotsDir, startApp } from './home_app';
+
+let browser: Browser;
+let server: RunningServer;
+const open: AppPage[] = [];
+
+beforeAll(async () => {
+  server = await startWebEdition();
+  browser = await launchChromium();
+  mkdirSync(shotsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const app of open) await app.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each([
+  ['android', 'rgb(33, 150, 243)'],
+  ['ios', 'rgb(68, 160, 105)'],
+] as const)('?platform=%s', (os, titleBar) => {
+  it('shows "更多" and the version name; only the row beside the image opens the feedback form, once per tap', async () => {
+    const app = await startApp(browser, server.origin, os);
+    open.push(app);
+    const { page } = app;
+    await selectTab(page, 'more');
+    const screen = page.locator('.setting-page');
+    expect(await screen.locator('ion-title').textContent()).toBe('更多');
+    expect(await screen.locator('ion-toolbar').evaluate((bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor)).toBe(
+      titleBar,
+    );
+    // The e2e build carries the default version name.
+    await expect.poll(() => screen.locator('.setting-version').textContent()).toBe('1.0.0');
+    expect(await screen.locator('.setting-label').textContent()).toBe('版本号');
+    expect(await screen.locator('.setting-divider').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(204, 204, 204)');
+    const icon = screen.locator('.setting-icon');
+    expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.endsWith('/assets/icons/icon_about_email.png'))).toBe(true);
+    await page.screenshot({ path: join(shotsDir, `more-${os}.png`) });
+
+    await icon.click();
+    await page.waitForTimeout(200);
+    expect(await nativeCalls(page, feedbackChannel, 'openFeedback')).toEqual([]);
+
+    await screen.getByRole('button', { name: '意见反馈' }).click();
+    await screen.getByRole('button', { name: '意见反馈' }).click();
+    await expect.poll(() => nativeCalls(page, feedbackChannel, 'openFeedback')).toEqual([{ extInfo: {} }, { extInfo: {} }]);
+  });
+
+  it('is built afresh each time its tab is selected, reading the version again', async () => {
+    const app = await startApp(browser, server.origin, os);
+    open.push(app);
+    const { page } = app;
+    await selectTab(page, 'more');
+    await expect.poll(() => page.locator('.setting-version').textContent()).toBe('1.0.0');
+    await page.locator('.setting-page').evaluate((el) => el.setAttribute('data-seen', 'yes'));
+    await selectTab(page, 'home');
+    await selectTab(page, 'more');
+    await expect.poll(() => page.locator('.setting-version').textContent()).toBe('1.0.0');
+    expect(await page.locator('.setting-page').getAttribute('data-seen')).toBeNull();
+  });
+});
