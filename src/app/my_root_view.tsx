@@ -4,7 +4,6 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
 import { platform } from '../platform/platform';
-import { requestLines } from '../utils/request_client';
 
 /** Runs `effect` once, when the component is first mounted; later renders' effects are ignored. */
 function useDidMount(effect: () => void): void {
@@ -22,7 +21,8 @@ export function MyRootView() {
   // first load, and every return asks exactly once.
   useDidMount(() => {
     platform().lifecycle.onStateChange((state) => {
-      if (state === 'resumed') void requestLines();
+      // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
+      if (state === 'resumed') void import('../utils/request_client').then((client) => client.requestLines());
     });
   });
 

@@ -10,14 +10,13 @@ import type { ArrivalResult } from '../models/arrivalInfo';
 import type { Line } from '../models/line';
 import type { Station } from '../models/station';
 import { defaultNotificationCenter } from '../tessel_core/notification_center';
-import { requestArrialInfo } from '../utils/request_client';
 import { StopInfoDataType } from '../utils/types';
 import { AdBannerView } from './ad_banner_view';
 import { LineNameRow } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
 import { useCreation } from './components/use_creation';
 import { usePushOnce } from './components/use_push_once';
-import { pushStationList } from './station_list_page';
+import { loadOperatorClient, openStationList } from './components/lazy_screens';
 import './favorite_page.css';
 
 /** 0: favourite stops ("站点"); 1: favourite lines ("线路"). */
@@ -101,7 +100,9 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
   const tapStop = useCallback(
     (stop: Station) => {
       // A request that fails outright shows nothing; its error reaches the default handler.
-      void requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid).then(async (result) => {
+      void (async () => {
+        const { requestArrialInfo } = await loadOperatorClient();
+        const result = await requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid);
         await dismissToast().catch(() => undefined);
         await presentToast({
           message: arrivalMessage(result),
@@ -111,7 +112,7 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
           positionAnchor: tabBarOf(pageRef.current),
           cssClass: 'favorite-snack-bar',
         });
-      });
+      })();
     },
     [presentToast, dismissToast, pageRef],
   );
@@ -119,7 +120,7 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
   const tapLine = useCallback(
     (line: Line) => {
       void BusDataHelper.addLineHistory(line.lineid);
-      void pushOnce(() => pushStationList(navigation, line));
+      void pushOnce(() => openStationList(navigation, line));
     },
     [navigation, pushOnce],
   );

@@ -17,19 +17,14 @@ import { useAlertContext } from './alert_dialogs';
 import { LineItem } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
 import { useCreation } from './components/use_creation';
+import { loadLineSearch, loadMetroMap, loadRouteSearch, openStationList, prefetchCommonScreens } from './components/lazy_screens';
 import { usePushOnce } from './components/use_push_once';
-import { LineSearchPage } from './line_search_page';
-import { pushStationList } from './station_list_page';
 import './home_page.css';
 
 /** The wait before the prompts are offered, after creation and after the listed returns. */
 export const kPromptDelayMillis = 100;
 
 const kWhite = 0xffffffff;
-
-// The route search and the metro map are not needed to draw the home screen: they load on first use.
-const loadRouteSearch = () => import('./route_search');
-const loadMetroMap = () => import('./metro_map_page');
 
 /**
  * The stored lines named in a nearby answer, in the answer's order: each name is looked up after
@@ -88,7 +83,12 @@ function useHome(): Home {
         if (lines !== undefined) setNearby(lines);
       });
     offerPrompts();
-    return () => defaultNotificationCenter.removeObserver({ observer: self });
+    // Once the screen is up, so the fetch does not compete with drawing it.
+    const prefetch = setTimeout(prefetchCommonScreens, 0);
+    return () => {
+      clearTimeout(prefetch);
+      defaultNotificationCenter.removeObserver({ observer: self });
+    };
   });
 
   /** Pushes a screen; with `promptsOnReturn`, the prompts are offered once it has been closed. */
@@ -106,7 +106,11 @@ function useHome(): Home {
   return {
     history,
     nearby,
-    openSearch: () => open((nav) => nav.push(() => <LineSearchPage />), true),
+    openSearch: () =>
+      open(async (nav) => {
+        const { LineSearchPage } = await loadLineSearch();
+        return nav.push(() => <LineSearchPage />);
+      }, true),
     openRouteSearch: () =>
       open(async (nav) => {
         const { RouteSearchPage } = await loadRouteSearch();
@@ -119,10 +123,10 @@ function useHome(): Home {
       }, true),
     clearHistory: () => void BusDataHelper.clearLineHistory(),
     // The history is not touched, so the item keeps its place.
-    openHistoryLine: (line) => open((nav) => pushStationList(nav, line), false),
+    openHistoryLine: (line) => open((nav) => openStationList(nav, line), false),
     openNearbyLine: (line) => {
       void BusDataHelper.addLineHistory(line.lineid);
-      open((nav) => pushStationList(nav, line), true);
+      open((nav) => openStationList(nav, line), true);
     },
   };
 }

@@ -11,7 +11,7 @@ import type { Line } from '../models/line';
 import { LineNameRow } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
 import { usePushOnce } from './components/use_push_once';
-import { pushStationList } from './station_list_page';
+import { openStationList } from './components/lazy_screens';
 import { usePageOpen } from './use_page_open';
 import './line_search_page.css';
 
@@ -49,7 +49,7 @@ function useLineSearch(): LineSearch {
   const choose = useCallback(
     (line: Line) => {
       void BusDataHelper.addLineHistory(line.lineid);
-      void pushOnce(() => pushStationList(navigation, line));
+      void pushOnce(() => openStationList(navigation, line));
     },
     [navigation, pushOnce],
   );

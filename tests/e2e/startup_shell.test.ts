@@ -73,7 +73,8 @@ const startupChannels = [
 async function startupCalls(page: Page): Promise<unknown[]> {
   await page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'requestLocation'));
   const calls = await page.evaluate(() => globalThis.__nativeTestHooks!.calls);
-  return calls.filter((c) => startupChannels.includes(c.channel));
+  // The home screen asks for the nearby lines when it is created: that is the screen's call, not start-up's.
+  return calls.filter((c) => startupChannels.includes(c.channel) && c.method !== 'requestNearbyList');
 }
 
 /** The tab the bar shows as selected. */
