@@ -45,7 +45,7 @@ afterAll(async () => {
  * is adopted, and opens the metro map screen. The cached copy stays held (so every lookup waits)
  * until `releaseCachedConfig`.
  */
-async function openMetroMap(document: Record<string, unknown>, os: 'android' | 'ios' = 'android'): Promise<Page> {
+async function openMetroMap(document: Record<string, unknown>, os: 'android' | 'ios' = 'android', entry: 'home' | 'probe' = 'home'): Promise<Page> {
   writeFileSync(documentPath, JSON.stringify(document));
   const app = await openPage(browser, 'about:blank');
   open.push(app);
@@ -61,7 +61,7 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
     globalThis.__nativeTestHooks = {
       calls: [],
       handlers: {
-        'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) },
+        'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }), requestNearbyList: () => ({ lineList: [] }) },
         'com.lanternfox/tessel_core': {
           getDictionary: (args) => ((args as { key?: string } | undefined)?.key === cachedKey ? cached : undefined),
           setDictionary: () => undefined,
@@ -69,13 +69,18 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
       },
     };
   }, cachedConfigKey);
-  await app.page.goto(`${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`);
+  // The probe page is the home screen's shortcuts over the same frame, with the stack exposed so a
+  // test can close a screen the way the system back action does.
+  await app.page.goto(entry === 'home' ? `${server.origin}/?platform=${os}` : `${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`);
   // The fetched document is adopted just before it is stored.
   await app.page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'setDictionary'));
-  await app.page.getByRole('button', { name: '地铁地图' }).click();
+  await app.page.getByRole('button', { name: '地铁地图', exact: true }).click();
   await app.page.locator('.metro-map-page').waitFor();
   return app.page;
 }
+
+/** Waits until the navigation stack's page transition (and any other animation) has finished. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 
 const releaseCachedConfig = (page: Page) => page.evaluate(() => globalThis.__releaseCachedConfig!(undefined));
 const frame = (page: Page) => page.locator('.metro-map-page iframe');
@@ -101,6 +106,7 @@ describe('metro map', () => {
     expect(await page.frameLocator('.metro-map-page iframe').locator('#title').innerText()).toBe('地铁线路图');
     await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
 
+    await settled(page);
     const viewport = page.viewportSize()!;
     expect(await frame(page).boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
     const back = await backButton(page).boundingBox();
@@ -109,7 +115,7 @@ describe('metro map', () => {
 
     await backButton(page).click();
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
-    await page.locator('[data-page="probe-home"]').waitFor();
+    await page.locator('.home-page').waitFor();
   });
 
   it('runs a page of another host sandboxed, with its scripts', async () => {
@@ -137,7 +143,7 @@ describe('metro map', () => {
     // Each opening asks again and loads the page afresh.
     await backButton(page).click();
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '地铁地图' }).click();
+    await page.getByRole('button', { name: '地铁地图', exact: true }).click();
     await frame(page).waitFor();
     expect(await frame(page).getAttribute('src')).toMatch(/^\/bj_metro\.html\?\d{1,3}$/);
     await expect.poll(() => loads.length).toBe(2);
@@ -149,12 +155,13 @@ describe('metro map', () => {
     await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '47px'));
     await releaseCachedConfig(page);
     await frame(page).waitFor();
+    await settled(page);
     expect(await backButton(page).boundingBox()).toMatchObject({ x: 8, y: 55 });
     await page.screenshot({ path: join(shots, 'metro-map-ios.png') });
   });
 
   it('changes nothing when the address arrives after the screen was closed', async () => {
-    const page = await openMetroMap({ metroUrl: framePath });
+    const page = await openMetroMap({ metroUrl: framePath }, 'android', 'probe');
     // No back button while blank: close it as the system back action would.
     await page.evaluate(() => globalThis.__routeProbeNavigation!.pop());
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });

@@ -76,7 +76,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Opens the app with the scripted map channel, then the route search screen from its shortcut. */
+/** Opens the app with the scripted map channel, then the route search screen from the home shortcut. */
 async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 'ios' = 'android'): Promise<Page> {
   const full: MapScript = { places: [tiananmen, guomao], plans, hold: [], ...script };
   const app = await openPage(browser, 'about:blank');
@@ -95,14 +95,15 @@ async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 
       handlers: {
         'com.lanternfox/amap_bridge': {
           requestLocation: () => ({ succeed: false }),
+          requestNearbyList: () => ({ lineList: [] }),
           requestTips: answer('requestTips', () => ({ tips: script.places })),
           requestRoute: answer('requestRoute', () => ({ tips: script.plans })),
         },
       },
     };
   }, full);
-  await app.page.goto(`${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`);
-  await app.page.getByRole('button', { name: '换乘查询' }).click();
+  await app.page.goto(`${server.origin}/?platform=${os}`);
+  await app.page.locator('.home-page').getByRole('button', { name: '换乘查询' }).click();
   await app.page.locator('.route-search-page').waitFor();
   return app.page;
 }
