@@ -85,11 +85,12 @@ function AddressSearchView({ suggestions, searchAddress, didSelect, close }: Add
     field.current?.focus({ preventScroll: true });
   }, []);
 
+  // A tap on the box beside the field only logs: the field keeps the focus (and the keyboard stays).
+  const keepFocus = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== field.current) event.preventDefault();
+  };
   const tapBox = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === field.current) return;
-    debugLog('tap search');
-    // Keep the keyboard up: a tap beside the field must not take the focus away from it.
-    field.current?.focus({ preventScroll: true });
+    if (event.target !== field.current) debugLog('tap search');
   };
 
   return (
@@ -98,7 +99,7 @@ function AddressSearchView({ suggestions, searchAddress, didSelect, close }: Add
         <button type="button" className="icon-button" aria-label="返回" onClick={close}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <div className="search-box" onClick={tapBox}>
+        <div className="search-box" onMouseDown={keepFocus} onClick={tapBox}>
           <IonIcon icon={search} aria-hidden="true" className="search-box-symbol" />
           <input
             ref={field}

@@ -323,6 +323,8 @@ describe('place search', () => {
     expect(await field.getAttribute('placeholder')).toBe('请输入地点名称');
     await placeSearch(page).locator('.search-box-symbol').click();
     expect(lines.filter((l) => l === 'tap search')).toHaveLength(1);
+    // The field keeps the focus, so the keyboard stays up.
+    expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
     await field.click();
     expect(lines.filter((l) => l === 'tap search')).toHaveLength(1);
     expect(await mapCalls(page, 'requestTips')).toEqual([]);
@@ -351,6 +353,17 @@ describe('place search', () => {
     expect((await mapCalls(page, 'requestTips'))[3]).toEqual({ key: '' });
     await release(page, 'requestTips', 3, { tips: [] });
     await expect.poll(() => rowTitles(list)).toEqual([]);
+  });
+
+  it('closes only itself when a suggestion is tapped twice', async () => {
+    const page = await openRouteSearch();
+    await routeSearch(page).locator('.address-line', { hasText: '从' }).click();
+    await placeSearch(page).getByRole('textbox', { name: '请输入地点名称' }).pressSequentially('天');
+    await placeSearch(page).locator('.record-row').first().dblclick();
+    await placeSearch(page).waitFor({ state: 'detached' });
+    await settled(page);
+    expect(await routeSearch(page).isVisible()).toBe(true);
+    expect((await addressTexts(page))[0]).toEqual({ text: '天安门', placeholder: false });
   });
 
   it('leaves the old place in place when closed by its back arrow, even when an answer comes later', async () => {
