@@ -11,6 +11,7 @@ import { launchChromium, openPage, startWebEdition, type AppPage, type RunningSe
 
 declare global {
   var __releaseCachedConfig: ((value: unknown) => void) | undefined;
+  var __failCachedConfig: ((error: Error) => void) | undefined;
   var __frameReports: { metroFrame: string; outcome: string }[] | undefined;
 }
 
@@ -55,8 +56,9 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
       const data = event.data as { metroFrame?: string; outcome?: string } | null;
       if (data?.metroFrame !== undefined) globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
     });
-    const cached = new Promise((resolve) => {
+    const cached = new Promise((resolve, reject) => {
       globalThis.__releaseCachedConfig = resolve;
+      globalThis.__failCachedConfig = reject;
     });
     globalThis.__nativeTestHooks = {
       calls: [],
@@ -158,6 +160,13 @@ describe('metro map', () => {
     await settled(page);
     expect(await backButton(page).boundingBox()).toMatchObject({ x: 8, y: 55 });
     await page.screenshot({ path: join(shots, 'metro-map-ios.png') });
+  });
+
+  it('stays blank when the address cannot be had', async () => {
+    const page = await openMetroMap({ metroUrl: framePath });
+    await page.evaluate(() => globalThis.__failCachedConfig!(new Error('native store down')));
+    await page.waitForTimeout(300);
+    expect(await isBlank(page)).toBe(true);
   });
 
   it('changes nothing when the address arrives after the screen was closed', async () => {
