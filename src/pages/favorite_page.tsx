@@ -2,7 +2,7 @@
 // made elsewhere (the station list); this screen follows them through the store's change
 // notifications. A stop tap asks for the next bus and answers in a snack bar; a line tap opens it.
 import { useIonToast } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigation } from '../app/navigation';
 import { kNotificationNameFavoriteLinesChanged, kNotificationNameFavoriteStationsChanged } from '../constant/constants';
 import { BusDataHelper } from '../db/bus_data_helper';
@@ -57,6 +57,21 @@ interface Favorites {
 /** The tab bar of the shell holding `page`, if any. */
 function tabBarOf(page: HTMLElement | null): HTMLIonTabBarElement | undefined {
   return page?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
+}
+
+/** Runs `onLeave` each time the tab holding `page` is hidden by a switch to another tab. */
+function useTabLeave(page: RefObject<HTMLElement | null>, onLeave: () => void): void {
+  const latest = useRef(onLeave);
+  latest.current = onLeave;
+  useEffect(() => {
+    const tab = page.current?.closest('ion-tab');
+    if (!tab) return;
+    const watch = new MutationObserver(() => {
+      if (tab.classList.contains('tab-hidden')) latest.current();
+    });
+    watch.observe(tab, { attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
+  }, [page]);
 }
 
 function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
@@ -117,12 +132,17 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
     [presentToast, dismissToast, pageRef],
   );
 
+  // The snack bar belongs to this page: it goes when the page is covered or its tab is left.
+  const dismissSnackBar = useCallback(() => void dismissToast().catch(() => undefined), [dismissToast]);
+  useTabLeave(pageRef, dismissSnackBar);
+
   const tapLine = useCallback(
     (line: Line) => {
       void BusDataHelper.addLineHistory(line.lineid);
+      dismissSnackBar();
       void pushOnce(() => openStationList(navigation, line));
     },
-    [navigation, pushOnce],
+    [navigation, pushOnce, dismissSnackBar],
   );
 
   return { segment, lines, stops, selectSegment, tapStop, tapLine };
