@@ -81,7 +81,8 @@ function LineSearchView({ results, search, choose, close }: LineSearch) {
         <button type="button" className="line-search-back" aria-label="返回" onClick={close}>
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
-        <div className="line-search-box">
+        {/* A tap on the box beside the field changes nothing: the field keeps the focus. */}
+        <div className="line-search-box" onMouseDown={(event) => event.target !== input.current && event.preventDefault()}>
           <IonIcon className="line-search-magnifier" icon={magnifier} aria-hidden="true" />
           <input
             ref={input}

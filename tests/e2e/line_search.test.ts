@@ -62,6 +62,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     expect(await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(band);
     expect(await resultNames(page)).toEqual([]);
     await page.screenshot({ path: join(shotsDir, `line-search-${os}-empty.png`) });
+    // A tap on the box beside the field changes nothing: the keyboard stays up.
+    await screen.locator('.line-search-magnifier').click();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await field.pressSequentially('1');
     const withOne = expectedSearchNames('1');
