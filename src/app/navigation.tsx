@@ -1,7 +1,11 @@
 // The app's one navigation stack. Every screen above the tab shell is pushed here and returns to its
 // opener when closed; `push` resolves with the result the pushed screen handed to `pop`.
+//
+// The system back action closes the top page too. Each pushed page owns one entry of the session
+// history, so the browser's back button, the Android WebView's back (which goes back in history) and
+// Ionic's hardware back event all end in the same place: a history step back, which pops a page.
 import { IonNav } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import './navigation.css';
 
 export interface Navigation {
@@ -36,6 +40,21 @@ interface Entry {
   resolve(result: unknown): void;
 }
 
+interface HistoryMark {
+  navigationDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryMark> | null)?.navigationDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+// Ionic's hardware back event (Capacitor on Android); its `register` takes a priority and a handler.
+// Overlays (dialogs) register at 100 and are served first.
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
 /**
  * An `IonNav` whose root is `root()`. Pushed pages are portals inside the nav, so they see the
  * context given here. Hooks in pushed pages work because pages are pushed as render functions.
@@ -44,8 +63,14 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   const nav = useRef<HTMLIonNavElement | null>(null);
   // One entry per page above the root, in stack order.
   const entries = useRef<Entry[]>([]);
+  // The depth mark of the current history entry, how many history entries belong to open pages,
+  // and how many history steps we took ourselves (their popstate must not close another page).
+  const historyDepth = useRef(depthOf(typeof history === 'undefined' ? null : history.state));
+  const pagesInHistory = useRef(0);
+  const ownSteps = useRef(0);
 
-  // After every change of the stack, settle the pushes whose pages are gone.
+  // After every change of the stack, settle the pushes whose pages are gone, and take back the
+  // history entries of pages the app closed itself (their back arrow, `pop`).
   const settle = useCallback(async () => {
     const element = nav.current;
     if (!element) return;
@@ -54,6 +79,43 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
       const entry = entries.current.pop()!;
       entry.resolve(entry.result);
     }
+    const surplus = pagesInHistory.current - above;
+    if (surplus > 0) {
+      pagesInHistory.current = above;
+      ownSteps.current += 1;
+      history.go(-surplus);
+    }
+  }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      const steps = historyDepth.current - depth;
+      historyDepth.current = depth;
+      if (ownSteps.current > 0) {
+        ownSteps.current -= 1;
+        return;
+      }
+      const element = nav.current;
+      const open = entries.current.length;
+      const toClose = Math.min(Math.max(steps, 0), open, pagesInHistory.current);
+      if (!element || toClose === 0) return;
+      // The rider went back: close that many pages, the top one with its transition.
+      pagesInHistory.current -= toClose;
+      void (toClose === 1 ? element.pop() : element.popTo(open - toClose));
+    };
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(10, (processNextHandler) => {
+        if (pagesInHistory.current > 0) history.back();
+        else processNextHandler();
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
   }, []);
 
   const navigation = useMemo<Navigation>(
@@ -66,11 +128,18 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
           entry = { result: undefined, resolve: (result) => resolve(result as R | undefined) };
         });
         entries.current.push(entry);
+        // The history entry comes first, so a back step during the opening transition already
+        // closes this page instead of leaving the app's document.
+        historyDepth.current += 1;
+        pagesInHistory.current += 1;
+        const mark: HistoryMark = { navigationDepth: historyDepth.current };
+        history.pushState(mark, '');
         try {
           // IonNav renders a function it is given as a component with these props.
           await element.push(render as unknown as Parameters<HTMLIonNavElement['push']>[0], props);
         } catch (error) {
           entries.current = entries.current.filter((e) => e !== entry);
+          void settle();
           throw error;
         }
         return closed;
@@ -83,7 +152,7 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
         await element.pop();
       },
     }),
-    [],
+    [settle],
   );
 
   // The root must be a render function too, for the same reason as pushed pages.

@@ -8,7 +8,8 @@ export default function setup(): void {
     ['node', ['scripts/build_catalogue_db.mjs']],
     ['node_modules/.bin/vite', ['build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', e2eDistDir()]],
   ] as const) {
-    const result = spawnSync(command, args, { stdio: 'inherit' });
+    // The e2e build is a production build (React's production bundle), only with the probe pages.
+    const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
     if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
   }
 }

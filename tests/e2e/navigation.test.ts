@@ -57,3 +57,32 @@ it('nested pages settle one by one; the back button settles with no result', asy
   ]);
   await page.context().close();
 });
+
+it('the system back action closes the top page, one per step; a closed page leaves no history behind', async () => {
+  const page = await probePage();
+  void page.evaluate(() => void globalThis.__navigationProbe!.pushCounter('A'));
+  await visible(page, 'A').locator('[data-action="push"]').click();
+  await visible(page, 'A+').locator('[data-action="count"]').waitFor();
+
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => settled(page), { timeout: 5000 }).toEqual([{ label: 'A+', result: undefined }]);
+  await expect.poll(() => visible(page, 'A+').count()).toBe(0);
+  await expect(visible(page, 'A').locator('[data-action="count"]').isVisible()).resolves.toBe(true);
+
+  // Closed by the app itself: its history entry is taken back, so the next back leaves the app
+  // page alone instead of closing a page that is not there.
+  await visible(page, 'A').locator('[data-action="pop"]').click();
+  await expect.poll(() => settled(page), { timeout: 5000 }).toEqual([
+    { label: 'A+', result: undefined },
+    { label: 'A', result: 'A closed at 0' },
+  ]);
+  await expect.poll(() => page.evaluate(() => history.state?.navigationDepth ?? 0), { timeout: 5000 }).toBe(0);
+
+  void page.evaluate(() => void globalThis.__navigationProbe!.pushCounter('B'));
+  await visible(page, 'B').locator('[data-action="count"]').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => settled(page), { timeout: 5000 }).toHaveLength(3);
+  await expect.poll(() => visible(page, 'B').count()).toBe(0);
+  await expect(visible(page, 'root').isVisible()).resolves.toBe(true);
+  await page.context().close();
+});
