@@ -3,11 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { getLineName } from '../../src/utils/string_util';
 import { openPage, type AppPage } from './harness';
 
 export type Os = 'android' | 'ios';
+
+// Answers cross the database worker and page transitions; under a loaded CI machine one second of
+// polling is too short. Explicit timeouts in a test still win.
+vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 export const shotsDir = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
 
