@@ -56,7 +56,8 @@ describe('native project settings', () => {
     );
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
-    expect(manifest).toContain('android:screenOrientation="portrait"');
+    // Portrait up and, where the device permits it, portrait down; never landscape.
+    expect(manifest).toContain('android:screenOrientation="sensorPortrait"');
     const plist = read(IOS_INFO_PLIST);
     expect(plist).toMatch(
       /<key>NSExceptionDomains<\/key>\s*<dict>\s*<key>www\.bjbus\.com<\/key>\s*<dict>\s*<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true\/>/,
