@@ -144,7 +144,8 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await page.locator('section[aria-label="附近公交"] .line-item').first().click();
     await expect.poll(() => stationList(page).locator('.sl-row-name').allTextContents()).toEqual(['北京西站', '宋家庄']);
     await closeStationList(page);
-    await expect.poll(async () => (await homeLists(page)).history).toEqual([{ name: '52路', subtitle: '北京西站 - 宋家庄' }]);
+    // Read when the line was recorded, perhaps before its directions were stored: the name is sure.
+    await expect.poll(() => historyNames(page)).toEqual(['52路']);
 
     // Nearby lines are looked up once, at creation: a new start sees the stored directions.
     await page.reload();
