@@ -45,7 +45,8 @@ export interface RunningServer {
 /** Starts the web edition's server over the e2e build on a free loopback port. */
 export async function startWebEdition(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings: ServerSettings = {
-    ...readServerSettings({}),
+    // Quiet unless asked: tests provoke operator failures on purpose (E2E_SERVER_LOG=info shows them).
+    ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent' }),
     distDir: e2eDistDir(),
     host: '127.0.0.1',
     port: 0,
