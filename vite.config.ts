@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => ({
     assetsDir: '_app',
     target: 'es2022',
     sourcemap: false,
+    // Ionic's core is one large chunk by design; the initial-bundle budget is checked by the benchmark.
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: { main: resolve(__dirname, 'index.html'), ...(mode === 'e2e' ? probeInputs() : {}) },
     },
