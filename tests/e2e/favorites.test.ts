@@ -1,11 +1,10 @@
 // The favorites tab as a rider uses it, in the whole web edition: favourites made on the station list
 // appear without any action, a stop tap answers in a snack bar, the segment survives tab switches.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
+import type { AppPage } from './harness';
 import {
   closeLineSearch,
   closeStationList,
@@ -18,43 +17,34 @@ import {
   settle,
   shotsDir,
   starStop,
-  startApp,
+  appSuite,
   stationList,
+  type AppOptions,
   type Os,
 } from './home_app';
 
-let browser: Browser;
-let server: RunningServer;
-let operator: OperatorFixture;
-const open: AppPage[] = [];
-
 const stopNames = ['甲站', '乙站', '丙站', '丁站'];
 
-beforeAll(async () => {
-  operator = await startOperatorFixture({
+const suite = appSuite(
+  {
     '1': twoWayLine(['1000000000000000001', '1000000000000000002'], stopNames, {
-      arrivals: { 甲站: arrivalSentence.coming(3, 589, 4), 乙站: arrivalSentence.coming(0, 0, 0), 丙站: arrivalSentence.waiting() },
+      arrivals: {
+        甲站: arrivalSentence.coming(3, 589, 4),
+        乙站: arrivalSentence.coming(0, 0, 0),
+        丙站: arrivalSentence.waiting(),
+      },
     }),
-  });
-  // 丁站 of the first direction: an answer without the arrival article.
-  operator.setRaw({ act: 'busTime', selBLine: '1', selBDir: '1000000000000000001', selBStop: '4' }, { body: JSON.stringify({ html: '<div>维护中</div>' }) });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shotsDir, { recursive: true });
-});
+  },
+  (operator) => {
+    // 丁站 of the first direction: an answer without the arrival article.
+    operator.setRaw(
+      { act: 'busTime', selBLine: '1', selBDir: '1000000000000000001', selBStop: '4' },
+      { body: JSON.stringify({ html: '<div>维护中</div>' }) },
+    );
+  },
+);
 
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
-
-async function start(os: Os): Promise<AppPage> {
-  const app = await startApp(browser, server.origin, os);
-  open.push(app);
-  return app;
-}
+const start = (os: Os, options?: AppOptions): Promise<AppPage> => suite.start(os, options);
 
 interface Shown {
   selected: string | null;
@@ -81,19 +71,31 @@ async function selectSegment(page: Page, title: '站点' | '线路'): Promise<vo
 }
 
 async function segmentColors(page: Page): Promise<{ title: string; background: string; color: string }[]> {
-  return page.locator('.favorite-page [role="tab"]').evaluateAll((tabs) =>
-    tabs.map((tab) => ({ title: tab.textContent ?? '', background: getComputedStyle(tab).backgroundColor, color: getComputedStyle(tab).color })),
-  );
+  return page
+    .locator('.favorite-page [role="tab"]')
+    .evaluateAll((tabs) =>
+      tabs.map((tab) => ({
+        title: tab.textContent ?? '',
+        background: getComputedStyle(tab).backgroundColor,
+        color: getComputedStyle(tab).color,
+      })),
+    );
 }
 
 /** The snack bar on screen: its text and whether its line break is drawn as one. */
 async function snackBar(page: Page): Promise<{ text: string; lines: number; duration: number } | null> {
   return page.evaluate(() => {
-    const toast = document.querySelector<HTMLIonToastElement>('ion-toast.favorite-snack-bar:not(.overlay-hidden)');
+    const toast = document.querySelector<HTMLIonToastElement>(
+      'ion-toast.favorite-snack-bar:not(.overlay-hidden)',
+    );
     const message = toast?.shadowRoot?.querySelector<HTMLElement>('.toast-message');
     if (!toast || !message) return null;
     const lineHeight = parseFloat(getComputedStyle(message).lineHeight) || 20;
-    return { text: String(toast.message), lines: Math.round(message.getBoundingClientRect().height / lineHeight), duration: toast.duration };
+    return {
+      text: String(toast.message),
+      lines: Math.round(message.getBoundingClientRect().height / lineHeight),
+      duration: toast.duration,
+    };
   });
 }
 
@@ -105,16 +107,22 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('with no favourites shows "没有收藏~" in both segments; the selected segment is white with app-colour text', async () => {
     const { page } = await start(os);
     await selectTab(page, 'favorite');
-    await expect.poll(() => shown(page)).toEqual({ selected: '站点', empty: '没有收藏~', stops: [], lines: [] });
+    await expect
+      .poll(() => shown(page))
+      .toEqual({ selected: '站点', empty: '没有收藏~', stops: [], lines: [] });
     expect(await segmentColors(page)).toEqual([
       { title: '站点', background: white, color: app },
       { title: '线路', background: app, color: white },
     ]);
-    expect(await page.locator('.favorite-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(app);
+    expect(await page.locator('.favorite-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      app,
+    );
     await page.screenshot({ path: join(shotsDir, `favorites-${os}-empty.png`) });
 
     await selectSegment(page, '线路');
-    await expect.poll(() => shown(page)).toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
+    await expect
+      .poll(() => shown(page))
+      .toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
     expect(await segmentColors(page)).toEqual([
       { title: '站点', background: app, color: white },
       { title: '线路', background: white, color: app },
@@ -130,14 +138,25 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await closeStationList(page);
     await closeLineSearch(page);
     await selectTab(page, 'favorite');
-    await expect.poll(() => shown(page)).toEqual({
-      selected: '站点',
-      empty: null,
-      stops: stopNames.map((stop) => ({ line: '1路', towards: '开往：丁站', stop })),
-      lines: [],
-    });
-    const rows = await page.locator('.favorite-stop-row').evaluateAll((all) => all.map((row) => ({ background: getComputedStyle(row).backgroundColor, color: getComputedStyle(row).color })));
-    expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ background: app, color: white })]));
+    await expect
+      .poll(() => shown(page))
+      .toEqual({
+        selected: '站点',
+        empty: null,
+        stops: stopNames.map((stop) => ({ line: '1路', towards: '开往：丁站', stop })),
+        lines: [],
+      });
+    const rows = await page
+      .locator('.favorite-stop-row')
+      .evaluateAll((all) =>
+        all.map((row) => ({
+          background: getComputedStyle(row).backgroundColor,
+          color: getComputedStyle(row).color,
+        })),
+      );
+    expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(
+      new Set([JSON.stringify({ background: app, color: white })]),
+    );
 
     const cases = [
       ['甲站', '剩余3站\n约\u00a0589\u00a0米，预计到站时间\u00a04\u00a0分钟', 2],
@@ -148,7 +167,8 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     for (const [index, [stop, text, lines]] of cases.entries()) {
       await page.locator('.favorite-stop-row').nth(index).click();
       await expect.poll(() => snackBar(page), { timeout: 5000 }).toEqual({ text, lines, duration: 2000 });
-      if (stop === '甲站') await page.screenshot({ path: join(shotsDir, `favorites-${os}-stops-snack-bar.png`) });
+      if (stop === '甲站')
+        await page.screenshot({ path: join(shotsDir, `favorites-${os}-stops-snack-bar.png`) });
     }
     // Gone after its 2 seconds.
     await expect.poll(() => snackBar(page), { timeout: 4000 }).toBeNull();
@@ -177,7 +197,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await settle(page);
     await setLineFavorite(page, false);
     await closeStationList(page);
-    await expect.poll(() => shown(page)).toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
+    await expect
+      .poll(() => shown(page))
+      .toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
     await selectTab(page, 'home');
     await expect.poll(() => historyNames(page)).toEqual(['1路']);
   });

@@ -1,11 +1,10 @@
 // The home screen as a rider uses it, in the whole web edition: the recent lines, the nearby lines
 // from the map service's answer, and when the rating and upgrade prompts are offered.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { twoWayLine } from '../fixtures/operator/operator_fixture';
+import type { AppPage } from './harness';
 import {
   chooseResult,
   closeLineSearch,
@@ -18,40 +17,19 @@ import {
   searchFor,
   settle,
   shotsDir,
-  startApp,
+  appSuite,
   stationList,
   type AppOptions,
   type Os,
 } from './home_app';
 
-let browser: Browser;
-let server: RunningServer;
-let operator: OperatorFixture;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({
-    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
-    '52': twoWayLine(['5200000000000000001', '5200000000000000002'], ['北京西站', '宋家庄']),
-    '300快内': twoWayLine(['3000000000000000001', '3000000000000000002'], ['十里河桥北', '方庄桥西']),
-  });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shotsDir, { recursive: true });
+const suite = appSuite({
+  '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
+  '52': twoWayLine(['5200000000000000001', '5200000000000000002'], ['北京西站', '宋家庄']),
+  '300快内': twoWayLine(['3000000000000000001', '3000000000000000002'], ['十里河桥北', '方庄桥西']),
 });
 
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
-
-async function start(os: Os, options: AppOptions = {}): Promise<AppPage> {
-  const app = await startApp(browser, server.origin, os, options);
-  open.push(app);
-  return app;
-}
+const start = (os: Os, options?: AppOptions): Promise<AppPage> => suite.start(os, options);
 
 /** Opens each key from one line search, returning to it after each station list, then closes it. */
 async function openFromSearch(page: Page, keys: readonly string[]): Promise<void> {
@@ -89,23 +67,35 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const home = page.locator('.home-page');
     expect(await home.locator('.home-search-box').textContent()).toBe('请输入公交线路名称');
     expect(await home.locator('input').count()).toBe(0);
-    expect(await home.locator('.home-search-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(band);
-    const buttons = await home.locator('.home-function').evaluateAll((all) =>
-      all.map((b) => ({ title: b.textContent, background: getComputedStyle(b).backgroundColor, color: getComputedStyle(b).color })),
-    );
+    expect(
+      await home.locator('.home-search-band').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe(band);
+    const buttons = await home
+      .locator('.home-function')
+      .evaluateAll((all) =>
+        all.map((b) => ({
+          title: b.textContent,
+          background: getComputedStyle(b).backgroundColor,
+          color: getComputedStyle(b).color,
+        })),
+      );
     expect(buttons).toEqual([
       { title: '换乘查询', background: band, color: 'rgb(255, 255, 255)' },
       { title: '地铁地图', background: band, color: 'rgb(255, 255, 255)' },
     ]);
     // Always draggable, even with nothing to scroll.
-    expect(await home.locator('.home-scroller').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await home.locator('.home-scroller').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(
+      true,
+    );
     await page.screenshot({ path: join(shotsDir, `home-${os}-first-start.png`) });
 
     // Nearby: "52路" finds line 52, the unknown name is left out, "300快内" is a key as it stands.
-    await expect.poll(async () => (await homeLists(page)).nearby, { timeout: 5000 }).toEqual([
-      { name: '52路', subtitle: '' },
-      { name: '300快内', subtitle: '' },
-    ]);
+    await expect
+      .poll(async () => (await homeLists(page)).nearby, { timeout: 5000 })
+      .toEqual([
+        { name: '52路', subtitle: '' },
+        { name: '300快内', subtitle: '' },
+      ]);
     expect(await nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
     if (os === 'ios') {
       // Light status-bar content over white: the browser's bar colour follows.
@@ -140,9 +130,13 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('shows stored directions as the subtitle; a nearby tap records the line and opens it', async () => {
     const app = await start(os, { nearby: nearbyAnswer });
     const { page } = app;
-    await expect.poll(async () => (await homeLists(page)).nearby?.map((item) => item.name)).toEqual(['52路', '300快内']);
+    await expect
+      .poll(async () => (await homeLists(page)).nearby?.map((item) => item.name))
+      .toEqual(['52路', '300快内']);
     await page.locator('section[aria-label="附近公交"] .line-item').first().click();
-    await expect.poll(() => stationList(page).locator('.sl-row-name').allTextContents()).toEqual(['北京西站', '宋家庄']);
+    await expect
+      .poll(() => stationList(page).locator('.sl-row-name').allTextContents())
+      .toEqual(['北京西站', '宋家庄']);
     await closeStationList(page);
     // Read when the line was recorded, perhaps before its directions were stored: the name is sure.
     await expect.poll(() => historyNames(page)).toEqual(['52路']);
@@ -150,13 +144,15 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     // Nearby lines are looked up once, at creation: a new start sees the stored directions.
     await page.reload();
     await page.locator('.home-page').waitFor();
-    await expect.poll(() => homeLists(page)).toEqual({
-      history: [{ name: '52路', subtitle: '北京西站 - 宋家庄' }],
-      nearby: [
-        { name: '52路', subtitle: '北京西站 - 宋家庄' },
-        { name: '300快内', subtitle: '' },
-      ],
-    });
+    await expect
+      .poll(() => homeLists(page))
+      .toEqual({
+        history: [{ name: '52路', subtitle: '北京西站 - 宋家庄' }],
+        nearby: [
+          { name: '52路', subtitle: '北京西站 - 宋家庄' },
+          { name: '300快内', subtitle: '' },
+        ],
+      });
     await page.screenshot({ path: join(shotsDir, `home-${os}-lists.png`) });
   });
 
@@ -200,7 +196,9 @@ describe('a nearby answer the screen cannot use', () => {
     ['no map at all', null],
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
-    await expect.poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
+    await expect
+      .poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList'))
+      .toHaveLength(1);
     await page.waitForTimeout(300);
     expect((await homeLists(page)).nearby).toBeNull();
   });

@@ -1,11 +1,16 @@
 // Shared steps of the rider-journey tests: the whole web edition in Chromium over a fixture operator
 // server, with the native channels recorded (and a few answered) before the app starts.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { getLineName } from '../../src/utils/string_util';
-import { openPage, type AppPage } from './harness';
+import {
+  startOperatorFixture,
+  type FixtureData,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
+import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
 
 export type Os = 'android' | 'ios';
 
@@ -26,26 +31,94 @@ export interface AppOptions {
   readonly nearbyDelayMs?: number;
 }
 
+export interface AppSuite {
+  /** The fixture operator behind the web edition's forwarding (available once the suite started). */
+  readonly operator: OperatorFixture;
+  /** Opens the app on `os` in a fresh profile; it is closed with the suite. */
+  start(os: Os, options?: AppOptions): Promise<AppPage>;
+}
+
+/**
+ * One test file's world: a fixture operator answering `lines` (and whatever `configure` adds), the
+ * web edition over it, one Chromium; all of it, and every app opened with `start`, stopped after
+ * the file's tests.
+ */
+export function appSuite(lines: FixtureData, configure?: (operator: OperatorFixture) => void): AppSuite {
+  let operator: OperatorFixture | undefined;
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const open: AppPage[] = [];
+
+  beforeAll(async () => {
+    operator = await startOperatorFixture(lines);
+    configure?.(operator);
+    server = await startWebEdition({ operatorOrigin: operator.origin });
+    browser = await launchChromium();
+    mkdirSync(shotsDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    for (const app of open) await app.context.close();
+    await browser?.close();
+    await server?.close();
+    await operator?.close();
+  });
+
+  return {
+    get operator() {
+      if (!operator) throw new Error('the suite has not started yet');
+      return operator;
+    },
+    async start(os, options = {}) {
+      if (!browser || !server) throw new Error('the suite has not started yet');
+      const app = await startApp(browser, server.origin, os, options);
+      open.push(app);
+      return app;
+    },
+  };
+}
+
 /**
  * The web edition at `origin` on `os`. The position request answers {"succeed": false}, the nearby
  * search as programmed, the feedback form at once with null; every call is recorded.
  */
-export async function startApp(browser: Browser, origin: string, os: Os, options: AppOptions = {}): Promise<AppPage> {
+export async function startApp(
+  browser: Browser,
+  origin: string,
+  os: Os,
+  options: AppOptions = {},
+): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
   await app.page.addInitScript(
-    ({ nearby, nearbyDelayMs, amap, feedback }: { nearby: unknown; nearbyDelayMs: number; amap: string; feedback: string }) => {
+    ({
+      nearby,
+      nearbyDelayMs,
+      amap,
+      feedback,
+    }: {
+      nearby: unknown;
+      nearbyDelayMs: number;
+      amap: string;
+      feedback: string;
+    }) => {
       globalThis.__nativeTestHooks = {
         calls: [],
         handlers: {
           [amap]: {
             requestLocation: () => ({ succeed: false }),
-            requestNearbyList: () => new Promise((resolve) => setTimeout(() => resolve(nearby), nearbyDelayMs)),
+            requestNearbyList: () =>
+              new Promise((resolve) => setTimeout(() => resolve(nearby), nearbyDelayMs)),
           },
           [feedback]: { openFeedback: () => null },
         },
       };
     },
-    { nearby: options.nearby ?? null, nearbyDelayMs: options.nearbyDelayMs ?? 0, amap: amapChannel, feedback: feedbackChannel },
+    {
+      nearby: options.nearby ?? null,
+      nearbyDelayMs: options.nearbyDelayMs ?? 0,
+      amap: amapChannel,
+      feedback: feedbackChannel,
+    },
   );
   await app.page.goto(`${origin}/?platform=${os}`);
   await app.page.locator('.home-page').waitFor();
@@ -71,7 +144,12 @@ export function expectedSearchNames(text: string): string[] {
 
 /** The screen on top of the navigation stack has finished its entrance. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('ion-nav .ion-page.ion-page-invisible, ion-nav .ion-page.ion-page-hidden:last-child') === null);
+  await page.waitForFunction(
+    () =>
+      document.querySelector(
+        'ion-nav .ion-page.ion-page-invisible, ion-nav .ion-page.ion-page-hidden:last-child',
+      ) === null,
+  );
   await page.waitForTimeout(450);
 }
 
@@ -108,7 +186,10 @@ export async function closeStationList(page: Page): Promise<void> {
 export async function selectTab(page: Page, tab: 'home' | 'favorite' | 'more'): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await page.waitForFunction(
-    (tab) => [...document.querySelectorAll('ion-tab')].some((t) => t.tab === tab && !t.classList.contains('tab-hidden')),
+    (tab) =>
+      [...document.querySelectorAll('ion-tab')].some(
+        (t) => t.tab === tab && !t.classList.contains('tab-hidden'),
+      ),
     tab,
   );
 }
@@ -128,7 +209,8 @@ export async function resultNames(page: Page): Promise<string[]> {
     for (let top = 0; ; top += scroller.clientHeight) {
       scroller.scrollTop = top;
       await frame();
-      for (const row of screen.querySelectorAll<HTMLElement>('[data-index]')) names.set(Number(row.dataset['index']), row.textContent ?? '');
+      for (const row of screen.querySelectorAll<HTMLElement>('[data-index]'))
+        names.set(Number(row.dataset['index']), row.textContent ?? '');
       if (top + scroller.clientHeight >= scroller.scrollHeight) break;
     }
     scroller.scrollTop = keep;
@@ -143,7 +225,9 @@ export async function waitForResults(page: Page, names: readonly string[]): Prom
 
 /** Taps the result named `name`: a drawn row when there is one, else after scrolling it into view. */
 export async function chooseResult(page: Page, name: string): Promise<void> {
-  const drawn = lineSearch(page).locator('[data-index] button').filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) });
+  const drawn = lineSearch(page)
+    .locator('[data-index] button')
+    .filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) });
   if ((await drawn.count()) === 0) {
     const index = (await resultNames(page)).indexOf(name);
     expect(index, `result ${name}`).toBeGreaterThanOrEqual(0);
@@ -166,7 +250,9 @@ export async function searchFor(page: Page, text: string): Promise<void> {
   const field = lineSearch(page).locator('.line-search-field');
   await field.fill('');
   await field.pressSequentially(text);
-  await expect.poll(() => lineSearch(page).locator('[data-index]').first().textContent()).toBe(expectedSearchNames(text)[0] ?? null);
+  await expect
+    .poll(() => lineSearch(page).locator('[data-index]').first().textContent())
+    .toBe(expectedSearchNames(text)[0] ?? null);
 }
 
 // ---- Home ----
@@ -200,7 +286,11 @@ export async function historyNames(page: Page): Promise<string[] | null> {
 export async function nativeCalls(page: Page, channel: string, method?: string): Promise<unknown[]> {
   return page.evaluate(
     ([channel, method]) =>
-      globalThis.__nativeTestHooks!.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method)).map((c) => c.args),
+      globalThis
+        .__nativeTestHooks!.calls.filter(
+          (c) => c.channel === channel && (method === undefined || c.method === method),
+        )
+        .map((c) => c.args),
     [channel, method] as const,
   );
 }
@@ -211,7 +301,8 @@ export async function nativeCalls(page: Page, channel: string, method?: string):
  */
 export async function promptOffers(page: Page): Promise<number> {
   const reads = (await nativeCalls(page, tesselChannel, 'getDouble')) as { key?: unknown }[];
-  return reads.filter((args) => typeof args?.key === 'string' && args.key.startsWith('upgrade_store_key_')).length;
+  return reads.filter((args) => typeof args?.key === 'string' && args.key.startsWith('upgrade_store_key_'))
+    .length;
 }
 
 // ---- Station list ----
@@ -237,7 +328,10 @@ export async function starStop(page: Page, index: number): Promise<void> {
 export async function setLineFavorite(page: Page, favorite: boolean): Promise<void> {
   const screen = stationList(page);
   // The star is white while the line is not a favourite.
-  const starred = () => screen.locator('[data-testid="line-star"]').evaluate((icon) => getComputedStyle(icon).color !== 'rgb(255, 255, 255)');
+  const starred = () =>
+    screen
+      .locator('[data-testid="line-star"]')
+      .evaluate((icon) => getComputedStyle(icon).color !== 'rgb(255, 255, 255)');
   if ((await starred()) !== favorite) await screen.getByRole('button', { name: '收藏', exact: true }).click();
   await expect.poll(starred).toBe(favorite);
 }

@@ -1,12 +1,10 @@
 // One rider's whole visit, end to end in the web edition on each platform branch: find a line, open
 // it, ask for the next bus, star the stop, find it again on the favorites tab, look at the more tab,
 // and pass through the route search and the metro map. A screenshot of every screen on the way.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
 import {
   closeLineSearch,
   closeStationList,
@@ -16,32 +14,19 @@ import {
   settle,
   shotsDir,
   starStop,
-  startApp,
+  appSuite,
   stationList,
   type Os,
 } from './home_app';
 
-let browser: Browser;
-let server: RunningServer;
-let operator: OperatorFixture;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({
-    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
+const suite = appSuite({
+  '1': twoWayLine(
+    ['1000000000000000001', '1000000000000000002'],
+    ['老山公交场站', '玉泉路口西', '四惠枢纽站'],
+    {
       arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
-    }),
-  });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
+    },
+  ),
 });
 
 async function shot(page: Page, os: Os, name: string): Promise<void> {
@@ -56,15 +41,16 @@ async function passThrough(page: Page, button: string, screen: string, back: str
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('search, open, next bus, star, favorites, more, route search and metro map', async () => {
-    const app = await startApp(browser, server.origin, os, { nearby: { lineList: ['1路'] } });
-    open.push(app);
+    const app = await suite.start(os, { nearby: { lineList: ['1路'] } });
     const { page } = app;
     await expect.poll(async () => (await homeLists(page)).nearby?.map((item) => item.name)).toEqual(['1路']);
     await shot(page, os, '1-home');
 
     await openLineFromSearch(page, '1');
     const screen = stationList(page);
-    await expect.poll(() => screen.locator('.sl-row-name').allTextContents()).toEqual(['老山公交场站', '玉泉路口西', '四惠枢纽站']);
+    await expect
+      .poll(() => screen.locator('.sl-row-name').allTextContents())
+      .toEqual(['老山公交场站', '玉泉路口西', '四惠枢纽站']);
     await starStop(page, 1);
     await expect.poll(() => screen.locator('.sl-arrival').textContent()).toContain('剩余2站');
     await shot(page, os, '2-station-list');
@@ -81,7 +67,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => row.allTextContents()).toEqual(['1路开往：四惠枢纽站玉泉路口西']);
     await row.click();
     const toast = page.locator('ion-toast.favorite-snack-bar');
-    await expect.poll(() => toast.evaluate((t: HTMLIonToastElement) => t.message)).toBe('剩余2站\n约\u00a01300\u00a0米，预计到站时间\u00a06\u00a0分钟');
+    await expect
+      .poll(() => toast.evaluate((t: HTMLIonToastElement) => t.message))
+      .toBe('剩余2站\n约\u00a01300\u00a0米，预计到站时间\u00a06\u00a0分钟');
     await page.waitForTimeout(500);
     // The snack bar sits above the tab bar, not over it.
     const [toastBottom, barTop] = await Promise.all([

@@ -1,11 +1,9 @@
 // The line search as a rider uses it, in the whole web edition: the list follows the typed text over
 // the shipped catalogue, and a chosen line opens over the search, which is unchanged on return.
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { twoWayLine } from '../fixtures/operator/operator_fixture';
+import type { AppPage } from './harness';
 import {
   catalogueKeys,
   chooseResult,
@@ -17,38 +15,18 @@ import {
   openLineSearch,
   resultNames,
   shotsDir,
-  startApp,
+  appSuite,
   stationList,
   waitForResults,
+  type AppOptions,
   type Os,
 } from './home_app';
 
-let browser: Browser;
-let server: RunningServer;
-let operator: OperatorFixture;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({
-    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
-  });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shotsDir, { recursive: true });
+const suite = appSuite({
+  '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
 });
 
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
-
-async function start(os: Os): Promise<AppPage> {
-  const app = await startApp(browser, server.origin, os);
-  open.push(app);
-  return app;
-}
+const start = (os: Os, options?: AppOptions): Promise<AppPage> => suite.start(os, options);
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   const band = os === 'ios' ? 'rgb(68, 160, 105)' : 'rgb(35, 150, 243)';
@@ -59,7 +37,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const field = screen.locator('.line-search-field');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('placeholder')).toBe('请输入公交线路名称');
-    expect(await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(band);
+    expect(
+      await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe(band);
     expect(await resultNames(page)).toEqual([]);
     await page.screenshot({ path: join(shotsDir, `line-search-${os}-empty.png`) });
     // A tap on the box beside the field changes nothing: the keyboard stays up.
@@ -93,7 +73,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
     await chooseResult(page, '1路');
     expect(await stationList(page).locator('ion-title').textContent()).toBe('1路');
-    await expect.poll(() => stationList(page).locator('.sl-row-name').allTextContents()).toEqual(['老山公交场站', '四惠枢纽站']);
+    await expect
+      .poll(() => stationList(page).locator('.sl-row-name').allTextContents())
+      .toEqual(['老山公交场站', '四惠枢纽站']);
     await page.screenshot({ path: join(shotsDir, `station-list-from-search-${os}.png`) });
 
     await closeStationList(page);
