@@ -86,4 +86,19 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => historyNames(page)).toEqual(['1路']);
     await page.screenshot({ path: join(shotsDir, `home-${os}-history.png`) });
   });
+
+  it('keeps its search header below a tall status bar, the band reaching up under it', async () => {
+    const { page } = await start(os);
+    // A notched phone: the web view runs under the status bar, 47 points tall.
+    await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '47px'));
+    const screen = await openLineSearch(page);
+    const header = (await screen.locator('.line-search-header').boundingBox())!;
+    const box = (await screen.locator('.line-search-box').boundingBox())!;
+    const back = (await screen.locator('.line-search-back').boundingBox())!;
+    expect(header.y).toBe(0);
+    expect(box.y).toBeGreaterThanOrEqual(47);
+    expect(back.y).toBeGreaterThanOrEqual(47);
+    expect(box.y + box.height).toBeLessThanOrEqual(header.y + header.height);
+    await page.screenshot({ path: join(shotsDir, `line-search-${os}-status-bar.png`) });
+  });
 });
