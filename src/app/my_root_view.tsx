@@ -3,6 +3,7 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
+import { pageColorVariables } from '../pages/components/page_colors';
 import { platform } from '../platform/platform';
 
 /** Runs `effect` once, when the component is first mounted; later renders' effects are ignored. */
@@ -28,7 +29,7 @@ export function MyRootView() {
 
   return (
     <IonPage>
-      <div className="safe-area">
+      <div className="safe-area" style={pageColorVariables()}>
         <BottomNavigationView />
       </div>
     </IonPage>

@@ -99,6 +99,22 @@ async function tabColors(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** The colour the screen shows at (x, y), read from a screenshot of that one point. */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return `rgb(${r}, ${g}, ${b})`;
+  }, png.toString('base64'));
+}
+
 // Ionic keeps `tab` as a property of ion-tab, not an attribute; the page helpers find tabs by it.
 declare global {
   function tabElement(tab: string): HTMLIonTabElement | undefined;
@@ -178,6 +194,20 @@ describe.each([
     expect(await page.locator('ion-tab-button[tab="favorite"] ion-icon').evaluate((i) => (i as HTMLIonIconElement).icon)).toBe(star);
     await expect.poll(() => tabColors(page)).toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
     await page.screenshot({ path: join(shots, `shell-${platform}-favorites.png`) });
+  });
+
+  it('lays the shell out below a tall status bar, over a strip in the app colour on every tab', async () => {
+    const { page } = await startApp(platform);
+    // A notched phone: the web view runs under the status bar, 47 points tall.
+    await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '47px'));
+    for (const tab of ['home', 'favorite', 'more']) {
+      await tap(page, tab);
+      const first = await page.evaluate((tab) => tabElement(tab)!.getBoundingClientRect().top, tab);
+      expect(first).toBe(47);
+      // The status bar's light content needs the coloured band under it, not a white strip.
+      expect(await pixelAt(page, 195, 20)).toBe(selected);
+    }
+    await page.screenshot({ path: join(shots, `shell-${platform}-status-bar.png`) });
   });
 });
 
