@@ -16,6 +16,7 @@ import { LineNameRow } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
 import { useCreation } from './components/use_creation';
 import { usePushOnce } from './components/use_push_once';
+import { useShown } from './use_shown';
 import { loadOperatorClient, openStationList } from './components/lazy_screens';
 import './favorite_page.css';
 
@@ -59,6 +60,11 @@ function tabBarOf(page: HTMLElement | null): HTMLIonTabBarElement | undefined {
   return page?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
 }
 
+/** Whether the tab holding `page` is hidden behind another tab. */
+function tabHidden(page: HTMLElement | null): boolean {
+  return page?.closest('ion-tab')?.classList.contains('tab-hidden') ?? false;
+}
+
 /** Runs `onLeave` each time the tab holding `page` is hidden by a switch to another tab. */
 function useTabLeave(page: RefObject<HTMLElement | null>, onLeave: () => void): void {
   const latest = useRef(onLeave);
@@ -78,6 +84,8 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
   const navigation = useNavigation();
   const pushOnce = usePushOnce();
   const [presentToast, dismissToast] = useIonToast();
+  // Covered by a pushed screen (a station list) or not: a late answer must not speak over it.
+  const page = useShown(pageRef);
   const [segment, setSegment] = useState<FavoriteSegment>(0);
   const [lines, setLines] = useState<readonly Line[]>([]);
   const [stops, setStops] = useState<readonly Station[]>([]);
@@ -118,6 +126,9 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
       void (async () => {
         const { requestArrialInfo } = await loadOperatorClient();
         const result = await requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid);
+        // The snack bar belongs to this page: an answer that comes once the rider has left the tab
+        // (or opened a line over it) would read as news about what is on screen then.
+        if (!page.isShown() || tabHidden(pageRef.current)) return;
         await dismissToast().catch(() => undefined);
         await presentToast({
           message: arrivalMessage(result),
@@ -129,7 +140,7 @@ function useFavorites(pageRef: RefObject<HTMLDivElement | null>): Favorites {
         });
       })();
     },
-    [presentToast, dismissToast, pageRef],
+    [presentToast, dismissToast, pageRef, page],
   );
 
   // The snack bar belongs to this page: it goes when the page is covered or its tab is left.

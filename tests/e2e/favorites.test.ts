@@ -174,6 +174,39 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => snackBar(page), { timeout: 4000 }).toBeNull();
   });
 
+  it.each([
+    ['the rider switched to another tab', 'tab'],
+    ['a favourite line was opened over the tab', 'line'],
+  ] as const)('a stop answer arriving after %s shows no snack bar there', async (_, leave) => {
+    const { page } = await start(os);
+    await openLineFromSearch(page, '1');
+    await expect.poll(() => stationList(page).locator('.sl-row-name').allTextContents()).toEqual(stopNames);
+    await starStop(page, 2);
+    await setLineFavorite(page, true);
+    await closeStationList(page);
+    await closeLineSearch(page);
+    await selectTab(page, 'favorite');
+    await expect.poll(() => shown(page)).toMatchObject({ stops: [{ stop: '丙站' }] });
+
+    const slow = { act: 'busTime', selBLine: '1', selBDir: '1000000000000000001', selBStop: '3' } as const;
+    suite.operator.setRaw(slow, { delayMs: 1500 });
+    try {
+      await page.locator('.favorite-stop-row').first().click();
+      if (leave === 'tab') {
+        await selectTab(page, 'home');
+      } else {
+        await selectSegment(page, '线路');
+        await page.locator('.favorite-page .line-name-row').filter({ hasText: '1路' }).click();
+        await stationList(page).waitFor();
+      }
+      // Well past the answer: a bare "等待发车" over another screen would read as that screen's.
+      await page.waitForTimeout(2500);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+    } finally {
+      suite.operator.setRaw(slow, null);
+    }
+  });
+
   it('a line tap records the history and opens it; unstarring the last line there empties "线路"; the segment outlives tab switches', async () => {
     const { page } = await start(os);
     await openLineFromSearch(page, '1');
