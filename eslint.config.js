@@ -4,10 +4,28 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Core folders run the same in the browser, on the phone and in Node: no UI, DOM or platform SDKs.
-const coreFolders = ['src/models/**', 'src/utils/**', 'src/db/**', 'src/tessel_core/**', 'src/bridges/**', 'src/constant/**'];
+const coreFolders = [
+  'src/models/**',
+  'src/utils/**',
+  'src/db/**',
+  'src/tessel_core/**',
+  'src/bridges/**',
+  'src/constant/**',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-phone/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e*/**',
+      'dist-phone/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'public/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -33,7 +51,17 @@ export default tseslint.config(
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
             { group: ['@capacitor/*', '@capacitor-community/*'], message: 'reach the phone through src/platform' },
             { group: ['better-sqlite3', 'node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
-            { group: ['**/pages/**', '**/app/**', '**/native/**', '**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**'], message: 'core code depends only on the ports' },
+            {
+              group: [
+                '**/pages/**',
+                '**/app/**',
+                '**/native/**',
+                '**/platform/node/**',
+                '**/platform/web/**',
+                '**/platform/capacitor/**',
+              ],
+              message: 'core code depends only on the ports',
+            },
           ],
         },
       ],

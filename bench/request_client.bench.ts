@@ -80,13 +80,17 @@ try {
   setPlatform(withHttp(base, fixedStops));
   await measure('stop list: requestStopList in-process (parse+store)', () => requestStopList(up));
   const stations = await BusDataHelper.getStations(up);
-  await measure('stop list: addStops alone (60 rows, one transaction)', () => BusDataHelper.addStops(stations, LINE, UP));
+  await measure('stop list: addStops alone (60 rows, one transaction)', () =>
+    BusDataHelper.addStops(stations, LINE, UP),
+  );
   await measure('stop list: parse5 alone on the same text', () => parse(stopListText));
   await measure('stop list: UTF-8 decode + parse5 on the same bytes', () =>
     parse(new TextDecoder('utf-8', { fatal: true }).decode(stopListBytes)),
   );
   await measure('stop list: client parse alone (decode+parse5+_createStation)', () =>
-    anchors(parseHtml(new TextDecoder('utf-8', { fatal: true }).decode(stopListBytes))).map((a) => _createStation(a, up)),
+    anchors(parseHtml(new TextDecoder('utf-8', { fatal: true }).decode(stopListBytes))).map((a) =>
+      _createStation(a, up),
+    ),
   );
   if ((await BusDataHelper.getStations(up)).length !== 60) throw new Error('the stop list was not stored');
 
@@ -100,7 +104,9 @@ try {
   await measure('busTime: requestArrialInfo in-process (decode+JSON+parse)', () => requestArrialInfo(LINE, UP, '2'));
   await measure('busTime: parse5 alone on the same "html"', () => parse(busTimeHtmlText));
 
-  console.log(`request_client: ${stopListBytes.length} B stop list (60 stops), ${busTimeBytes.length} B busTime answer; medians of ${RUNS} runs`);
+  console.log(
+    `request_client: ${stopListBytes.length} B stop list (60 stops), ${busTimeBytes.length} B busTime answer; medians of ${RUNS} runs`,
+  );
   const width = Math.max(...figures.map(([label]) => label.length));
   for (const [label, ms] of figures) console.log(`${label.padEnd(width)}  ${formatMs(ms)}`);
   const get = (label: string) => figures.find(([l]) => l.startsWith(label))![1];

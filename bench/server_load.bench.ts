@@ -17,15 +17,27 @@ interface LoadResult {
   timeouts: number;
   non2xx: number;
 }
-type Autocannon = (options: { url: string; connections: number; amount: number; timeout: number }) => Promise<LoadResult>;
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  amount: number;
+  timeout: number;
+}) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const built = process.env.DIST_DIR || 'dist';
 const scratch = existsSync(join(built, 'index.html')) ? undefined : mkdtempSync(join(tmpdir(), 'bjbus-bench-'));
 if (scratch) writeFileSync(join(scratch, 'index.html'), readFileSync('index.html'));
 
-const operator = await startOperatorFixture({ 运通101: twoWayLine(['4415350536125560001', '4415350536125560002'], ['甲站', '乙站', '丙站']) });
-const app = await buildServer({ ...readServerSettings({}), distDir: scratch ?? built, operatorOrigin: operator.origin, logLevel: 'warn' });
+const operator = await startOperatorFixture({
+  运通101: twoWayLine(['4415350536125560001', '4415350536125560002'], ['甲站', '乙站', '丙站']),
+});
+const app = await buildServer({
+  ...readServerSettings({}),
+  distDir: scratch ?? built,
+  operatorOrigin: operator.origin,
+  logLevel: 'warn',
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -16,8 +16,22 @@ const kGoalMs = 50;
 function line(lineid: string, count: number): SeedDirection[] {
   const stops = Array.from({ length: count }, (_, i) => [String(i + 1), `第${i + 1}站`] as const);
   return [
-    { directionid: `${lineid}-up`, startstop: stops[0]![1], endstop: stops[count - 1]![1], starttime: '05:30', endtime: '23:00', stops },
-    { directionid: `${lineid}-down`, startstop: stops[count - 1]![1], endstop: stops[0]![1], starttime: '06:00', endtime: '23:30', stops: [...stops].reverse() },
+    {
+      directionid: `${lineid}-up`,
+      startstop: stops[0]![1],
+      endstop: stops[count - 1]![1],
+      starttime: '05:30',
+      endtime: '23:00',
+      stops,
+    },
+    {
+      directionid: `${lineid}-down`,
+      startstop: stops[count - 1]![1],
+      endstop: stops[0]![1],
+      starttime: '06:00',
+      endtime: '23:30',
+      stops: [...stops].reverse(),
+    },
   ];
 }
 
@@ -49,13 +63,18 @@ async function main(): Promise<void> {
       if (i >= kWarmup) timings.push(ms);
     }
     const openMedian = median(timings);
-    console.log(`push to stored stops drawn, 60 stops: median ${formatMs(openMedian)} over ${kRuns} opens (${kWarmup} warm-up)`);
+    console.log(
+      `push to stored stops drawn, 60 stops: median ${formatMs(openMedian)} over ${kRuns} opens (${kWarmup} warm-up)`,
+    );
     console.log(`goal under ${kGoalMs} ms: ${openMedian < kGoalMs ? 'met' : 'NOT met'}`);
 
     const counts: number[] = [];
     for (const count of [5, 60, 200]) {
       await seedLine(page, `B${count}x`, count);
-      const { statements, stops } = await page.evaluate((id) => globalThis.__stationProbe!.getStationsStatements(id, `${id}-up`), `B${count}x`);
+      const { statements, stops } = await page.evaluate(
+        (id) => globalThis.__stationProbe!.getStationsStatements(id, `${id}-up`),
+        `B${count}x`,
+      );
       counts.push(statements);
       console.log(`getStations with ${stops} stops: ${statements} database statements`);
     }

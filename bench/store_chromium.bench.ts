@@ -24,15 +24,30 @@ async function main(): Promise<void> {
     console.log(`catalogue: ${rows} lines, ${kRuns} timed calls each after ${kWarmup} warm-up calls`);
 
     for (const keyword of ['', '1']) {
-      const store = median(await page.evaluate(([k, r, w]) => globalThis.__probe!.timeGetLines(k, r, w), [keyword, kRuns, kWarmup] as const));
+      const store = median(
+        await page.evaluate(([k, r, w]) => globalThis.__probe!.timeGetLines(k, r, w), [
+          keyword,
+          kRuns,
+          kWarmup,
+        ] as const),
+      );
       const raw = median(
-        await page.evaluate(([sql, k, r, w]) => globalThis.__probe!.timeQuery(sql, ['%' + k + '%'], r, w), [kLikeSql, keyword, kRuns, kWarmup] as const),
+        await page.evaluate(([sql, k, r, w]) => globalThis.__probe!.timeQuery(sql, ['%' + k + '%'], r, w), [
+          kLikeSql,
+          keyword,
+          kRuns,
+          kWarmup,
+        ] as const),
       );
       const ratio = store / raw;
-      console.log(`getLines("${keyword}") median ${formatMs(store)}; raw LIKE through the worker ${formatMs(raw)}; ratio ${ratio.toFixed(2)}x`);
+      console.log(
+        `getLines("${keyword}") median ${formatMs(store)}; raw LIKE through the worker ${formatMs(raw)}; ratio ${ratio.toFixed(2)}x`,
+      );
       if (keyword === '') {
         const met = store < kGoalMs && ratio <= kGoalRatio;
-        console.log(`goal getLines("") under ${kGoalMs} ms and within ${kGoalRatio}x of raw: ${met ? 'met' : 'NOT met'}`);
+        console.log(
+          `goal getLines("") under ${kGoalMs} ms and within ${kGoalRatio}x of raw: ${met ? 'met' : 'NOT met'}`,
+        );
       }
     }
   } finally {

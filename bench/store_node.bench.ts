@@ -30,7 +30,10 @@ try {
     query: (sql, params) => ((statements += 1), db.query(sql, params)),
     transaction: (body) => db.transaction(body),
   });
-  const platform: Platform = { ...base, sqlite: { open: async (path, options) => counting(await base.sqlite.open(path, options)) } };
+  const platform: Platform = {
+    ...base,
+    sqlite: { open: async (path, options) => counting(await base.sqlite.open(path, options)) },
+  };
   setPlatform(platform);
   BusDataProvider.resetForTests();
   const db = await BusDataProvider.instance.requireDb();
@@ -40,7 +43,9 @@ try {
   for (const lineid of ['1', '2', '300', '52', '10', '快速公交1']) await BusDataHelper.addLineHistory(lineid);
   const up = new Direction({ lineid: '300', directionid: '300-up', startstop: '甲', endstop: '乙' });
   await BusDataHelper.updateDirection(up);
-  await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: '300-down', startstop: '乙', endstop: '甲' }));
+  await BusDataHelper.updateDirection(
+    new Direction({ lineid: '300', directionid: '300-down', startstop: '乙', endstop: '甲' }),
+  );
   const stops = Array.from({ length: 60 }, (_, i) => new Station({ stopname: `站${i}`, stopid: `${i + 1}` }));
   await BusDataHelper.addStops(stops, '300', '300-up');
   for (const stop of stops.slice(0, 3)) await BusDataHelper.addFavoriteStation(stop, '300', '300-up');

@@ -83,7 +83,8 @@ async function initialJavaScript(bundle: OutputBundle): Promise<{ total: number;
   for (const fileName of initial) {
     const chunk = chunks.get(fileName)!;
     total += gzipSync(chunk.code).length;
-    for (const [id, module] of Object.entries(chunk.modules)) if (isIonic(id) && module.code) ionicCode.push(module.code);
+    for (const [id, module] of Object.entries(chunk.modules))
+      if (isIonic(id) && module.code) ionicCode.push(module.code);
   }
   // Module code in the bundle is not yet minified: minify Ionic's part the way the build does.
   const ionic = gzipSync((await transform(ionicCode.join('\n;\n'), { minify: true, loader: 'js' })).code).length;
@@ -96,8 +97,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const js = await initialJavaScript(bundle);
-    console.log(`initial JavaScript ${kb(js.total)} gzip in ${js.files.length} file(s); Ionic's share about ${kb(js.ionic)}, the rest ${kb(js.total - js.ionic)}`);
-    console.log(`goal initial JavaScript at most ${kInitialJsGoalKb} KB gzip: ${verdict(js.total <= kInitialJsGoalKb * 1024)}`);
+    console.log(
+      `initial JavaScript ${kb(js.total)} gzip in ${js.files.length} file(s); Ionic's share about ${kb(js.ionic)}, the rest ${kb(js.total - js.ionic)}`,
+    );
+    console.log(
+      `goal initial JavaScript at most ${kInitialJsGoalKb} KB gzip: ${verdict(js.total <= kInitialJsGoalKb * 1024)}`,
+    );
 
     // ---- Cold start ----
     const starts: number[] = [];
@@ -108,7 +113,9 @@ async function main(): Promise<void> {
           if (document.querySelector('.home-page .home-functions') === null) return;
           seen.disconnect();
           // The frame that draws it, then the task after that frame's paint.
-          requestAnimationFrame(() => setTimeout(() => ((globalThis as { __homeDrawnAt?: number }).__homeDrawnAt = performance.now()), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => ((globalThis as { __homeDrawnAt?: number }).__homeDrawnAt = performance.now()), 0),
+          );
         });
         seen.observe(document, { childList: true, subtree: true });
       });
@@ -118,7 +125,9 @@ async function main(): Promise<void> {
       await app.context.close();
     }
     const cold = median(starts);
-    console.log(`cold start to the home screen drawn: median ${ms(cold)} over ${kColdStartRuns} fresh profiles (min ${ms(Math.min(...starts))}, max ${ms(Math.max(...starts))})`);
+    console.log(
+      `cold start to the home screen drawn: median ${ms(cold)} over ${kColdStartRuns} fresh profiles (min ${ms(Math.min(...starts))}, max ${ms(Math.max(...starts))})`,
+    );
     console.log(`goal cold start median under ${kColdStartGoalMs} ms: ${verdict(cold < kColdStartGoalMs)}`);
 
     // ---- Keystroke to rows ----
@@ -137,7 +146,10 @@ async function main(): Promise<void> {
       .map((key) => key.trim())
       .filter((key) => key !== '');
     // The rows each text must show: every catalogue key containing it.
-    const expected = texts.map(({ text }) => ({ text, height: keys.filter((key) => key.includes(text)).length * kRowHeight }));
+    const expected = texts.map(({ text }) => ({
+      text,
+      height: keys.filter((key) => key.includes(text)).length * kRowHeight,
+    }));
     const timings = await page.evaluate(
       async ({ cases, rounds, warmup }) => {
         const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
@@ -156,7 +168,9 @@ async function main(): Promise<void> {
               rows.getBoundingClientRect();
               laidOut = performance.now() - start;
               seen.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve({ painted: performance.now() - start, laidOut }), 0));
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve({ painted: performance.now() - start, laidOut }), 0),
+              );
             });
             seen.observe(rows, { attributes: true, childList: true, subtree: true });
             setValue.call(field, text);
@@ -186,7 +200,9 @@ async function main(): Promise<void> {
         `keystroke to rows drawn, ${label} (${expected.find((e) => e.text === text)!.height / kRowHeight} rows): median ${ms(drawn)} to the painted frame, ${ms(median(laidOut))} to rows laid out (${painted.length} keystrokes)`,
       );
     }
-    console.log(`goal keystroke to rows drawn median under ${kKeystrokeGoalMs} ms for every text: ${verdict(worst < kKeystrokeGoalMs)}`);
+    console.log(
+      `goal keystroke to rows drawn median under ${kKeystrokeGoalMs} ms for every text: ${verdict(worst < kKeystrokeGoalMs)}`,
+    );
     await context.close();
   } finally {
     await browser.close();

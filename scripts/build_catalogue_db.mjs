@@ -9,7 +9,8 @@ const target = process.argv[3] ?? 'public/assets/kelvar.db';
 
 const schema = readFileSync('src/db/schema.ts', 'utf8');
 const statements = [...schema.matchAll(/'(CREATE TABLE IF NOT EXISTS [^']+)'/g)].map((m) => m[1]);
-if (statements.length !== 8) throw new Error(`expected 8 CREATE TABLE statements in schema.ts, found ${statements.length}`);
+if (statements.length !== 8)
+  throw new Error(`expected 8 CREATE TABLE statements in schema.ts, found ${statements.length}`);
 
 const keys = readCatalogueFile(source);
 writeCatalogueDatabase(keys, target, statements);

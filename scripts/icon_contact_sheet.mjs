@@ -71,14 +71,26 @@ function transitDetail(appColour) {
 /** Each image alone at its logical size and magnified, so edges and details can be judged. */
 function rawScales() {
   const names = [
-    'bt_stationlist_cell_top', 'bt_stationlist_cell_middle_select', 'bt_stationlist_cell_down_bottom',
-    'bt_transit_walk_begin_oval', 'bt_transit_walker', 'bt_transit_bus', 'bt_transit_metro',
-    'bt_transit_car_tip_image', 'icon_about_email',
+    'bt_stationlist_cell_top',
+    'bt_stationlist_cell_middle_select',
+    'bt_stationlist_cell_down_bottom',
+    'bt_transit_walk_begin_oval',
+    'bt_transit_walker',
+    'bt_transit_bus',
+    'bt_transit_metro',
+    'bt_transit_car_tip_image',
+    'icon_about_email',
   ];
   return [1, 2, 3]
-    .map((scale) => `<div class="scale"><span>${scale === 1 ? '原大' : `放大${scale}倍`}</span>${names
-      .map((name) => `<img src="${icon(name)}" style="zoom:${scale / 3}" class="${/metro|bus/.test(name) ? 'dark' : ''}">`)
-      .join('')}</div>`)
+    .map(
+      (scale) =>
+        `<div class="scale"><span>${scale === 1 ? '原大' : `放大${scale}倍`}</span>${names
+          .map(
+            (name) =>
+              `<img src="${icon(name)}" style="zoom:${scale / 3}" class="${/metro|bus/.test(name) ? 'dark' : ''}">`,
+          )
+          .join('')}</div>`,
+    )
     .join('');
 }
 

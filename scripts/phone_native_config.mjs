@@ -47,11 +47,7 @@ function plainHttpHost(base, from) {
 export function cleartextHosts(env) {
   const operatorHost = setting(env, 'VITE_OPERATOR_HOST', 'www.bjbus.com');
   const operatorBase = setting(env, 'VITE_OPERATOR_BASE_URL', `http://${operatorHost}`);
-  const corvelBase = setting(
-    env,
-    'VITE_CORVEL_BASE_URL',
-    `http://${setting(env, 'VITE_CORVEL_HOST', 'localhost')}`,
-  );
+  const corvelBase = setting(env, 'VITE_CORVEL_BASE_URL', `http://${setting(env, 'VITE_CORVEL_HOST', 'localhost')}`);
   const hosts = [
     plainHttpHost(operatorBase, 'VITE_OPERATOR_BASE_URL / VITE_OPERATOR_HOST'),
     plainHttpHost(corvelBase, 'VITE_CORVEL_BASE_URL / VITE_CORVEL_HOST'),
@@ -70,8 +66,7 @@ export function versionName(env) {
 function replaceBetweenMarkers(text, block, file) {
   const begin = BEGIN.exec(text);
   const end = text.indexOf(END);
-  if (begin === null || end < begin.index)
-    throw new PhoneConfigError(`${file}: cleartext host markers not found`);
+  if (begin === null || end < begin.index) throw new PhoneConfigError(`${file}: cleartext host markers not found`);
   return text.slice(0, begin.index + begin[0].length) + block + text.slice(end);
 }
 
@@ -104,10 +99,7 @@ export function writePhoneNativeConfig(root, env) {
   const hosts = cleartextHosts(env);
   const version = versionName(env);
   const edits = [
-    [
-      NETWORK_SECURITY_CONFIG,
-      (text, file) => replaceBetweenMarkers(text, androidCleartextBlock(hosts), file),
-    ],
+    [NETWORK_SECURITY_CONFIG, (text, file) => replaceBetweenMarkers(text, androidCleartextBlock(hosts), file)],
     [IOS_INFO_PLIST, (text, file) => replaceBetweenMarkers(text, iosCleartextBlock(hosts), file)],
     [ANDROID_APP_GRADLE, (text) => text.replace(/versionName "[^"]*"/, `versionName "${version}"`)],
     [IOS_PROJECT, (text) => text.replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`)],

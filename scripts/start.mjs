@@ -46,8 +46,14 @@ if (reason !== undefined) {
   }
 }
 run('node_modules/.bin/esbuild', [
-  'server/main.ts', '--bundle', '--platform=node', '--format=esm', '--packages=external',
-  '--target=node20', '--outfile=dist-server/main.mjs', '--log-level=warning',
+  'server/main.ts',
+  '--bundle',
+  '--platform=node',
+  '--format=esm',
+  '--packages=external',
+  '--target=node20',
+  '--outfile=dist-server/main.mjs',
+  '--log-level=warning',
 ]);
 
 // The server runs as a child so that Ctrl+C reaches it and its exit status becomes ours.

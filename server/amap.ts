@@ -4,7 +4,9 @@
 type Json = unknown;
 
 function objectOf(value: Json): Record<string, Json> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, Json>) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, Json>)
+    : undefined;
 }
 
 function listOf(value: Json): Json[] {
@@ -140,7 +142,8 @@ function rideOf(value: Json): SegmentRecord | undefined {
   const name = textOf(line.name);
   if (name === undefined) return undefined;
   const viaNum = numberOf(line.via_num);
-  const viaBusStops = viaNum !== undefined && Number.isInteger(viaNum) && viaNum >= 0 ? viaNum : listOf(line.via_stops).length;
+  const viaBusStops =
+    viaNum !== undefined && Number.isInteger(viaNum) && viaNum >= 0 ? viaNum : listOf(line.via_stops).length;
   return {
     type: textOf(line.type) === '地铁线路' ? 'metro' : 'bus',
     name,

@@ -59,14 +59,19 @@ export async function readCorvelDocument(path: string): Promise<Record<string, u
 
 // Host names and ports only (also bracketed IPv6): a Host header of any other shape is not put into
 // an address we hand out.
-const hostPattern = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const hostPattern =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
  * The app opens "metroUrl" as it stands (in a web view or frame), so a path on this server ("/…") is
  * made absolute with the address the client used to reach us. Absolute addresses stay as written. A
  * path with an implausible Host header is left out, and the app falls back to its own default.
  */
-export function resolveMetroUrl(document: Record<string, unknown>, protocol: string, host: string | undefined): Record<string, unknown> {
+export function resolveMetroUrl(
+  document: Record<string, unknown>,
+  protocol: string,
+  host: string | undefined,
+): Record<string, unknown> {
   const metroUrl = document.metroUrl;
   if (typeof metroUrl !== 'string' || !metroUrl.startsWith('/') || metroUrl.startsWith('//')) return document;
   const { metroUrl: _dropped, ...rest } = document;

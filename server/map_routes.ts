@@ -98,7 +98,12 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
     // An emptied search field asks for nothing: no suggestions, and no call against the quota.
     if (key === '') return { tips: [] };
     if (key.length > maxTipsKeyLength) throw new BadRequest('搜索内容过长');
-    const answer = await ask('/v3/assistant/inputtips', { keywords: key, city: beijingAdcode, citylimit: 'true', datatype: 'all' });
+    const answer = await ask('/v3/assistant/inputtips', {
+      keywords: key,
+      city: beijingAdcode,
+      citylimit: 'true',
+      datatype: 'all',
+    });
     return { tips: placeTips(answer) };
   });
 

@@ -99,7 +99,12 @@ export class OperatorUnreachable extends Error {
  * headers but Host. The time-out covers the whole exchange, so a site that stalls mid-body cannot hold
  * our sockets. Fails with `OperatorTimeout` or `OperatorUnreachable`; any HTTP status is an answer.
  */
-export function askOperator(origin: string, target: string, timeoutMs: number, agents: Agents): Promise<OperatorAnswer> {
+export function askOperator(
+  origin: string,
+  target: string,
+  timeoutMs: number,
+  agents: Agents,
+): Promise<OperatorAnswer> {
   const url = new URL(target, origin);
   const secure = url.protocol === 'https:';
   return new Promise((resolve, reject) => {
@@ -130,7 +135,12 @@ export function askOperator(origin: string, target: string, timeoutMs: number, a
         if (settled) return;
         // A kept-alive connection the operator closed in the meantime fails before any answer: that
         // is our reuse, not the operator being down, so ask once more on a new connection.
-        if (!answered && request.reusedSocket && retriesLeft > 0 && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+        if (
+          !answered &&
+          request.reusedSocket &&
+          retriesLeft > 0 &&
+          (error.code === 'ECONNRESET' || error.code === 'EPIPE')
+        ) {
           attempt(retriesLeft - 1);
           return;
         }
@@ -150,7 +160,11 @@ export function askOperator(origin: string, target: string, timeoutMs: number, a
           chunks.push(chunk);
         });
         response.on('end', () => {
-          finish({ status: response.statusCode ?? 502, contentType: response.headers['content-type'], body: Buffer.concat(chunks) });
+          finish({
+            status: response.statusCode ?? 502,
+            contentType: response.headers['content-type'],
+            body: Buffer.concat(chunks),
+          });
         });
         response.on('aborted', () => finish(new OperatorUnreachable('answer cut off')));
         response.on('error', (error) => finish(new OperatorUnreachable(error.message)));

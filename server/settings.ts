@@ -45,7 +45,8 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export function readServerSettings(env: Env = process.env): ServerSettings {
   const operatorHost = env.OPERATOR_HOST || 'www.bjbus.com';
   const logLevel = env.LOG_LEVEL || 'info';
-  if (!logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
+  if (!logLevels.includes(logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
   return {
     host: env.HOST || '127.0.0.1',
     port: intOf(env, 'PORT', 8080, 0, 65_535),

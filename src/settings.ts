@@ -60,8 +60,14 @@ export interface Settings {
 const defaults: Settings = {
   target,
   operatorHost,
-  operatorBaseUrl: read('VITE_OPERATOR_BASE_URL', target === 'phone' ? `http://${operatorHost}` : `${serverOrigin}/operator`),
-  corvelBaseUrl: read('VITE_CORVEL_BASE_URL', target === 'phone' ? `http://${read('VITE_CORVEL_HOST', 'localhost')}` : serverOrigin),
+  operatorBaseUrl: read(
+    'VITE_OPERATOR_BASE_URL',
+    target === 'phone' ? `http://${operatorHost}` : `${serverOrigin}/operator`,
+  ),
+  corvelBaseUrl: read(
+    'VITE_CORVEL_BASE_URL',
+    target === 'phone' ? `http://${read('VITE_CORVEL_HOST', 'localhost')}` : serverOrigin,
+  ),
   corvelOffset: readInt('VITE_CORVEL_OFFSET', 7),
   metroDefaultUrl: read('VITE_METRO_DEFAULT_URL', `${serverOrigin}/bj_metro.html?`),
   mapApiBaseUrl: read('VITE_MAP_API_BASE_URL', `${serverOrigin}/api/map`),

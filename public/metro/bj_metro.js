@@ -52,7 +52,11 @@
     const rows = Math.ceil(stations.length / COLUMNS);
     const width = PAD_X * 2 + (COLUMNS - 1) * CELL_W;
     const height = PAD_TOP + (rows - 1) * ROW_H + 40;
-    const svg = el('svg', { viewBox: `0 0 ${width} ${height}`, role: 'img', 'aria-label': `${line.name}：${line.stations.join('、')}` });
+    const svg = el('svg', {
+      viewBox: `0 0 ${width} ${height}`,
+      role: 'img',
+      'aria-label': `${line.name}：${line.stations.join('、')}`,
+    });
     svg.dataset.width = String(width);
 
     // The track: straight along a row, a half circle where it turns into the next row.
@@ -70,7 +74,18 @@
         path += ` A ${ROW_H / 2} ${ROW_H / 2} 0 0 ${sweep} ${here.x} ${here.y}`;
       }
     });
-    el('path', { d: path, fill: 'none', stroke: line.color, 'stroke-width': 6, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }, svg);
+    el(
+      'path',
+      {
+        d: path,
+        fill: 'none',
+        stroke: line.color,
+        'stroke-width': 6,
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      },
+      svg,
+    );
 
     stations.forEach((station, index) => {
       const { x, y } = position(index);
@@ -82,13 +97,21 @@
       } else {
         el('circle', { cx: x, cy: y, r: 4.5, fill: '#fff', stroke: line.color, 'stroke-width': 2.5 }, group);
       }
-      const label = el('text', { x, y: y + 22, 'text-anchor': 'middle', class: others.length > 0 ? 'name interchange' : 'name' }, group);
+      const label = el(
+        'text',
+        { x, y: y + 22, 'text-anchor': 'middle', class: others.length > 0 ? 'name interchange' : 'name' },
+        group,
+      );
       label.textContent = closing ? `${station}（环线）` : station;
       // One small chip per other line, under the name.
       const chipW = 9;
       const start = x - ((others.length - 1) * (chipW + 3)) / 2;
       others.forEach((other, k) => {
-        const chip = el('rect', { x: start + k * (chipW + 3) - chipW / 2, y: y + 28, width: chipW, height: 5, rx: 2, fill: other.color }, group);
+        const chip = el(
+          'rect',
+          { x: start + k * (chipW + 3) - chipW / 2, y: y + 28, width: chipW, height: 5, rx: 2, fill: other.color },
+          group,
+        );
         el('title', {}, chip).textContent = other.name;
       });
     });
@@ -154,7 +177,8 @@
     { passive: false },
   );
   let pinch = null;
-  const spread = (touches) => Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
+  const spread = (touches) =>
+    Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
   viewport.addEventListener('touchstart', (event) => {
     if (event.touches.length === 2) pinch = { distance: spread(event.touches), scale };
   });

@@ -14,7 +14,10 @@ export interface Navigation {
    * stack: with the value given to `pop`, or undefined when it was closed another way (the back
    * button, the swipe-back gesture). Rejects when the page could not be shown.
    */
-  push<R = unknown, P extends object = Record<string, never>>(render: (props: P) => ReactNode, props?: P): Promise<R | undefined>;
+  push<R = unknown, P extends object = Record<string, never>>(
+    render: (props: P) => ReactNode,
+    props?: P,
+  ): Promise<R | undefined>;
   /** Closes the top page, handing `result` to the `push` that opened it. Does nothing at the root. */
   pop(result?: unknown): Promise<void>;
 }

@@ -30,7 +30,8 @@ export class DirectionNotStoredError extends Error {
 const kSqlGetLines = 'select * from BTLine where lineid like ?';
 const kSqlGetLine = 'select * from BTLine where lineid = ?';
 const kSqlGetDirections = 'select * from BTDirection where lineid = ? order by createtime DESC limit 2';
-const kSqlGetDirection = 'select * from BTDirection where lineid = ? and directionid = ? order by createtime DESC limit 1';
+const kSqlGetDirection =
+  'select * from BTDirection where lineid = ? and directionid = ? order by createtime DESC limit 1';
 const kSqlFindDirection = 'select * from BTDirection where directionid = ?';
 const kSqlUpdateDirection = 'update BTDirection set lineid = ?, startstop = ?, endstop = ? where directionid = ?';
 const kSqlInsertDirection = 'replace into BTDirection (lineid, directionid, startstop, endstop) values (?,?,?,?)';
@@ -44,7 +45,8 @@ const kSqlAddFavoriteLine = 'replace into BTLineFavorite (lineid, createtime) va
 const kSqlDeleteFavoriteLine = 'delete from BTLineFavorite where lineid = ?';
 const kSqlGetFavoriteLines = 'select * from BTLineFavorite order by createtime';
 const kSqlDeleteFavoriteStation = 'delete from BTStationFavorite where lineid = ? and directionid = ? and stopid = ?';
-const kSqlInsertFavoriteStation = 'insert into BTStationFavorite (lineid, directionid, stopname, stopid) values (?,?,?,?)';
+const kSqlInsertFavoriteStation =
+  'insert into BTStationFavorite (lineid, directionid, stopname, stopid) values (?,?,?,?)';
 const kSqlGetFavoriteStations = 'select * from BTStationFavorite order by id ASC';
 const kSqlDeleteLineHistory = 'delete from BTLineHistory where lineid = ?';
 const kSqlInsertLineHistory = 'insert into BTLineHistory (lineid, createtime) values (?, ?)';
@@ -82,7 +84,8 @@ function describeKind(value: SqlValue): string {
 function textColumn(row: SqlRow, table: string, column: string): string | null {
   const value = row[column];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${table}.${column} holds ${describeKind(value)} where text is expected`);
+  if (typeof value !== 'string')
+    throw new TypeError(`${table}.${column} holds ${describeKind(value)} where text is expected`);
   return value;
 }
 
@@ -96,7 +99,9 @@ const kMaxDateMillis = 8.64e15;
 /** A `createtime` column (seconds since the epoch) as a date; fails for non-numbers and out of range. */
 function createtimeToDate(value: SqlValue | undefined): Date {
   if (typeof value !== 'number') {
-    throw new TypeError(`createtime ${value === undefined ? 'is missing' : `holds ${describeKind(value)}`}, not a number of seconds`);
+    throw new TypeError(
+      `createtime ${value === undefined ? 'is missing' : `holds ${describeKind(value)}`}, not a number of seconds`,
+    );
   }
   const millis = roundHalfAwayFromZero(value * 1000);
   if (!Number.isFinite(millis) || Math.abs(millis) > kMaxDateMillis) {
@@ -267,9 +272,19 @@ export class BusDataHelper {
     await db.transaction(async (tx) => {
       const existing = await tx.query(kSqlFindDirection, [direction.directionid]);
       if (existing.length > 0) {
-        await tx.execute(kSqlUpdateDirection, [direction.lineid, direction.startstop, direction.endstop, direction.directionid]);
+        await tx.execute(kSqlUpdateDirection, [
+          direction.lineid,
+          direction.startstop,
+          direction.endstop,
+          direction.directionid,
+        ]);
       } else {
-        await tx.execute(kSqlInsertDirection, [direction.lineid, direction.directionid, direction.startstop, direction.endstop]);
+        await tx.execute(kSqlInsertDirection, [
+          direction.lineid,
+          direction.directionid,
+          direction.startstop,
+          direction.endstop,
+        ]);
       }
     });
   }
@@ -291,9 +306,9 @@ export class BusDataHelper {
         ? new Set<string>()
         : new Set(
             distinctTexts(
-              (await db.query(kSqlFavoriteStopIdsOfDirection, [direction.lineid, storedRow['directionid'] ?? null])).map(
-                (row) => row['stopid'],
-              ),
+              (
+                await db.query(kSqlFavoriteStopIdsOfDirection, [direction.lineid, storedRow['directionid'] ?? null])
+              ).map((row) => row['stopid']),
             ),
           );
     return rows.map((row) =>
@@ -307,7 +322,11 @@ export class BusDataHelper {
   }
 
   /** Replaces the stored stops of a direction by `stations` (their `stopname`, `stopid`), in order. */
-  static async addStops(stations: readonly Station[], lineid: string | null, directionid: string | null): Promise<void> {
+  static async addStops(
+    stations: readonly Station[],
+    lineid: string | null,
+    directionid: string | null,
+  ): Promise<void> {
     const db = await BusDataHelper.db();
     await db.transaction(async (tx) => {
       await tx.execute(kSqlDeleteStops, [lineid, directionid]);
@@ -335,7 +354,11 @@ export class BusDataHelper {
   }
 
   /** Whether the stop is a favourite now; false when any argument is absent. */
-  static async isFavoriteStation(lineid: string | null, directionid: string | null, stopid: string | null): Promise<boolean> {
+  static async isFavoriteStation(
+    lineid: string | null,
+    directionid: string | null,
+    stopid: string | null,
+  ): Promise<boolean> {
     const db = await BusDataHelper.db();
     return (await db.query(kSqlIsFavoriteStation, [lineid, directionid, stopid])).length > 0;
   }
@@ -386,7 +409,11 @@ export class BusDataHelper {
   }
 
   /** Removes a favourite stop (by its `stopid`); then posts the favourite-stations change. */
-  static async deleteFavoriteStation(station: Station, lineid: string | null, directionid: string | null): Promise<void> {
+  static async deleteFavoriteStation(
+    station: Station,
+    lineid: string | null,
+    directionid: string | null,
+  ): Promise<void> {
     const db = await BusDataHelper.db();
     await db.execute(kSqlDeleteFavoriteStation, [lineid, directionid, station.stopid]);
     defaultNotificationCenter.post({ notificationName: kNotificationNameFavoriteStationsChanged });
@@ -423,8 +450,12 @@ export class BusDataHelper {
       return _createStation(
         row,
         'BTStationFavorite',
-        (lineid) => (lineid !== null && typeof directionid === 'string' ? storedByKey.get(directionid)?.get(lineid) ?? null : null),
-        (lineid, storedDirectionid, stopid) => storedDirectionid !== null && favorites.has(stationKey(lineid, storedDirectionid, stopid)),
+        (lineid) =>
+          lineid !== null && typeof directionid === 'string'
+            ? (storedByKey.get(directionid)?.get(lineid) ?? null)
+            : null,
+        (lineid, storedDirectionid, stopid) =>
+          storedDirectionid !== null && favorites.has(stationKey(lineid, storedDirectionid, stopid)),
       );
     });
   }

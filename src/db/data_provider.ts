@@ -82,10 +82,12 @@ export class BusDataProvider {
    */
   get db(): Promise<Database | null> {
     if (this.database !== null) return Promise.resolve(this.database);
-    return this.guard.run(() => this._initDB()).then((database) => {
-      this.database = database;
-      return database;
-    });
+    return this.guard
+      .run(() => this._initDB())
+      .then((database) => {
+        this.database = database;
+        return database;
+      });
   }
 
   /**
@@ -108,7 +110,8 @@ export class BusDataProvider {
       const bytes = await files.readAsset(kDatabaseAssetPath);
       // A web server may answer a missing asset with some other page; copying that would leave a
       // live file that can never be opened, on every later start too.
-      if (!hasSqliteHeader(bytes)) throw new InvalidDatabaseAssetError(`${kDatabaseAssetPath} is not an SQLite database`);
+      if (!hasSqliteHeader(bytes))
+        throw new InvalidDatabaseAssetError(`${kDatabaseAssetPath} is not an SQLite database`);
       await files.writeFile(path, bytes);
       return await this._openDatabase(path);
     } catch (error) {

@@ -26,7 +26,8 @@ export async function getBannerEnabled(): Promise<boolean> {
   if (adInfo === undefined) return false;
   const value = adInfo['bannerEnabled'];
   if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"bannerEnabled" of "adInfo" must be a boolean, not ${JSON.stringify(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"bannerEnabled" of "adInfo" must be a boolean, not ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -54,7 +55,9 @@ export function AdBannerView() {
       if (shown.isShown()) redraw();
     };
     // A configuration that cannot be read leaves the strip empty; the error only goes to the log.
-    fetchData().catch((error: unknown) => debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)));
+    fetchData().catch((error: unknown) =>
+      debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+    );
   }, [shown]);
 
   if (platform().os.name === 'android' && enabled.current) {
@@ -86,7 +89,13 @@ export interface GdtBannerViewProps {
 /** The native GDT banner, filling its box; on any platform but Android an empty placeholder. */
 export function GdtBannerView({ unitid, appid }: GdtBannerViewProps) {
   if (platform().os.name !== 'android') return <div className="gdt-banner-placeholder" />;
-  return <PlatformView viewType={kGdtBannerViewType} params={{ unitid, appid }} onCreated={(id) => debugLog('viewId:' + id)} />;
+  return (
+    <PlatformView
+      viewType={kGdtBannerViewType}
+      params={{ unitid, appid }}
+      onCreated={(id) => debugLog('viewId:' + id)}
+    />
+  );
 }
 
 interface PlatformViewProps {
@@ -153,5 +162,12 @@ function PlatformView({ viewType, params, onCreated }: PlatformViewProps) {
     };
   }, [viewType]);
 
-  return <div ref={element} className="platform-view" data-view-type={viewType} style={{ width: '100%', height: '100%', touchAction: 'none' }} />;
+  return (
+    <div
+      ref={element}
+      className="platform-view"
+      data-view-type={viewType}
+      style={{ width: '100%', height: '100%', touchAction: 'none' }}
+    />
+  );
 }

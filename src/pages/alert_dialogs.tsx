@@ -43,7 +43,12 @@ function DialogButton({ label, onTap }: { label: string; onTap(): void }) {
 
 export function UpgradeDialog({ text, onClose }: DialogProps & { text: string }) {
   return (
-    <div className="alert-dialog" role="alertdialog" aria-label="升级提醒" style={{ background: argbToCss(upgradeDialogColor) }}>
+    <div
+      className="alert-dialog"
+      role="alertdialog"
+      aria-label="升级提醒"
+      style={{ background: argbToCss(upgradeDialogColor) }}
+    >
       <h2 className="alert-dialog-title">升级提醒</h2>
       <p className="alert-dialog-body">{text}</p>
       <div className="alert-dialog-buttons">
@@ -56,7 +61,12 @@ export function UpgradeDialog({ text, onClose }: DialogProps & { text: string })
 
 export function RateDialog({ onClose }: DialogProps) {
   return (
-    <div className="alert-dialog" role="alertdialog" aria-label="好评" style={{ background: argbToCss(rateDialogColor) }}>
+    <div
+      className="alert-dialog"
+      role="alertdialog"
+      aria-label="好评"
+      style={{ background: argbToCss(rateDialogColor) }}
+    >
       <p className="alert-dialog-body">{rateDialogText}</p>
       <div className="alert-dialog-buttons">
         <DialogButton label="取消" onTap={() => onClose(cancelRole)} />

@@ -167,7 +167,15 @@ export function FavoritePage() {
 
 const segmentTitles: readonly [string, string] = ['站点', '线路'];
 
-function FavoriteView({ segment, lines, stops, selectSegment, tapStop, tapLine, pageRef }: Favorites & { pageRef: RefObject<HTMLDivElement | null> }) {
+function FavoriteView({
+  segment,
+  lines,
+  stops,
+  selectSegment,
+  tapStop,
+  tapLine,
+  pageRef,
+}: Favorites & { pageRef: RefObject<HTMLDivElement | null> }) {
   const colors = useMemo(() => pageColorVariables(), []);
   const empty = segment === 0 ? stops.length === 0 : lines.length === 0;
   return (

@@ -17,7 +17,13 @@ import { useAlertContext } from './alert_dialogs';
 import { LineItem } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
 import { useCreation } from './components/use_creation';
-import { loadLineSearch, loadMetroMap, loadRouteSearch, openStationList, prefetchCommonScreens } from './components/lazy_screens';
+import {
+  loadLineSearch,
+  loadMetroMap,
+  loadRouteSearch,
+  openStationList,
+  prefetchCommonScreens,
+} from './components/lazy_screens';
 import { usePushOnce } from './components/use_push_once';
 import './home_page.css';
 
@@ -143,7 +149,16 @@ export function HomePage() {
   return <HomeView {...state} />;
 }
 
-function HomeView({ history, nearby, openSearch, openRouteSearch, openMetroMap, clearHistory, openHistoryLine, openNearbyLine }: Home) {
+function HomeView({
+  history,
+  nearby,
+  openSearch,
+  openRouteSearch,
+  openMetroMap,
+  clearHistory,
+  openHistoryLine,
+  openNearbyLine,
+}: Home) {
   const colors = useMemo(() => pageColorVariables(), []);
   return (
     <div className="ion-page home-page" style={colors}>

@@ -82,7 +82,10 @@ function LineSearchView({ results, search, choose, close }: LineSearch) {
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
         {/* A tap on the box beside the field changes nothing: the field keeps the focus. */}
-        <div className="line-search-box" onMouseDown={(event) => event.target !== input.current && event.preventDefault()}>
+        <div
+          className="line-search-box"
+          onMouseDown={(event) => event.target !== input.current && event.preventDefault()}
+        >
           <IonIcon className="line-search-magnifier" icon={magnifier} aria-hidden="true" />
           <input
             ref={input}

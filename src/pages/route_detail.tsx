@@ -164,7 +164,12 @@ function DetailRowView({ row }: { row: DetailRow }) {
     case 'end':
       return (
         <div className={`route-row route-place route-${row.kind}`}>
-          <img src={`${iconBase}${row.kind === 'start' ? 'bt_transit_walk_begin_oval.png' : 'bt_transit_walk_end_oval.png'}`} width={22} height={22} alt="" />
+          <img
+            src={`${iconBase}${row.kind === 'start' ? 'bt_transit_walk_begin_oval.png' : 'bt_transit_walk_end_oval.png'}`}
+            width={22}
+            height={22}
+            alt=""
+          />
           <span className="route-place-name">{row.name}</span>
         </div>
       );

@@ -1,6 +1,17 @@
 // The route search screen: an origin and a destination picked in the place search, the transit plans
 // between them from the map service, and a tap on a plan opens it in the route detail screen.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
 import { swapVertical } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigation } from '../app/navigation';
@@ -157,17 +168,40 @@ export function RouteSearchPage() {
 
 export default RouteSearchPage;
 
-function AddressLine({ label, name, placeholder, onTap }: { label: string; name: string | undefined; placeholder: string; onTap(): void }) {
+function AddressLine({
+  label,
+  name,
+  placeholder,
+  onTap,
+}: {
+  label: string;
+  name: string | undefined;
+  placeholder: string;
+  onTap(): void;
+}) {
   return (
     <button type="button" className="address-line" onClick={onTap}>
       <span className="address-label">{label}</span>
-      <span className={name === undefined ? 'address-text address-placeholder' : 'address-text'}>{name ?? placeholder}</span>
+      <span className={name === undefined ? 'address-text address-placeholder' : 'address-text'}>
+        {name ?? placeholder}
+      </span>
     </button>
   );
 }
 
 function RouteSearchView(props: RouteSearch) {
-  const { origin, destination, plans, snackBar, snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect } = props;
+  const {
+    origin,
+    destination,
+    plans,
+    snackBar,
+    snackBarGone,
+    chooseOrigin,
+    chooseDestination,
+    switchDirection,
+    searchRoutes,
+    didSelect,
+  } = props;
   return (
     <IonPage className="route-search-page" style={pageColorVariables()}>
       <IonHeader>
@@ -209,7 +243,14 @@ function RouteSearchView(props: RouteSearch) {
         </ul>
       </IonContent>
       {snackBar !== undefined ? (
-        <IonToast key={snackBar.id} isOpen message={snackBar.message} duration={snackBarMs} position="bottom" onDidDismiss={snackBarGone} />
+        <IonToast
+          key={snackBar.id}
+          isOpen
+          message={snackBar.message}
+          duration={snackBarMs}
+          position="bottom"
+          onDidDismiss={snackBarGone}
+        />
       ) : null}
     </IonPage>
   );

@@ -96,7 +96,8 @@ export async function _getHasRatedStoreKey(): Promise<string> {
 function _announcedVersion(upgrade: Record<string, unknown>): number | undefined {
   const version = upgrade['appversion'];
   if (version === undefined || version === null) return undefined;
-  if (typeof version !== 'number') throw new UpgradeNoticeError(`remote upgrade "appversion" is not a number: ${JSON.stringify(version)}`);
+  if (typeof version !== 'number')
+    throw new UpgradeNoticeError(`remote upgrade "appversion" is not a number: ${JSON.stringify(version)}`);
   return version;
 }
 

@@ -110,7 +110,9 @@ export class Corvel {
  */
 export function formQuery(parameters: readonly (readonly [string, string | undefined])[]): string {
   return parameters
-    .map(([name, value]) => (value === undefined || value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`))
+    .map(([name, value]) =>
+      value === undefined || value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
+    )
     .join('&');
 }
 
@@ -118,7 +120,13 @@ function formEncode(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const unreserved =
-      (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e;
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e;
     if (unreserved) out += String.fromCharCode(byte);
     else if (byte === 0x20) out += '+';
     else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
@@ -154,7 +162,11 @@ function charsetOf(contentType: string | null): string | undefined {
   for (const part of contentType.split(';').slice(1)) {
     const [name, ...rest] = part.split('=');
     if (name?.trim().toLowerCase() === 'charset') {
-      const value = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      const value = rest
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
       return value === '' ? undefined : value;
     }
   }

@@ -42,7 +42,9 @@ export async function requestLocation(): Promise<void> {
 
 function requireReal(key: string, value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new ChannelTypeError(`expected "${key}" to be a real number, got ${value === null || value === undefined ? 'nothing' : `${typeof value} ${String(value)}`}`);
+  throw new ChannelTypeError(
+    `expected "${key}" to be a real number, got ${value === null || value === undefined ? 'nothing' : `${typeof value} ${String(value)}`}`,
+  );
 }
 
 /**

@@ -79,8 +79,19 @@ describe('on Android', () => {
     const { page, app } = await openLine('android', { remote: { adInfo: { bannerEnabled: true } } });
     await expect.poll(async () => (await strip(page)).banner !== null).toBe(true);
     const shown = await strip(page);
-    expect(shown.banner).toEqual({ height: shown.innerWidth / 6.4, width: shown.innerWidth, gapAbove: 10, gapBelow: 10, background: 'rgb(255, 255, 255)' });
-    expect(shown.standIn).toEqual({ viewType: VIEW_TYPE, unitid: '', appid: '', viewId: expect.stringMatching(/^\d+$/) });
+    expect(shown.banner).toEqual({
+      height: shown.innerWidth / 6.4,
+      width: shown.innerWidth,
+      gapAbove: 10,
+      gapBelow: 10,
+      background: 'rgb(255, 255, 255)',
+    });
+    expect(shown.standIn).toEqual({
+      viewType: VIEW_TYPE,
+      unitid: '',
+      appid: '',
+      viewId: expect.stringMatching(/^\d+$/),
+    });
     expect(await nativeCalls(page, VIEW_TYPE)).toEqual([{ method: 'create', args: { unitid: '', appid: '' } }]);
     expect(app.consoleLines).toContain('viewId:' + shown.standIn!['viewId']);
 
@@ -114,7 +125,9 @@ describe('on Android', () => {
 
   it('a "bannerEnabled" that is not a boolean is a type error in the log, and the strip stays empty', async () => {
     const { page, app } = await openLine('android', { remote: { adInfo: { bannerEnabled: 'true' } } });
-    await expect.poll(() => app.consoleLines.some((line) => line.startsWith('TypeError') && line.includes('bannerEnabled'))).toBe(true);
+    await expect
+      .poll(() => app.consoleLines.some((line) => line.startsWith('TypeError') && line.includes('bannerEnabled')))
+      .toBe(true);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true });
   });
 });

@@ -18,7 +18,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-const appConfig = { appversion: 1, appidentifier: 'probe', appid: '123', appstore_install_url: 'https://example.com/get' };
+const appConfig = {
+  appversion: 1,
+  appidentifier: 'probe',
+  appid: '123',
+  appstore_install_url: 'https://example.com/get',
+};
 const tessel = 'com.lanternfox/tessel_core';
 
 /**
@@ -47,7 +52,10 @@ async function openProbe(setup: AlertProbeSetup, os = 'android'): Promise<Page> 
 
 const result = (page: Page) => page.evaluate(() => globalThis.__alertResult ?? null);
 const calls = (page: Page, method: string) =>
-  page.evaluate((method) => (globalThis.__nativeTestHooks?.calls ?? []).filter((c) => c.method === method).map((c) => c.args), method);
+  page.evaluate(
+    (method) => (globalThis.__nativeTestHooks?.calls ?? []).filter((c) => c.method === method).map((c) => c.args),
+    method,
+  );
 const actions = (page: Page) => page.evaluate(() => (window as unknown as { __actions: unknown[] }).__actions);
 
 /** Taps the dimmed screen beside the dialog, then gives a dismissal time to happen. */
@@ -63,26 +71,32 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the upgrade dialog', () => {
-  const setup: AlertProbeSetup = { appConfig, remote: { upgrade: { appversion: 2, tips: '新版发布：到站查询更快了，赶紧升级吧！' } } };
+  const setup: AlertProbeSetup = {
+    appConfig,
+    remote: { upgrade: { appversion: 2, tips: '新版发布：到站查询更快了，赶紧升级吧！' } },
+  };
 
-  it.each(['android', 'ios'])('on %s: opens on red, stays open on a tap outside, and "立即升级" opens the install address after closing', async (os) => {
-    const page = await openProbe(setup, os);
-    const dialog = page.getByRole('alertdialog', { name: '升级提醒' });
-    await dialog.waitFor();
-    await expect.poll(() => result(page)).toEqual({ shown: 'upgrade' });
-    expect(await dialog.innerText()).toContain('新版发布：到站查询更快了，赶紧升级吧！');
-    expect(await dialog.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
-    expect(await dialog.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
-    await screenshot(page, `upgrade_${os}`);
+  it.each(['android', 'ios'])(
+    'on %s: opens on red, stays open on a tap outside, and "立即升级" opens the install address after closing',
+    async (os) => {
+      const page = await openProbe(setup, os);
+      const dialog = page.getByRole('alertdialog', { name: '升级提醒' });
+      await dialog.waitFor();
+      await expect.poll(() => result(page)).toEqual({ shown: 'upgrade' });
+      expect(await dialog.innerText()).toContain('新版发布：到站查询更快了，赶紧升级吧！');
+      expect(await dialog.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+      expect(await dialog.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+      await screenshot(page, `upgrade_${os}`);
 
-    await tapOutside(page);
-    expect(await dialog.isVisible()).toBe(true);
+      await tapOutside(page);
+      expect(await dialog.isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: '立即升级' }).click();
-    await expect.poll(() => actions(page)).toEqual([{ name: 'gotoUpgrade', dialogOpen: false }]);
-    expect(await calls(page, 'gotoUpgrade')).toEqual([{ appstoreInstallUrl: 'https://example.com/get' }]);
-    await page.context().close();
-  });
+      await page.getByRole('button', { name: '立即升级' }).click();
+      await expect.poll(() => actions(page)).toEqual([{ name: 'gotoUpgrade', dialogOpen: false }]);
+      expect(await calls(page, 'gotoUpgrade')).toEqual([{ appstoreInstallUrl: 'https://example.com/get' }]);
+      await page.context().close();
+    },
+  );
 
   it('"取消" closes it and opens nothing', async () => {
     const page = await openProbe(setup);
@@ -123,7 +137,9 @@ describe('the rating dialog', () => {
     await page.getByRole('button', { name: '前往评论' }).click();
     await expect.poll(() => actions(page)).toEqual([{ name: 'gotoRate', dialogOpen: false }]);
     expect(await calls(page, 'gotoRate')).toEqual([{ appid: '123' }]);
-    await expect.poll(() => calls(page, 'setBool')).toEqual([{ key: 'has_rated_store_key_1', value: true, suiteName: null }]);
+    await expect
+      .poll(() => calls(page, 'setBool'))
+      .toEqual([{ key: 'has_rated_store_key_1', value: true, suiteName: null }]);
     await page.context().close();
   });
 });

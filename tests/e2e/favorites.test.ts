@@ -71,23 +71,19 @@ async function selectSegment(page: Page, title: '站点' | '线路'): Promise<vo
 }
 
 async function segmentColors(page: Page): Promise<{ title: string; background: string; color: string }[]> {
-  return page
-    .locator('.favorite-page [role="tab"]')
-    .evaluateAll((tabs) =>
-      tabs.map((tab) => ({
-        title: tab.textContent ?? '',
-        background: getComputedStyle(tab).backgroundColor,
-        color: getComputedStyle(tab).color,
-      })),
-    );
+  return page.locator('.favorite-page [role="tab"]').evaluateAll((tabs) =>
+    tabs.map((tab) => ({
+      title: tab.textContent ?? '',
+      background: getComputedStyle(tab).backgroundColor,
+      color: getComputedStyle(tab).color,
+    })),
+  );
 }
 
 /** The snack bar on screen: its text and whether its line break is drawn as one. */
 async function snackBar(page: Page): Promise<{ text: string; lines: number; duration: number } | null> {
   return page.evaluate(() => {
-    const toast = document.querySelector<HTMLIonToastElement>(
-      'ion-toast.favorite-snack-bar:not(.overlay-hidden)',
-    );
+    const toast = document.querySelector<HTMLIonToastElement>('ion-toast.favorite-snack-bar:not(.overlay-hidden)');
     const message = toast?.shadowRoot?.querySelector<HTMLElement>('.toast-message');
     if (!toast || !message) return null;
     const lineHeight = parseFloat(getComputedStyle(message).lineHeight) || 20;
@@ -107,22 +103,16 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('with no favourites shows "没有收藏~" in both segments; the selected segment is white with app-colour text', async () => {
     const { page } = await start(os);
     await selectTab(page, 'favorite');
-    await expect
-      .poll(() => shown(page))
-      .toEqual({ selected: '站点', empty: '没有收藏~', stops: [], lines: [] });
+    await expect.poll(() => shown(page)).toEqual({ selected: '站点', empty: '没有收藏~', stops: [], lines: [] });
     expect(await segmentColors(page)).toEqual([
       { title: '站点', background: white, color: app },
       { title: '线路', background: app, color: white },
     ]);
-    expect(await page.locator('.favorite-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      app,
-    );
+    expect(await page.locator('.favorite-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(app);
     await page.screenshot({ path: join(shotsDir, `favorites-${os}-empty.png`) });
 
     await selectSegment(page, '线路');
-    await expect
-      .poll(() => shown(page))
-      .toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
+    await expect.poll(() => shown(page)).toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
     expect(await segmentColors(page)).toEqual([
       { title: '站点', background: app, color: white },
       { title: '线路', background: white, color: app },
@@ -146,14 +136,12 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         stops: stopNames.map((stop) => ({ line: '1路', towards: '开往：丁站', stop })),
         lines: [],
       });
-    const rows = await page
-      .locator('.favorite-stop-row')
-      .evaluateAll((all) =>
-        all.map((row) => ({
-          background: getComputedStyle(row).backgroundColor,
-          color: getComputedStyle(row).color,
-        })),
-      );
+    const rows = await page.locator('.favorite-stop-row').evaluateAll((all) =>
+      all.map((row) => ({
+        background: getComputedStyle(row).backgroundColor,
+        color: getComputedStyle(row).color,
+      })),
+    );
     expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(
       new Set([JSON.stringify({ background: app, color: white })]),
     );
@@ -167,8 +155,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     for (const [index, [stop, text, lines]] of cases.entries()) {
       await page.locator('.favorite-stop-row').nth(index).click();
       await expect.poll(() => snackBar(page), { timeout: 5000 }).toEqual({ text, lines, duration: 2000 });
-      if (stop === '甲站')
-        await page.screenshot({ path: join(shotsDir, `favorites-${os}-stops-snack-bar.png`) });
+      if (stop === '甲站') await page.screenshot({ path: join(shotsDir, `favorites-${os}-stops-snack-bar.png`) });
     }
     // Gone after its 2 seconds.
     await expect.poll(() => snackBar(page), { timeout: 4000 }).toBeNull();
@@ -230,9 +217,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await settle(page);
     await setLineFavorite(page, false);
     await closeStationList(page);
-    await expect
-      .poll(() => shown(page))
-      .toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
+    await expect.poll(() => shown(page)).toEqual({ selected: '线路', empty: '没有收藏~', stops: [], lines: [] });
     await selectTab(page, 'home');
     await expect.poll(() => historyNames(page)).toEqual(['1路']);
   });

@@ -67,26 +67,20 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const home = page.locator('.home-page');
     expect(await home.locator('.home-search-box').textContent()).toBe('请输入公交线路名称');
     expect(await home.locator('input').count()).toBe(0);
-    expect(
-      await home.locator('.home-search-band').evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe(band);
-    const buttons = await home
-      .locator('.home-function')
-      .evaluateAll((all) =>
-        all.map((b) => ({
-          title: b.textContent,
-          background: getComputedStyle(b).backgroundColor,
-          color: getComputedStyle(b).color,
-        })),
-      );
+    expect(await home.locator('.home-search-band').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(band);
+    const buttons = await home.locator('.home-function').evaluateAll((all) =>
+      all.map((b) => ({
+        title: b.textContent,
+        background: getComputedStyle(b).backgroundColor,
+        color: getComputedStyle(b).color,
+      })),
+    );
     expect(buttons).toEqual([
       { title: '换乘查询', background: band, color: 'rgb(255, 255, 255)' },
       { title: '地铁地图', background: band, color: 'rgb(255, 255, 255)' },
     ]);
     // Always draggable, even with nothing to scroll.
-    expect(await home.locator('.home-scroller').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(
-      true,
-    );
+    expect(await home.locator('.home-scroller').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await page.screenshot({ path: join(shotsDir, `home-${os}-first-start.png`) });
 
     // Nearby: "52路" finds line 52, the unknown name is left out, "300快内" is a key as it stands.
@@ -196,9 +190,7 @@ describe('a nearby answer the screen cannot use', () => {
     ['no map at all', null],
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
-    await expect
-      .poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList'))
-      .toHaveLength(1);
+    await expect.poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
     await page.waitForTimeout(300);
     expect((await homeLists(page)).nearby).toBeNull();
   });

@@ -5,11 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { getLineName } from '../../src/utils/string_util';
-import {
-  startOperatorFixture,
-  type FixtureData,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
+import { startOperatorFixture, type FixtureData, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
 
 export type Os = 'android' | 'ios';
@@ -82,12 +78,7 @@ export function appSuite(lines: FixtureData, configure?: (operator: OperatorFixt
  * The web edition at `origin` on `os`. The position request answers {"succeed": false}, the nearby
  * search as programmed, the feedback form at once with null; every call is recorded.
  */
-export async function startApp(
-  browser: Browser,
-  origin: string,
-  os: Os,
-  options: AppOptions = {},
-): Promise<AppPage> {
+export async function startApp(browser: Browser, origin: string, os: Os, options: AppOptions = {}): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
   await app.page.addInitScript(
     ({
@@ -106,8 +97,7 @@ export async function startApp(
         handlers: {
           [amap]: {
             requestLocation: () => ({ succeed: false }),
-            requestNearbyList: () =>
-              new Promise((resolve) => setTimeout(() => resolve(nearby), nearbyDelayMs)),
+            requestNearbyList: () => new Promise((resolve) => setTimeout(() => resolve(nearby), nearbyDelayMs)),
           },
           [feedback]: { openFeedback: () => null },
         },
@@ -146,9 +136,8 @@ export function expectedSearchNames(text: string): string[] {
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      document.querySelector(
-        'ion-nav .ion-page.ion-page-invisible, ion-nav .ion-page.ion-page-hidden:last-child',
-      ) === null,
+      document.querySelector('ion-nav .ion-page.ion-page-invisible, ion-nav .ion-page.ion-page-hidden:last-child') ===
+      null,
   );
   await page.waitForTimeout(450);
 }
@@ -187,9 +176,7 @@ export async function selectTab(page: Page, tab: 'home' | 'favorite' | 'more'): 
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await page.waitForFunction(
     (tab) =>
-      [...document.querySelectorAll('ion-tab')].some(
-        (t) => t.tab === tab && !t.classList.contains('tab-hidden'),
-      ),
+      [...document.querySelectorAll('ion-tab')].some((t) => t.tab === tab && !t.classList.contains('tab-hidden')),
     tab,
   );
 }
@@ -287,9 +274,7 @@ export async function nativeCalls(page: Page, channel: string, method?: string):
   return page.evaluate(
     ([channel, method]) =>
       globalThis
-        .__nativeTestHooks!.calls.filter(
-          (c) => c.channel === channel && (method === undefined || c.method === method),
-        )
+        .__nativeTestHooks!.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method))
         .map((c) => c.args),
     [channel, method] as const,
   );
@@ -301,8 +286,7 @@ export async function nativeCalls(page: Page, channel: string, method?: string):
  */
 export async function promptOffers(page: Page): Promise<number> {
   const reads = (await nativeCalls(page, tesselChannel, 'getDouble')) as { key?: unknown }[];
-  return reads.filter((args) => typeof args?.key === 'string' && args.key.startsWith('upgrade_store_key_'))
-    .length;
+  return reads.filter((args) => typeof args?.key === 'string' && args.key.startsWith('upgrade_store_key_')).length;
 }
 
 // ---- Station list ----

@@ -20,13 +20,9 @@ import {
 } from './home_app';
 
 const suite = appSuite({
-  '1': twoWayLine(
-    ['1000000000000000001', '1000000000000000002'],
-    ['老山公交场站', '玉泉路口西', '四惠枢纽站'],
-    {
-      arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
-    },
-  ),
+  '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
+    arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
+  }),
 });
 
 async function shot(page: Page, os: Os, name: string): Promise<void> {

@@ -37,9 +37,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const field = screen.locator('.line-search-field');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('placeholder')).toBe('请输入公交线路名称');
-    expect(
-      await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe(band);
+    expect(await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      band,
+    );
     expect(await resultNames(page)).toEqual([]);
     await page.screenshot({ path: join(shotsDir, `line-search-${os}-empty.png`) });
     // A tap on the box beside the field changes nothing: the keyboard stays up.

@@ -46,7 +46,11 @@ afterAll(async () => {
  * is adopted, and opens the metro map screen. The cached copy stays held (so every lookup waits)
  * until `releaseCachedConfig`.
  */
-async function openMetroMap(document: Record<string, unknown>, os: 'android' | 'ios' = 'android', entry: 'home' | 'probe' = 'home'): Promise<Page> {
+async function openMetroMap(
+  document: Record<string, unknown>,
+  os: 'android' | 'ios' = 'android',
+  entry: 'home' | 'probe' = 'home',
+): Promise<Page> {
   writeFileSync(documentPath, JSON.stringify(document));
   const app = await openPage(browser, 'about:blank');
   open.push(app);
@@ -54,7 +58,8 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
     globalThis.__frameReports = [];
     window.addEventListener('message', (event) => {
       const data = event.data as { metroFrame?: string; outcome?: string } | null;
-      if (data?.metroFrame !== undefined) globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
+      if (data?.metroFrame !== undefined)
+        globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
     });
     const cached = new Promise((resolve, reject) => {
       globalThis.__releaseCachedConfig = resolve;
@@ -63,7 +68,10 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
     globalThis.__nativeTestHooks = {
       calls: [],
       handlers: {
-        'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }), requestNearbyList: () => ({ lineList: [] }) },
+        'com.lanternfox/amap_bridge': {
+          requestLocation: () => ({ succeed: false }),
+          requestNearbyList: () => ({ lineList: [] }),
+        },
         'com.lanternfox/tessel_core': {
           getDictionary: (args) => ((args as { key?: string } | undefined)?.key === cachedKey ? cached : undefined),
           setDictionary: () => undefined,
@@ -73,7 +81,11 @@ async function openMetroMap(document: Record<string, unknown>, os: 'android' | '
   }, cachedConfigKey);
   // The probe page is the home screen's shortcuts over the same frame, with the stack exposed so a
   // test can close a screen the way the system back action does.
-  await app.page.goto(entry === 'home' ? `${server.origin}/?platform=${os}` : `${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`);
+  await app.page.goto(
+    entry === 'home'
+      ? `${server.origin}/?platform=${os}`
+      : `${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`,
+  );
   // The fetched document is adopted just before it is stored.
   await app.page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'setDictionary'));
   await app.page.getByRole('button', { name: '地铁地图', exact: true }).click();
@@ -89,7 +101,11 @@ const frame = (page: Page) => page.locator('.metro-map-page iframe');
 const backButton = (page: Page) => page.locator('.metro-map-page').getByRole('button', { name: '返回' });
 
 async function isBlank(page: Page): Promise<boolean> {
-  return page.locator('.metro-map-page').evaluate((el) => el.querySelector('iframe') === null && el.querySelector('button') === null && el.textContent === '');
+  return page
+    .locator('.metro-map-page')
+    .evaluate(
+      (el) => el.querySelector('iframe') === null && el.querySelector('button') === null && el.textContent === '',
+    );
 }
 
 describe('metro map', () => {
@@ -106,7 +122,9 @@ describe('metro map', () => {
     // A page of the app's own origin is not sandboxed: it could lift a sandbox anyway.
     expect(await frame(page).getAttribute('sandbox')).toBeNull();
     expect(await page.frameLocator('.metro-map-page iframe').locator('#title').innerText()).toBe('地铁线路图');
-    await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script')))
+      .toBe(true);
 
     await settled(page);
     const viewport = page.viewportSize()!;
@@ -127,7 +145,9 @@ describe('metro map', () => {
     await frame(page).waitFor();
     expect(await frame(page).getAttribute('src')).toBe(elsewhere);
     expect(await frame(page).getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
-    await expect.poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => globalThis.__frameReports!.some((r) => r.metroFrame === 'script')))
+      .toBe(true);
   });
 
   it('opens the default address with a new random number when none is configured', async () => {

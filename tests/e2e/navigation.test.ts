@@ -24,7 +24,9 @@ afterAll(async () => {
 
 async function probePage(): Promise<Page> {
   const { page } = await openPage(browser, server.origin + '/tests/e2e/probes/navigation.html');
-  await page.waitForFunction(() => globalThis.__navigationProbe !== undefined && document.querySelector('[data-page="root"]') !== null);
+  await page.waitForFunction(
+    () => globalThis.__navigationProbe !== undefined && document.querySelector('[data-page="root"]') !== null,
+  );
   return page;
 }
 
@@ -51,10 +53,12 @@ it('nested pages settle one by one; the back button settles with no result', asy
   await visible(page, 'A+').locator('ion-back-button').click();
   await expect.poll(() => settled(page)).toEqual([{ label: 'A+', result: undefined }]);
   await visible(page, 'A').locator('[data-action="pop"]').click();
-  await expect.poll(() => settled(page)).toEqual([
-    { label: 'A+', result: undefined },
-    { label: 'A', result: 'A closed at 0' },
-  ]);
+  await expect
+    .poll(() => settled(page))
+    .toEqual([
+      { label: 'A+', result: undefined },
+      { label: 'A', result: 'A closed at 0' },
+    ]);
   await page.context().close();
 });
 
@@ -72,10 +76,12 @@ it('the system back action closes the top page, one per step; a closed page leav
   // Closed by the app itself: its history entry is taken back, so the next back leaves the app
   // page alone instead of closing a page that is not there.
   await visible(page, 'A').locator('[data-action="pop"]').click();
-  await expect.poll(() => settled(page), { timeout: 5000 }).toEqual([
-    { label: 'A+', result: undefined },
-    { label: 'A', result: 'A closed at 0' },
-  ]);
+  await expect
+    .poll(() => settled(page), { timeout: 5000 })
+    .toEqual([
+      { label: 'A+', result: undefined },
+      { label: 'A', result: 'A closed at 0' },
+    ]);
   await expect.poll(() => page.evaluate(() => history.state?.navigationDepth ?? 0), { timeout: 5000 }).toBe(0);
 
   void page.evaluate(() => void globalThis.__navigationProbe!.pushCounter('B'));

@@ -13,11 +13,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  kLinesPagePath,
-  startOperatorFixture,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
+import { kLinesPagePath, startOperatorFixture, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
 import { launchChromium, openPage, type AppPage } from './harness';
 
@@ -103,8 +99,7 @@ class NativeSide {
     switch (plugin) {
       case 'CapacitorSQLite': {
         const fn = (this.sqlite as unknown as Record<string, (o: unknown) => Promise<unknown>>)[method];
-        if (typeof fn !== 'function')
-          throw new Error(`CapacitorSQLite.${method} is not part of the stand-in`);
+        if (typeof fn !== 'function') throw new Error(`CapacitorSQLite.${method} is not part of the stand-in`);
         return fn.call(this.sqlite, options);
       }
       case 'CapacitorHttp':
@@ -169,10 +164,8 @@ const headers: Record<string, string[]> = {
 /** Opens the phone build with the bridge that Capacitor's Android shell injects, played by `native`. */
 async function startPhone(native: NativeSide): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
-  await app.page.exposeFunction(
-    '__nativeCall',
-    (plugin: string, method: string, options: Record<string, unknown>) =>
-      native.handle(plugin, method, options ?? {}),
+  await app.page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) =>
+    native.handle(plugin, method, options ?? {}),
   );
   await app.page.addInitScript((pluginMethods: Record<string, string[]>) => {
     const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>();
@@ -187,11 +180,7 @@ async function startPhone(native: NativeSide): Promise<AppPage> {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
       nativePromise: (plugin: string, method: string, options: unknown) =>
-        (page['__nativeCall'] as (p: string, m: string, o: unknown) => Promise<unknown>)(
-          plugin,
-          method,
-          options,
-        ),
+        (page['__nativeCall'] as (p: string, m: string, o: unknown) => Promise<unknown>)(plugin, method, options),
       nativeCallback: (
         plugin: string,
         _method: string,
@@ -214,9 +203,7 @@ async function startPhone(native: NativeSide): Promise<AppPage> {
 }
 
 const channelCalls = (native: NativeSide) =>
-  native
-    .of('NativeChannels', 'invoke')
-    .map((c) => c.options as { channel: string; method: string; args?: unknown });
+  native.of('NativeChannels', 'invoke').map((c) => c.options as { channel: string; method: string; args?: unknown });
 
 describe('the phone build on the Capacitor platform', () => {
   it('starts on the plugins: portrait lock, start calls on the one channel plugin, the shipped database, the tab shell', async () => {
@@ -227,9 +214,7 @@ describe('the phone build on the Capacitor platform', () => {
       await expect
         .poll(() => channelCalls(native).some((c) => c.channel === 'com.lanternfox/feedback_bridge'))
         .toBe(true);
-      expect(native.of('ScreenOrientation', 'lock').map((c) => c.options)).toEqual([
-        { orientation: 'portrait' },
-      ]);
+      expect(native.of('ScreenOrientation', 'lock').map((c) => c.options)).toEqual([{ orientation: 'portrait' }]);
       const calls = channelCalls(native);
       expect(calls).toContainEqual({
         channel: 'com.lanternfox~gdt_banner',
@@ -251,9 +236,7 @@ describe('the phone build on the Capacitor platform', () => {
       // The home screen reads the history on creation: the first store operation places the
       // shipped database through the plugin's copy and opens it at user version 4 with every table.
       await expect.poll(() => native.of('CapacitorSQLite', 'open').length).toBe(1);
-      expect(native.of('CapacitorSQLite', 'copyFromAssets').map((c) => c.options)).toEqual([
-        { overwrite: true },
-      ]);
+      expect(native.of('CapacitorSQLite', 'copyFromAssets').map((c) => c.options)).toEqual([{ overwrite: true }]);
       expect(native.of('CapacitorSQLite', 'createConnection')[0]?.options).toMatchObject({
         database: 'kelvar',
         version: 4,
@@ -264,9 +247,7 @@ describe('the phone build on the Capacitor platform', () => {
       const file = new BetterSqlite3(native.sqlite.fileOf('kelvar'), { readonly: true });
       try {
         expect(file.pragma('user_version', { simple: true })).toBe(4);
-        expect((file.prepare('SELECT COUNT(*) AS n FROM BTLine').get() as { n: number }).n).toBeGreaterThan(
-          1000,
-        );
+        expect((file.prepare('SELECT COUNT(*) AS n FROM BTLine').get() as { n: number }).n).toBeGreaterThan(1000);
       } finally {
         file.close();
       }
@@ -283,9 +264,7 @@ describe('the phone build on the Capacitor platform', () => {
     try {
       await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 15_000 });
       const appListeners = () =>
-        page.evaluate(() =>
-          (window as unknown as { __nativeListeners(p: string): string[] }).__nativeListeners('App'),
-        );
+        page.evaluate(() => (window as unknown as { __nativeListeners(p: string): string[] }).__nativeListeners('App'));
       await expect.poll(appListeners).toEqual(expect.arrayContaining(['appStateChange', 'pause']));
       const catalogue = () =>
         native.of('CapacitorHttp', 'get').filter((c) => String(c.options['url']).includes(kLinesPagePath));
@@ -294,8 +273,7 @@ describe('the phone build on the Capacitor platform', () => {
       // Android to the background (onPause, onStop) and back (onResume), twice.
       for (let round = 1; round <= 2; round += 1) {
         await page.evaluate(() => {
-          const emit = (window as unknown as { __emitNative(p: string, e: string, d: unknown): void })
-            .__emitNative;
+          const emit = (window as unknown as { __emitNative(p: string, e: string, d: unknown): void }).__emitNative;
           emit('App', 'pause', {});
           emit('App', 'appStateChange', { isActive: false });
           emit('App', 'appStateChange', { isActive: true });

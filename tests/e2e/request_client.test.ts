@@ -2,7 +2,12 @@
 // fixture operator server, parse5 as bundled, and the store in the page's database worker.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
 import type { ProbeOutcome } from './probes/request_client';
 
@@ -62,14 +67,22 @@ it('stores a line, its stops and its hours in the browser, keys exact, Chinese k
   ]);
   expect(operator.requests.at(-1)!.query).toEqual({ act: 'getDirStation', selBDir: DOWN, selBLine: LINE });
 
-  const withTimes = ok(await page.evaluate(([line, dir]) => globalThis.__clientProbe!.servicesTime(line!, dir!, '1'), [LINE, UP]));
+  const withTimes = ok(
+    await page.evaluate(([line, dir]) => globalThis.__clientProbe!.servicesTime(line!, dir!, '1'), [LINE, UP]),
+  );
   expect(withTimes[0]).toEqual([LINE, UP, '甲站', '丙站', '05:10', '22:50']);
 });
 
 it('answers arrivals in the browser, with the error map and a named failure where they belong', async () => {
-  const arrival = (stopid: string) => page.evaluate(([line, dir, stop]) => globalThis.__clientProbe!.arrival(line!, dir!, stop!), [LINE, UP, stopid]);
+  const arrival = (stopid: string) =>
+    page.evaluate(([line, dir, stop]) => globalThis.__clientProbe!.arrival(line!, dir!, stop!), [LINE, UP, stopid]);
   expect(ok(await arrival('2'))).toEqual({
-    arrivalInfo: { type: 'time', distanceRemaining: '约\u00a0589\u00a0米', timeRemaining: '预计到站时间\u00a01\u00a0分钟', stopRemaining: 3 },
+    arrivalInfo: {
+      type: 'time',
+      distanceRemaining: '约\u00a0589\u00a0米',
+      timeRemaining: '预计到站时间\u00a01\u00a0分钟',
+      stopRemaining: 3,
+    },
   });
   expect(ok(await arrival('1'))).toEqual({
     arrivalInfo: { type: 'wait', distanceRemaining: null, timeRemaining: null, stopRemaining: null },
@@ -84,7 +97,10 @@ it('answers arrivals in the browser, with the error map and a named failure wher
 });
 
 it('logs the catalogue page decoded with its charset', async () => {
-  operator.setRaw({ act: 'lines' }, { body: new Uint8Array([0xb1, 0xb1, 0xbe, 0xa9]), contentType: 'text/html; charset=gbk' });
+  operator.setRaw(
+    { act: 'lines' },
+    { body: new Uint8Array([0xb1, 0xb1, 0xbe, 0xa9]), contentType: 'text/html; charset=gbk' },
+  );
   ok(await page.evaluate(() => globalThis.__clientProbe!.lines()));
   await expect.poll(() => app.consoleLines).toContain('content :北京');
   operator.clearRaw();

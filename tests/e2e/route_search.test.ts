@@ -86,10 +86,17 @@ async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 
     globalThis.__toasts = [];
     document.addEventListener('ionToastWillPresent', (event) => {
       const toast = event.target as HTMLIonToastElement;
-      globalThis.__toasts!.push({ message: String(toast.message), duration: toast.duration, position: String(toast.position), at: performance.now() });
+      globalThis.__toasts!.push({
+        message: String(toast.message),
+        duration: toast.duration,
+        position: String(toast.position),
+        at: performance.now(),
+      });
     });
     const answer = (method: string, value: () => unknown) => (args: unknown) =>
-      script.hold.includes(method) ? new Promise((resolve, reject) => globalThis.__held!.push({ method, args, resolve, reject })) : value();
+      script.hold.includes(method)
+        ? new Promise((resolve, reject) => globalThis.__held!.push({ method, args, resolve, reject }))
+        : value();
     globalThis.__nativeTestHooks = {
       calls: [],
       handlers: {
@@ -114,7 +121,10 @@ const routeDetail = (page: Page) => page.locator('.route-detail-page');
 
 async function mapCalls(page: Page, method: string): Promise<unknown[]> {
   return page.evaluate(
-    ([channel, method]) => globalThis.__nativeTestHooks!.calls.filter((c) => c.channel === channel && c.method === method).map((c) => c.args),
+    ([channel, method]) =>
+      globalThis
+        .__nativeTestHooks!.calls.filter((c) => c.channel === channel && c.method === method)
+        .map((c) => c.args),
     [mapChannel, method] as const,
   );
 }
@@ -133,7 +143,8 @@ async function release(page: Page, method: string, index: number, value: unknown
 /** Fails the `index`-th held call of `method` as a native error would. */
 async function fail(page: Page, method: string, index: number): Promise<void> {
   await page.evaluate(
-    ({ method, index }) => globalThis.__held!.filter((h) => h.method === method)[index]!.reject(new Error('map service error')),
+    ({ method, index }) =>
+      globalThis.__held!.filter((h) => h.method === method)[index]!.reject(new Error('map service error')),
     { method, index },
   );
 }
@@ -141,7 +152,9 @@ async function fail(page: Page, method: string, index: number): Promise<void> {
 async function addressTexts(page: Page): Promise<{ text: string; placeholder: boolean }[]> {
   return routeSearch(page)
     .locator('.address-text')
-    .evaluateAll((spans) => spans.map((s) => ({ text: s.textContent ?? '', placeholder: s.classList.contains('address-placeholder') })));
+    .evaluateAll((spans) =>
+      spans.map((s) => ({ text: s.textContent ?? '', placeholder: s.classList.contains('address-placeholder') })),
+    );
 }
 
 /** Waits until the navigation stack's page transition (and any other animation) has finished. */
@@ -198,7 +211,10 @@ describe('route search', () => {
     expect(await mapCalls(page, 'requestRoute')).toEqual([
       { originLongitude: 116.397, orginLatitude: 39.908, destinationLongitude: 116.461, destinationLatitude: 39.909 },
     ]);
-    expect(await routeSearch(page).locator('.record-subtitle').allInnerTexts()).toEqual(['地铁1号线 副标题', '公交1路 副标题']);
+    expect(await routeSearch(page).locator('.record-subtitle').allInnerTexts()).toEqual([
+      '地铁1号线 副标题',
+      '公交1路 副标题',
+    ]);
   });
 
   it('applies route answers as they arrive; one without "tips" changes nothing, an empty one empties the list', async () => {
@@ -295,9 +311,11 @@ describe('route search', () => {
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.evaluate(() => globalThis.__toasts!.map((t) => t.message))).toEqual(['请选择目的地']);
     await choosePlace(page, '到', 1);
-    await expect.poll(() => mapCalls(page, 'requestRoute')).toEqual([
-      { originLongitude: 116.3, orginLatitude: 39.99, destinationLongitude: 116.461, destinationLatitude: 39.909 },
-    ]);
+    await expect
+      .poll(() => mapCalls(page, 'requestRoute'))
+      .toEqual([
+        { originLongitude: 116.3, orginLatitude: 39.99, destinationLongitude: 116.461, destinationLatitude: 39.909 },
+      ]);
   });
 
   it('writes the chosen plan to the debug log', async () => {
@@ -308,7 +326,9 @@ describe('route search', () => {
     await choosePlace(page, '到', 1);
     await routeSearch(page).locator('.record-row').first().click();
     await routeDetail(page).waitFor();
-    expect(lines.map((l) => (l.startsWith('{') ? JSON.parse(l) : l))).toContainEqual(plan('公交1路', [{ type: 'walk', distance: 5, duration: 60 }]));
+    expect(lines.map((l) => (l.startsWith('{') ? JSON.parse(l) : l))).toContainEqual(
+      plan('公交1路', [{ type: 'walk', distance: 5, duration: 60 }]),
+    );
   });
 });
 
@@ -344,7 +364,11 @@ describe('place search', () => {
     // The oldest request answers last and still replaces the list.
     await release(page, 'requestTips', 0, { tips: [xizhimen, tiananmen, guomao] });
     await expect.poll(() => rowTitles(list)).toEqual(['西直门', '天安门', '国贸']);
-    expect(await list.locator('.record-subtitle').allInnerTexts()).toEqual([xizhimen.address, tiananmen.address, guomao.address]);
+    expect(await list.locator('.record-subtitle').allInnerTexts()).toEqual([
+      xizhimen.address,
+      tiananmen.address,
+      guomao.address,
+    ]);
     await release(page, 'requestTips', 1, { nothing: true });
 
     // Clearing the text is a change too; an empty "tips" empties the list.
@@ -423,10 +447,20 @@ describe('route detail', () => {
       { text: '国贸', images: ['bt_transit_walk_end_oval.png'] },
     ]);
     // The images are the app's own files, loaded.
-    expect(await detail.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
-    expect(imageOf(await detail.locator('.route-start img').getAttribute('src'))).toBe('bt_transit_walk_begin_oval.png');
+    expect(
+      await detail
+        .locator('img')
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true);
+    expect(imageOf(await detail.locator('.route-start img').getAttribute('src'))).toBe(
+      'bt_transit_walk_begin_oval.png',
+    );
     // Departure above arrival.
-    const [departure, arrival] = await detail.locator('.route-ride').first().locator('.route-ride-stops > span').evaluateAll((s) => s.map((e) => e.getBoundingClientRect().top));
+    const [departure, arrival] = await detail
+      .locator('.route-ride')
+      .first()
+      .locator('.route-ride-stops > span')
+      .evaluateAll((s) => s.map((e) => e.getBoundingClientRect().top));
     expect(departure!).toBeLessThan(arrival!);
   });
 
@@ -440,7 +474,13 @@ describe('route detail', () => {
   });
 
   it('builds leg rows only as they scroll into view', async () => {
-    const legs = Array.from({ length: 400 }, (_, i) => ({ type: 'bus', name: `${i + 1}路`, departureStop: `起${i}`, arrivalStop: `终${i}`, viaBusStops: i }));
+    const legs = Array.from({ length: 400 }, (_, i) => ({
+      type: 'bus',
+      name: `${i + 1}路`,
+      departureStop: `起${i}`,
+      arrivalStop: `终${i}`,
+      viaBusStops: i,
+    }));
     const page = await openRouteSearch({ plans: [plan('很长的方案', legs)] });
     await openDetail(page);
     const detail = routeDetail(page);
@@ -473,7 +513,10 @@ describe.each(['android', 'ios'] as const)('screens on %s', (os) => {
     await settled(page);
     await page.screenshot({ path: join(shots, `route-detail-${os}.png`) });
     // The band takes the app colour of the platform.
-    const band = await routeDetail(page).locator('.route-ride-heading').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const band = await routeDetail(page)
+      .locator('.route-ride-heading')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(band).toBe(os === 'ios' ? 'rgb(68, 160, 105)' : 'rgb(35, 150, 243)');
   });
 });

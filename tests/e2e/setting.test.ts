@@ -34,15 +34,24 @@ describe.each([
     await selectTab(page, 'more');
     const screen = page.locator('.setting-page');
     expect(await screen.locator('ion-title').textContent()).toBe('更多');
-    expect(await screen.locator('ion-toolbar').evaluate((bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor)).toBe(
-      titleBar,
-    );
+    expect(
+      await screen
+        .locator('ion-toolbar')
+        .evaluate((bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor),
+    ).toBe(titleBar);
     // The e2e build carries the default version name.
     await expect.poll(() => screen.locator('.setting-version').textContent()).toBe('1.0.0');
     expect(await screen.locator('.setting-label').textContent()).toBe('版本号');
-    expect(await screen.locator('.setting-divider').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(204, 204, 204)');
+    expect(await screen.locator('.setting-divider').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(204, 204, 204)',
+    );
     const icon = screen.locator('.setting-icon');
-    expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.endsWith('/assets/icons/icon_about_email.png'))).toBe(true);
+    expect(
+      await icon.evaluate(
+        (img: HTMLImageElement) =>
+          img.complete && img.naturalWidth > 0 && img.src.endsWith('/assets/icons/icon_about_email.png'),
+      ),
+    ).toBe(true);
     await page.screenshot({ path: join(shotsDir, `more-${os}.png`) });
 
     await icon.click();
@@ -51,7 +60,9 @@ describe.each([
 
     await screen.getByRole('button', { name: '意见反馈' }).click();
     await screen.getByRole('button', { name: '意见反馈' }).click();
-    await expect.poll(() => nativeCalls(page, feedbackChannel, 'openFeedback')).toEqual([{ extInfo: {} }, { extInfo: {} }]);
+    await expect
+      .poll(() => nativeCalls(page, feedbackChannel, 'openFeedback'))
+      .toEqual([{ extInfo: {} }, { extInfo: {} }]);
   });
 
   it('is built afresh each time its tab is selected, reading the version again', async () => {

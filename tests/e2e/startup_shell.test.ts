@@ -94,9 +94,11 @@ async function shownTab(page: Page): Promise<string | null> {
 }
 
 async function tabColors(page: Page): Promise<Record<string, string>> {
-  return page.locator('ion-tab-button').evaluateAll((buttons) =>
-    Object.fromEntries(buttons.map((b) => [b.getAttribute('tab'), getComputedStyle(b).color])),
-  );
+  return page
+    .locator('ion-tab-button')
+    .evaluateAll((buttons) =>
+      Object.fromEntries(buttons.map((b) => [b.getAttribute('tab'), getComputedStyle(b).color])),
+    );
 }
 
 /** The colour the screen shows at (x, y), read from a screenshot of that one point. */
@@ -146,7 +148,11 @@ describe.each([
     primary: '#2196f3',
     selected: 'rgb(35, 150, 243)',
     expected: [
-      { channel: 'com.lanternfox/amap_bridge', method: 'initialize', args: { apiKey: '', city: '北京', searchRadius: '500.0' } },
+      {
+        channel: 'com.lanternfox/amap_bridge',
+        method: 'initialize',
+        args: { apiKey: '', city: '北京', searchRadius: '500.0' },
+      },
       { channel: 'com.lanternfox~gdt_banner', method: 'initialize', args: { gdtAppID: '' } },
       { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
       { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
@@ -160,7 +166,11 @@ describe.each([
     selected: 'rgb(68, 160, 105)',
     // The e2e build carries no keys: the build's settings are all empty.
     expected: [
-      { channel: 'com.lanternfox/amap_bridge', method: 'initialize', args: { apiKey: '', city: '北京', searchRadius: '500.0' } },
+      {
+        channel: 'com.lanternfox/amap_bridge',
+        method: 'initialize',
+        args: { apiKey: '', city: '北京', searchRadius: '500.0' },
+      },
       { channel: 'com.lanternfox~admob_banner', method: 'initialize', args: { admobAppID: '' } },
       { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
       { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
@@ -176,23 +186,33 @@ describe.each([
   it('runs the frame in the platform look, with the shell on 首页 in an iOS-style bar', async () => {
     const { page } = await startApp(platform);
     expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(mode);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe(primary);
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+      ),
+    ).toBe(primary);
     expect(await page.title()).toBe('');
     expect(await selectedTab(page)).toBe('home');
     await expect.poll(() => page.locator('ion-tab-bar').evaluate((bar) => bar.classList.contains('ios'))).toBe(true);
     expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['首页', '收藏', '更多']);
-    expect(await page.locator('ion-tab-button ion-icon').evaluateAll((icons) => icons.map((i) => (i as HTMLIonIconElement).icon))).toEqual([
-      search,
-      starOutline,
-      ellipsisHorizontal,
-    ]);
-    await expect.poll(() => tabColors(page)).toEqual({ home: selected, favorite: 'rgb(153, 153, 153)', more: 'rgb(153, 153, 153)' });
+    expect(
+      await page
+        .locator('ion-tab-button ion-icon')
+        .evaluateAll((icons) => icons.map((i) => (i as HTMLIonIconElement).icon)),
+    ).toEqual([search, starOutline, ellipsisHorizontal]);
+    await expect
+      .poll(() => tabColors(page))
+      .toEqual({ home: selected, favorite: 'rgb(153, 153, 153)', more: 'rgb(153, 153, 153)' });
     expect(await shownTab(page)).toBe('home');
     await page.screenshot({ path: join(shots, `shell-${platform}.png`) });
 
     await tap(page, 'favorite');
-    expect(await page.locator('ion-tab-button[tab="favorite"] ion-icon').evaluate((i) => (i as HTMLIonIconElement).icon)).toBe(star);
-    await expect.poll(() => tabColors(page)).toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
+    expect(
+      await page.locator('ion-tab-button[tab="favorite"] ion-icon').evaluate((i) => (i as HTMLIonIconElement).icon),
+    ).toBe(star);
+    await expect
+      .poll(() => tabColors(page))
+      .toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
     await page.screenshot({ path: join(shots, `shell-${platform}-favorites.png`) });
   });
 
@@ -260,7 +280,10 @@ describe('location at start-up', () => {
   it("stores the browser's position, converted to the map service's grid", async () => {
     const { page } = await startApp('android', 'browser-location');
     const stored = () =>
-      page.evaluate(() => [localStorage.getItem('preferences.LocationLongitudeKey'), localStorage.getItem('preferences.LocationLatitudeKey')]);
+      page.evaluate(() => [
+        localStorage.getItem('preferences.LocationLongitudeKey'),
+        localStorage.getItem('preferences.LocationLatitudeKey'),
+      ]);
     await expect.poll(stored).not.toEqual([null, null]);
     const [longitude, latitude] = (await stored()).map(Number);
     // GCJ-02 lies a few hundred metres east and north of WGS-84 in Beijing.
@@ -274,7 +297,10 @@ describe('location at start-up', () => {
 describe('return to the foreground', () => {
   async function setVisible(page: Page, visible: boolean): Promise<void> {
     await page.evaluate((visible) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (visible ? 'visible' : 'hidden'),
+      });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
       document.dispatchEvent(new Event('visibilitychange'));
     }, visible);

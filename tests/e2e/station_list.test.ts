@@ -5,7 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
 import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
 import {
   appColorOf,
@@ -57,9 +62,16 @@ function programLines(): void {
     }),
   );
   operator.setLine(ONE_WAY, {
-    directions: [{ directionid: ONE_WAY_DIR, stops: ['东站', '中站', '西站'].map((stopname, i) => ({ stopid: String(i + 1), stopname })) }],
+    directions: [
+      {
+        directionid: ONE_WAY_DIR,
+        stops: ['东站', '中站', '西站'].map((stopname, i) => ({ stopid: String(i + 1), stopname })),
+      },
+    ],
   });
-  operator.setLine(SINGLE, { directions: [{ directionid: '7770000000000000001', stops: [{ stopid: '1', stopname: '独站' }] }] });
+  operator.setLine(SINGLE, {
+    directions: [{ directionid: '7770000000000000001', stops: [{ stopid: '1', stopname: '独站' }] }],
+  });
 }
 
 afterEach(async () => {
@@ -96,17 +108,21 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       panel: null,
       rows: [],
     });
-    const toolbar = await screen.locator('ion-toolbar').evaluate((bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+    const toolbar = await screen
+      .locator('ion-toolbar')
+      .evaluate((bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
     expect(toolbar).toBe(os === 'ios' ? rgb.appIos : rgb.primaryAndroid);
 
     await waitForRows(screen, STOPS);
-    await expect.poll(async () => (await drawn(screen)).header).toEqual({
-      kind: 'up',
-      color: appColorOf(os),
-      stops: '甲站→戊站',
-      start: '首班车：05:10',
-      end: '末班车：22:50',
-    });
+    await expect
+      .poll(async () => (await drawn(screen)).header)
+      .toEqual({
+        kind: 'up',
+        color: appColorOf(os),
+        stops: '甲站→戊站',
+        start: '首班车：05:10',
+        end: '末班车：22:50',
+      });
     expect((await drawn(screen)).rows.map((r) => r.ordinal)).toEqual(['1', '2', '3', '4', '5']);
     // R, then D; D starts S and W; W's S starts T (times of the first stop of the shown direction).
     const acts = operator.requests.map((r) => [r.query['act'], r.query['selBDir'] ?? '', r.query['selBStop'] ?? '']);
@@ -161,7 +177,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       ['西站', 'bt_stationlist_cell_down_bottom'],
     ]);
     // The same direction is asked again, and its stops stay.
-    await expect.poll(() => operator.requests.filter((r) => r.query['act'] === 'getDirStation').length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => operator.requests.filter((r) => r.query['act'] === 'getDirStation').length)
+      .toBeGreaterThanOrEqual(2);
     expect(await drawn(screen).then((d) => d.rows.map((r) => r.name))).toEqual(['东站', '中站', '西站']);
   });
 
@@ -171,12 +189,14 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await waitForRows(screen, STOPS);
 
     await row(screen, 1).click();
-    await expect.poll(async () => (await drawn(screen)).panel).toEqual({
-      stop: '乙站',
-      towards: '开往：戊站',
-      lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
-      star: rgb.grey,
-    });
+    await expect
+      .poll(async () => (await drawn(screen)).panel)
+      .toEqual({
+        stop: '乙站',
+        towards: '开往：戊站',
+        lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
+        star: rgb.grey,
+      });
     const selected = await drawn(screen);
     expect(selected.rows.map((r) => [r.image, r.selected])).toEqual([
       ['bt_stationlist_cell_top', false],
@@ -186,17 +206,29 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       ['bt_stationlist_cell_bottom', false],
     ]);
     expect(
-      await screen.locator('.sl-arrival-status').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight]),
+      await screen
+        .locator('.sl-arrival-status')
+        .evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight]),
     ).toEqual([rgb.red, '700']);
-    expect(await row(screen, 1).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-ordinal')!).color)).toBe(rgb.white);
-    expect(await row(screen, 0).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-ordinal')!).color)).toBe('rgb(0, 0, 0)');
-    expect(await row(screen, 1).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-name')!).fontWeight)).toBe('700');
+    expect(await row(screen, 1).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-ordinal')!).color)).toBe(
+      rgb.white,
+    );
+    expect(await row(screen, 0).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-ordinal')!).color)).toBe(
+      'rgb(0, 0, 0)',
+    );
+    expect(await row(screen, 1).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-name')!).fontWeight)).toBe(
+      '700',
+    );
     await page.screenshot({ path: join(shots, `station-list-${os}-up-arrival.png`) });
 
     await row(screen, 2).click();
-    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '丙站', lines: ['即将到站', '', ''] });
+    await expect
+      .poll(async () => (await drawn(screen)).panel)
+      .toMatchObject({ stop: '丙站', lines: ['即将到站', '', ''] });
     await row(screen, 3).click();
-    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
+    await expect
+      .poll(async () => (await drawn(screen)).panel)
+      .toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
 
     // The error map: a snack bar of its text for about a second; the panel is not redrawn.
     operator.setRaw({ act: 'busTime', selBStop: '5' }, { body: JSON.stringify({ w: 0 }) });
@@ -204,7 +236,11 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await row(screen, 4).click();
     const toast = page.locator('ion-toast');
     await toast.waitFor({ state: 'attached' });
-    expect(await toast.evaluate((t: HTMLIonToastElement) => [t.message, t.duration, t.position])).toEqual(['网络不给力，请稍后重试。', 1000, 'bottom']);
+    expect(await toast.evaluate((t: HTMLIonToastElement) => [t.message, t.duration, t.position])).toEqual([
+      '网络不给力，请稍后重试。',
+      1000,
+      'bottom',
+    ]);
     await toast.waitFor({ state: 'detached', timeout: 5000 });
     const shownFor = Date.now() - asked;
     expect(shownFor).toBeGreaterThanOrEqual(900);
@@ -214,7 +250,13 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     // A request that fails outright shows nothing at all.
     operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
     await row(screen, 0).click();
-    await expect.poll(() => operator.requests.some((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP)).toBe(true);
+    await expect
+      .poll(() =>
+        operator.requests.some(
+          (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
+        ),
+      )
+      .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.locator('ion-toast').count()).toBe(0);
     expect((await drawn(screen)).panel).toMatchObject({ stop: '丁站' });
@@ -261,7 +303,13 @@ describe('on one platform (the behaviour does not differ)', () => {
     const requestsBefore = operator.requests.length;
     screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
-    expect((await drawn(screen)).header).toEqual({ kind: 'up', color: rgb.appAndroid, stops: '甲站→戊站', start: '首班车：05:10', end: '末班车：22:50' });
+    expect((await drawn(screen)).header).toEqual({
+      kind: 'up',
+      color: rgb.appAndroid,
+      stops: '甲站→戊站',
+      start: '首班车：05:10',
+      end: '末班车：22:50',
+    });
     await expect.poll(() => operator.requests.length - requestsBefore).toBeGreaterThanOrEqual(3);
     await row(screen, 1).click();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -273,15 +321,22 @@ describe('on one platform (the behaviour does not differ)', () => {
 
   it('opened with no network at all and nothing stored: the name, an empty header and list, no message', async () => {
     const page = await open('ios');
-    operator.setRaw({}, { status: 502, body: '' , contentType: null });
+    operator.setRaw({}, { status: 502, body: '', contentType: null });
     operator.setRaw({ act: 'getLineDir' }, { body: new Uint8Array([0xc3]) });
     const screen = await pushLine(page, { lineid: '无此线', name: '无此线' });
     await expect.poll(() => operator.requests.some((r) => r.query['selBLine'] === '无此线')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await drawn(screen)).toEqual({ title: '无此线', header: { kind: 'up', color: rgb.appIos, stops: '→', start: '', end: '' }, panel: null, rows: [] });
+    expect(await drawn(screen)).toEqual({
+      title: '无此线',
+      header: { kind: 'up', color: rgb.appIos, stops: '→', start: '', end: '' },
+      panel: null,
+      rows: [],
+    });
     // Switching with nothing stored flips the colours only.
     await screen.getByRole('button', { name: '切换方向' }).click();
-    await expect.poll(async () => (await drawn(screen)).header).toEqual({ kind: 'down', color: rgb.pink, stops: '→', start: '', end: '' });
+    await expect
+      .poll(async () => (await drawn(screen)).header)
+      .toEqual({ kind: 'down', color: rgb.pink, stops: '→', start: '', end: '' });
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
@@ -289,9 +344,9 @@ describe('on one platform (the behaviour does not differ)', () => {
     const page = await open('android');
     const screen = await pushLine(page, { lineid: LINE, name: '运通101' });
     await screen.getByRole('button', { name: '报错' }).click();
-    await expect.poll(() => nativeCalls(page, 'com.lanternfox/feedback_bridge')).toEqual([
-      { method: 'openFeedback', args: { extInfo: { linename: '运通101' } } },
-    ]);
+    await expect
+      .poll(() => nativeCalls(page, 'com.lanternfox/feedback_bridge'))
+      .toEqual([{ method: 'openFeedback', args: { extInfo: { linename: '运通101' } } }]);
   });
 
   it('right after a switch, a stop still listed from the other direction is asked and starred in its own direction', async () => {
@@ -307,10 +362,21 @@ describe('on one platform (the behaviour does not differ)', () => {
 
     operator.requests.length = 0;
     await row(screen, 1).click();
-    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '乙站', towards: '开往：戊站', lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'] });
-    expect(operator.requests.find((r) => r.query['act'] === 'busTime')?.query).toMatchObject({ selBDir: UP, selBStop: '2' });
+    await expect
+      .poll(async () => (await drawn(screen)).panel)
+      .toMatchObject({
+        stop: '乙站',
+        towards: '开往：戊站',
+        lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
+      });
+    expect(operator.requests.find((r) => r.query['act'] === 'busTime')?.query).toMatchObject({
+      selBDir: UP,
+      selBStop: '2',
+    });
     await screen.getByRole('button', { name: '收藏此站' }).click();
-    await expect.poll(() => page.evaluate(() => globalThis.__stationProbe!.favoriteStations())).toEqual([[LINE, UP, '2', '乙站']]);
+    await expect
+      .poll(() => page.evaluate(() => globalThis.__stationProbe!.favoriteStations()))
+      .toEqual([[LINE, UP, '2', '乙站']]);
     await waitForRows(screen, [...STOPS].reverse());
   });
 
@@ -320,7 +386,9 @@ describe('on one platform (the behaviour does not differ)', () => {
     await waitForRows(screen, ['独站']);
     expect((await drawn(screen)).rows.map((r) => r.image)).toEqual(['bt_stationlist_cell_top']);
     await row(screen, 0).click();
-    await expect.poll(async () => (await drawn(screen)).rows.map((r) => r.image)).toEqual(['bt_stationlist_cell_top_select']);
+    await expect
+      .poll(async () => (await drawn(screen)).rows.map((r) => r.image))
+      .toEqual(['bt_stationlist_cell_top_select']);
   });
 
   it('names every icon-only control for a screen reader', async () => {
@@ -340,7 +408,12 @@ describe('on one platform (the behaviour does not differ)', () => {
     const page = await open('android');
     await seed(page, LINE, [
       { directionid: UP, startstop: '甲站', endstop: '戊站', stops: STOPS.map((name, i) => [String(i + 1), name]) },
-      { directionid: DOWN, startstop: '戊站', endstop: '甲站', stops: [...STOPS].reverse().map((name, i) => [String(i + 1), name]) },
+      {
+        directionid: DOWN,
+        startstop: '戊站',
+        endstop: '甲站',
+        stops: [...STOPS].reverse().map((name, i) => [String(i + 1), name]),
+      },
     ]);
     operator.setRaw({ act: 'busTime', selBStop: '2' }, { body: JSON.stringify({ w: 0 }), delayMs: 800 });
     operator.setRaw({ act: 'getDirStation' }, { delayMs: 800 });
@@ -350,7 +423,9 @@ describe('on one platform (the behaviour does not differ)', () => {
     await row(screen, 1).click();
     await page.evaluate(() => globalThis.__stationProbe!.back());
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(() => operator.requests.filter((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2').length).toBe(1);
+    await expect
+      .poll(() => operator.requests.filter((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2').length)
+      .toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(await page.locator('ion-toast').count()).toBe(0);
     // The stop list that came in late was stored all the same.

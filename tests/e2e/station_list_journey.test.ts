@@ -2,7 +2,12 @@
 // tab, and its row there opens the station list again, drawn from the store with the star yellow.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
 import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
 import { drawn, lineStarColor, openProbe, pushLine, rgb, row, waitForRows } from './station_list_support';
 
@@ -49,7 +54,9 @@ it('star a line, find it on the favorites tab of the app, open it again from the
   expect((await drawn(screen)).title).toBe('运通101路');
   expect(await lineStarColor(screen)).toBe(rgb.yellow);
   await row(screen, 1).click();
-  await expect.poll(async () => (await drawn(screen)).panel?.lines).toEqual(['剩余2站', '约\u00a0300\u00a0米', '预计到站时间\u00a01\u00a0分钟']);
+  await expect
+    .poll(async () => (await drawn(screen)).panel?.lines)
+    .toEqual(['剩余2站', '约\u00a0300\u00a0米', '预计到站时间\u00a01\u00a0分钟']);
 
   await screen.getByRole('button', { name: '返回', exact: true }).click();
   await screen.waitFor({ state: 'detached' });

@@ -13,7 +13,12 @@ export interface ProbeOptions {
 }
 
 /** The probe page on `os`, with every channel call recorded and the feedback form answered at once. */
-export async function openProbe(browser: Browser, server: RunningServer, os: Os, options: ProbeOptions = {}): Promise<AppPage> {
+export async function openProbe(
+  browser: Browser,
+  server: RunningServer,
+  os: Os,
+  options: ProbeOptions = {},
+): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
   await app.page.addInitScript((remote: Record<string, unknown> | null) => {
     globalThis.__stationProbeSetup = remote ? { remote } : {};
@@ -23,7 +28,9 @@ export async function openProbe(browser: Browser, server: RunningServer, os: Os,
     };
   }, options.remote ?? null);
   await app.page.goto(`${server.origin}/tests/e2e/probes/station_list.html?platform=${os}`);
-  await app.page.waitForFunction(() => globalThis.__stationProbe !== undefined || globalThis.__probeError !== undefined);
+  await app.page.waitForFunction(
+    () => globalThis.__stationProbe !== undefined || globalThis.__probeError !== undefined,
+  );
   const failure = await app.page.evaluate(() => globalThis.__probeError ?? null);
   if (failure !== null) throw new Error(`probe failed to start: ${failure}`);
   return app;
@@ -69,7 +76,9 @@ export async function drawn(screen: Locator): Promise<Drawn> {
           : {
               stop: text('.sl-arrival-stop', panel),
               towards: text('.sl-arrival-towards', panel),
-              lines: [...panel.querySelectorAll('.sl-arrival-status, .sl-arrival-line')].map((e) => e.textContent ?? ''),
+              lines: [...panel.querySelectorAll('.sl-arrival-status, .sl-arrival-line')].map(
+                (e) => e.textContent ?? '',
+              ),
               star: getComputedStyle(panel.querySelector('[data-testid="stop-star"]')!).color,
             },
       rows: [...root.querySelectorAll<HTMLElement>('[data-stop-row]')]
@@ -103,7 +112,10 @@ export async function lineStarColor(screen: Locator): Promise<string> {
 
 export async function nativeCalls(page: Page, channel: string): Promise<{ method: string; args: unknown }[]> {
   return page.evaluate(
-    (name) => globalThis.__nativeTestHooks!.calls.filter((c) => c.channel === name).map(({ method, args }) => ({ method, args })),
+    (name) =>
+      globalThis
+        .__nativeTestHooks!.calls.filter((c) => c.channel === name)
+        .map(({ method, args }) => ({ method, args })),
     channel,
   );
 }

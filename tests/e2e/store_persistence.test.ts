@@ -95,12 +95,18 @@ describe('first start and reload', () => {
       expect(withOne.every((line) => line.isFavorite === false)).toBe(true);
       expect(await getLines(tab.page, '')).toHaveLength(catalogue.length);
       expect(
-        await tab.page.evaluate(async () => (await globalThis.__probe!.query('select count(*) as n from sqlite_master where type = ?', ['table']))[0]),
+        await tab.page.evaluate(
+          async () =>
+            (await globalThis.__probe!.query('select count(*) as n from sqlite_master where type = ?', ['table']))[0],
+        ),
       ).toEqual({ n: 9 }); // the eight tables and sqlite_sequence
 
       await tab.page.evaluate(async () => {
         await globalThis.__probe!.execute('insert into BTLineFavorite (lineid, createtime) values (?, ?)', ['1', 1]);
-        await globalThis.__probe!.execute('insert into BTLineFavorite (lineid, createtime) values (?, ?)', ['300快内', 2]);
+        await globalThis.__probe!.execute('insert into BTLineFavorite (lineid, createtime) values (?, ?)', [
+          '300快内',
+          2,
+        ]);
       });
 
       await reload(tab);
@@ -108,10 +114,11 @@ describe('first start and reload', () => {
       expect(tab.assetRequests()).toBe(1);
       expect(await favoriteLineIds(tab.page, '1')).toEqual(['1']);
       expect(await favoriteLineIds(tab.page, '快')).toEqual(['300快内']);
-      expect(await tab.page.evaluate(async () => (await globalThis.__probe!.query('select lineid from BTLineFavorite order by id')).map((r) => r['lineid']))).toEqual([
-        '1',
-        '300快内',
-      ]);
+      expect(
+        await tab.page.evaluate(async () =>
+          (await globalThis.__probe!.query('select lineid from BTLineFavorite order by id')).map((r) => r['lineid']),
+        ),
+      ).toEqual(['1', '300快内']);
 
       // A closed and reopened app (new page in the same profile) finds the same file.
       await tab.page.close();
@@ -138,10 +145,15 @@ describe('two tabs of the same origin', () => {
       const favourites = ['1', '2', '3', '5'];
       for (const [index, lineid] of favourites.entries()) {
         const writer = index % 2 === 0 ? second.page : first.page;
-        await writer.evaluate((id) => globalThis.__probe!.execute('insert into BTLineFavorite (lineid) values (?)', [id]), lineid);
+        await writer.evaluate(
+          (id) => globalThis.__probe!.execute('insert into BTLineFavorite (lineid) values (?)', [id]),
+          lineid,
+        );
       }
       const stored = (page: Page) =>
-        page.evaluate(async () => (await globalThis.__probe!.query('select lineid from BTLineFavorite order by id')).map((r) => r['lineid']));
+        page.evaluate(async () =>
+          (await globalThis.__probe!.query('select lineid from BTLineFavorite order by id')).map((r) => r['lineid']),
+        );
       expect(await stored(first.page)).toEqual(favourites);
       expect(await stored(second.page)).toEqual(favourites);
 
@@ -149,15 +161,22 @@ describe('two tabs of the same origin', () => {
       const burst = (page: Page, prefix: string) =>
         page.evaluate(async (p) => {
           const writes: Promise<void>[] = [];
-          for (let i = 0; i < 20; i += 1) writes.push(globalThis.__probe!.execute('insert into BTLineHistory (lineid) values (?)', [`${p}${i}`]));
+          for (let i = 0; i < 20; i += 1)
+            writes.push(globalThis.__probe!.execute('insert into BTLineHistory (lineid) values (?)', [`${p}${i}`]));
           await Promise.all(writes);
         }, prefix);
       await Promise.all([burst(first.page, 'a'), burst(second.page, 'b')]);
-      expect(await first.page.evaluate(async () => (await globalThis.__probe!.query('select count(*) as n from BTLineHistory'))[0])).toEqual({ n: 40 });
+      expect(
+        await first.page.evaluate(
+          async () => (await globalThis.__probe!.query('select count(*) as n from BTLineHistory'))[0],
+        ),
+      ).toEqual({ n: 40 });
 
       expect(await integrity(first.page)).toBe('ok');
       expect(await integrity(second.page)).toBe('ok');
-      expect([...first.consoleLines, ...second.consoleLines].filter((line) => /Error|pageerror/.test(line))).toEqual([]);
+      expect([...first.consoleLines, ...second.consoleLines].filter((line) => /Error|pageerror/.test(line))).toEqual(
+        [],
+      );
 
       // The tab left open keeps working once the other is gone.
       await second.page.close();
@@ -189,7 +208,9 @@ describe('a tab that cannot get the database', () => {
       });
       const second = await anotherTab(first.context);
       expect(await second.page.evaluate(() => globalThis.__probe!.db)).toBeNull();
-      expect(await second.page.evaluate(() => globalThis.__probe!.startError)).toMatch(/^DatabaseInUseElsewhereError: 应用已在另一个标签页中打开/);
+      expect(await second.page.evaluate(() => globalThis.__probe!.startError)).toMatch(
+        /^DatabaseInUseElsewhereError: 应用已在另一个标签页中打开/,
+      );
       // The store logs the same plain reason and has no database for the rest of that page's life.
       expect(second.consoleLines.some((line) => line.includes('应用已在另一个标签页中打开'))).toBe(true);
 
@@ -285,7 +306,9 @@ describe('the database port in the worker', () => {
         ]);
         const row = rows[0]!;
         // A text of several statements runs them all; the rows are those of the first one with columns.
-        const script = await db.query('create table probe_script (x); insert into probe_script values (7); select x from probe_script');
+        const script = await db.query(
+          'create table probe_script (x); insert into probe_script values (7); select x from probe_script',
+        );
         const afterScript = await db.query('select x from probe_script');
         await db.execute('drop table probe_script');
         const version = await db.query('PRAGMA user_version');

@@ -75,7 +75,9 @@ it('decodes a configuration body without a charset as ISO-8859-1 byte for byte i
   await ready(page);
   // 0x85 and 0x9f are "…" and "Ÿ" in windows-1252, the browser's decoder for the label "latin1".
   const decoded = await page.evaluate(() =>
-    [null, 'application/json', 'application/json; charset=ISO-8859-1'].map((type) => globalThis.__tessel!.decodeBody([0x85, 0x9f, 0xe9], type)),
+    [null, 'application/json', 'application/json; charset=ISO-8859-1'].map((type) =>
+      globalThis.__tessel!.decodeBody([0x85, 0x9f, 0xe9], type),
+    ),
   );
   expect(decoded).toEqual(Array(3).fill('\u0085\u009f\u00e9'));
   await context.close();

@@ -25,7 +25,9 @@ describe('the built app under our server', () => {
 
   it('starts without a single security-policy complaint', async () => {
     const { page, context, consoleLines } = await openPage(browser, `${server.origin}/`);
-    await expect.poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
+      .toBeGreaterThan(0);
     await page.waitForTimeout(1500);
     expect(consoleLines.filter((line) => policyComplaint.test(line))).toEqual([]);
     await context.close();
@@ -46,7 +48,11 @@ describe('the built app under our server', () => {
     expect(legend).toEqual(expect.arrayContaining(['1号线/八通线', '2号线', '10号线', '首都机场线']));
     expect(await page.locator('#map svg').count()).toBe(legend.length);
     await expect.poll(() => page.locator('#map').innerText()).toContain('西直门');
-    const width = () => page.locator('#map svg').first().evaluate((svg) => svg.getBoundingClientRect().width);
+    const width = () =>
+      page
+        .locator('#map svg')
+        .first()
+        .evaluate((svg) => svg.getBoundingClientRect().width);
     const before = await width();
     await page.click('#zoom-in');
     expect(await width()).toBeGreaterThan(before * 1.2);
@@ -75,11 +81,17 @@ describe('the installed web edition', () => {
 
       // The app's own script has to run from the cache to fill the root.
       await page.reload();
-      await expect.poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
+        .toBeGreaterThan(0);
 
       const live = await page.evaluate(async () => {
         const results: string[] = [];
-        for (const url of ['/corvelv2', '/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162', '/api/map/tips?key=a']) {
+        for (const url of [
+          '/corvelv2',
+          '/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162',
+          '/api/map/tips?key=a',
+        ]) {
           try {
             await fetch(url);
             results.push(`${url} answered`);

@@ -86,7 +86,12 @@ function directionsAsRows(directions: Direction[]) {
 describe('request addresses', () => {
   it.each([
     ['requestLines', () => requestLines(), '/home/fun_rtbus.php', { uSec: '00000160', uSub: '00000162' }],
-    ['requestLineInfo', () => requestLineInfo(LINE), '/home/ajax_rtbus_data.php', { act: 'getLineDir', selBLine: LINE }],
+    [
+      'requestLineInfo',
+      () => requestLineInfo(LINE),
+      '/home/ajax_rtbus_data.php',
+      { act: 'getLineDir', selBLine: LINE },
+    ],
     [
       'requestStopList',
       () => requestStopList(new Direction({ lineid: LINE, directionid: UP })),
@@ -123,7 +128,12 @@ describe('request addresses', () => {
 
   it('keeps a key with query characters one value instead of letting it change the query', async () => {
     await requestArrialInfo('a&selBDir=x', 'b+c', '1#2');
-    expect(operator.requests[0]!.query).toEqual({ act: 'busTime', selBLine: 'a&selBDir=x', selBDir: 'b+c', selBStop: '1#2' });
+    expect(operator.requests[0]!.query).toEqual({
+      act: 'busTime',
+      selBLine: 'a&selBDir=x',
+      selBDir: 'b+c',
+      selBStop: '1#2',
+    });
   });
 
   it.each([
@@ -132,7 +142,11 @@ describe('request addresses', () => {
     ['requestStopList without directionid', () => requestStopList(new Direction({ lineid: LINE })), undefined],
     ['requestStopList without lineid', () => requestStopList(new Direction({ directionid: UP })), undefined],
     ['requestArrialInfo without line', () => requestArrialInfo(null, UP, '1'), { errormessage: kArrivalErrorMessage }],
-    ['requestArrialInfo without direction', () => requestArrialInfo(LINE, undefined, '1'), { errormessage: kArrivalErrorMessage }],
+    [
+      'requestArrialInfo without direction',
+      () => requestArrialInfo(LINE, undefined, '1'),
+      { errormessage: kArrivalErrorMessage },
+    ],
     ['requestArrialInfo without stop', () => requestArrialInfo(LINE, UP, null), { errormessage: kArrivalErrorMessage }],
     ['requestServicesTime without stop', () => requestServicesTime(LINE, UP, null), undefined],
   ])('%s ends at once without a request', async (_name, run, expected) => {
@@ -314,7 +328,10 @@ describe('requestArrialInfo', () => {
   const wait = { arrivalInfo: new ArrivalInfo({ type: StopInfoDataType.wait }) };
 
   it('reads the operator sentence of a coming bus from the programmed line', async () => {
-    operator.setLine(LINE, twoWayLine([UP, DOWN], ['公主坟', '军博'], { arrivals: { 军博: arrivalSentence.coming(3, 589, 1) } }));
+    operator.setLine(
+      LINE,
+      twoWayLine([UP, DOWN], ['公主坟', '军博'], { arrivals: { 军博: arrivalSentence.coming(3, 589, 1) } }),
+    );
     expect(await requestArrialInfo(LINE, UP, '2')).toEqual(
       time(3, '约\u00a0589\u00a0米', '预计到站时间\u00a01\u00a0分钟'),
     );

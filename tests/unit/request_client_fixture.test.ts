@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../src/platform/node';
 import { anchors, attribute, elementsByTagName, parseHtml, textOf } from '../../src/utils/html';
-import { arrivalSentence, startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
 
 const http = new NodeHttp();
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
@@ -29,7 +34,9 @@ describe('programmed answers', () => {
       ['javascript:;', '1000000000000000001', '1(A站-C站)'],
       ['javascript:;', '1000000000000000002', '1(C站-A站)'],
     ]);
-    const stops = anchors(parseHtml(text((await data('act=getDirStation&selBDir=1000000000000000002&selBLine=1')).body)));
+    const stops = anchors(
+      parseHtml(text((await data('act=getDirStation&selBDir=1000000000000000002&selBLine=1')).body)),
+    );
     expect(stops.map((a) => [attribute(a, 'data-seq'), textOf(a)])).toEqual([
       ['1', 'C站'],
       ['2', 'B站'],
@@ -55,7 +62,9 @@ describe('programmed answers', () => {
 
   it('serves the catalogue page with every line under #selBLine', async () => {
     operator.setLine('运通101', twoWayLine(['1', '2'], ['甲', '乙']));
-    const page = parseHtml(text((await http.get(`${operator.origin}/home/fun_rtbus.php?uSec=00000160&uSub=00000162`)).body));
+    const page = parseHtml(
+      text((await http.get(`${operator.origin}/home/fun_rtbus.php?uSec=00000160&uSub=00000162`)).body),
+    );
     expect(anchors(page).map((a) => textOf(a))).toEqual(['1', '运通101']);
     operator.setLine('运通101', null);
     expect(text((await data('act=getLineDir&selBLine=' + encodeURIComponent('运通101'))).body)).toBe('');

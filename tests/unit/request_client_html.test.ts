@@ -3,7 +3,9 @@ import { anchors, attribute, childNodes, elementsByTagName, parseHtml, textOf } 
 
 describe('reading operator HTML', () => {
   it('finds every a in document order, nested and upper-case ones included', () => {
-    const doc = parseHtml('<A HREF="#" DATA-UUID="1">one</A><div><p><a data-uuid="2">two</a></p></div><a data-uuid="3">three</a>');
+    const doc = parseHtml(
+      '<A HREF="#" DATA-UUID="1">one</A><div><p><a data-uuid="2">two</a></p></div><a data-uuid="3">three</a>',
+    );
     expect(anchors(doc).map((a) => attribute(a, 'data-uuid'))).toEqual(['1', '2', '3']);
   });
 
@@ -19,7 +21,10 @@ describe('reading operator HTML', () => {
   });
 
   it('gives the text of a text node, of an element (all descendants) and of a comment', () => {
-    const [article] = elementsByTagName(parseHtml('<article>first<p>x<span>y</span>z</p><!--note--></article>'), 'article');
+    const [article] = elementsByTagName(
+      parseHtml('<article>first<p>x<span>y</span>z</p><!--note--></article>'),
+      'article',
+    );
     const nodes = childNodes(article!);
     expect(nodes.map((node) => textOf(node))).toEqual(['first', 'xyz', 'note']);
     expect(textOf(article!)).toBe('firstxyz');

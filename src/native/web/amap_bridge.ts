@@ -30,7 +30,11 @@ export interface AmapWebOptions {
 
 export function createAmapBridgeWebHandler(options: AmapWebOptions = {}): WebChannelHandler {
   const geolocation =
-    options.geolocation !== undefined ? options.geolocation : typeof navigator === 'undefined' ? null : (navigator.geolocation ?? null);
+    options.geolocation !== undefined
+      ? options.geolocation
+      : typeof navigator === 'undefined'
+        ? null
+        : (navigator.geolocation ?? null);
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const baseUrl = () => options.baseUrl ?? settings().mapApiBaseUrl;
   const timeout = options.locationTimeoutMs ?? 15_000;
@@ -44,7 +48,10 @@ export function createAmapBridgeWebHandler(options: AmapWebOptions = {}): WebCha
       throw new MapServiceError(`map service answered ${response.status} without JSON`);
     }
     if (!response.ok) {
-      const message = isChannelMap(body) && typeof body['error'] === 'string' ? body['error'] : `map service answered ${response.status}`;
+      const message =
+        isChannelMap(body) && typeof body['error'] === 'string'
+          ? body['error']
+          : `map service answered ${response.status}`;
       throw new MapServiceError(message);
     }
     if (!isChannelMap(body)) throw new MapServiceError('map service answered something other than a map');

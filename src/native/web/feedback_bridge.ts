@@ -49,7 +49,9 @@ export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {})
 
 /** A mailto: address with every part percent-encoded, so nothing typed can add headers. */
 export function mailtoUrl(email: string, content: string, extInfo: ChannelMap): string {
-  const extra = Object.entries(extInfo).map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  const extra = Object.entries(extInfo).map(
+    ([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`,
+  );
   const body = [content, ...(extra.length > 0 ? ['', ...extra] : [])].join('\n');
   return `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}?subject=${encodeURIComponent('北京公交 意见反馈')}&body=${encodeURIComponent(body)}`;
 }

@@ -99,7 +99,12 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
-        <StopList stops={snapshot.stops} kind={snapshot.kind} selectedIndex={snapshot.selectedIndex} onSelect={actions.selectStop} />
+        <StopList
+          stops={snapshot.stops}
+          kind={snapshot.kind}
+          selectedIndex={snapshot.selectedIndex}
+          onSelect={actions.selectStop}
+        />
         <AdBannerView />
       </div>
     </div>
@@ -123,7 +128,13 @@ function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }
           <div className="sl-arrival-stop">{stopname}</div>
           <div className="sl-arrival-towards">开往：{endstop}</div>
         </div>
-        <button type="button" className="sl-stop-star" aria-label="收藏此站" aria-pressed={favorite} onClick={onToggleFavorite}>
+        <button
+          type="button"
+          className="sl-stop-star"
+          aria-label="收藏此站"
+          aria-pressed={favorite}
+          onClick={onToggleFavorite}
+        >
           <IonIcon
             aria-hidden="true"
             icon={favorite ? star : starOutline}
@@ -238,7 +249,11 @@ const StopRow = memo(function StopRow({ index, top, stopname, image, selected, o
         aria-current={selected ? 'true' : undefined}
         onClick={() => onSelect(index)}
       >
-        <span className="sl-row-image" style={{ backgroundImage: `url(${assetBase}${rowImageAsset(image)})` }} data-image={image}>
+        <span
+          className="sl-row-image"
+          style={{ backgroundImage: `url(${assetBase}${rowImageAsset(image)})` }}
+          data-image={image}
+        >
           <span className="sl-row-ordinal">{index + 1}</span>
         </span>
         <span className="sl-row-name">{stopname}</span>

@@ -63,8 +63,7 @@ export function toWireValue(value: unknown, where = 'args'): unknown {
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value))
-        throw new UnsupportedChannelValueError(`${where}: ${value} has no JSON form`);
+      if (!Number.isFinite(value)) throw new UnsupportedChannelValueError(`${where}: ${value} has no JSON form`);
       return value;
     case 'object': {
       if (Array.isArray(value)) return value.map((item, i) => toWireValue(item, `${where}[${i}]`));
@@ -122,9 +121,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
  * native side lays its view over the WebView at `frame` and keeps it there until disposed.
  */
 export class CapacitorNativeViews implements NativeViews {
-  constructor(
-    private readonly plugin: Pick<NativeChannelsPlugin, 'createView' | 'setViewFrame' | 'disposeView'>,
-  ) {}
+  constructor(private readonly plugin: Pick<NativeChannelsPlugin, 'createView' | 'setViewFrame' | 'disposeView'>) {}
 
   /** Creates the view and answers its numeric id. `params` go over unchanged (text to text). */
   async create(viewType: string, params: Record<string, string>, frame: ViewFrame): Promise<number> {

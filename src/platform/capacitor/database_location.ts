@@ -14,9 +14,7 @@ export const DOCUMENTS_DIRECTORY = 'documents';
 export class UnsupportedPathError extends Error {
   override readonly name = 'UnsupportedPathError';
   constructor(path: string) {
-    super(
-      `on the phone only database files directly in "${DOCUMENTS_DIRECTORY}/" can be used, not "${path}"`,
-    );
+    super(`on the phone only database files directly in "${DOCUMENTS_DIRECTORY}/" can be used, not "${path}"`);
   }
 }
 

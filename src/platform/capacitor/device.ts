@@ -44,8 +44,7 @@ export class CapacitorPreferences implements PreferencesPort {
   }
 
   async setNumber(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value))
-      throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
+    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
     await this.store.set({ key, value: Object.is(value, -0) ? '-0' : JSON.stringify(value) });
   }
 }

@@ -62,8 +62,7 @@ function bodyBytes(answer: NativeHttpResponse, contentType: string | null, os: O
     return utf8.encode(typeof data === 'string' ? data : JSON.stringify(data));
   }
   if (data === undefined || data === null) return new Uint8Array(0);
-  if (typeof data !== 'string')
-    throw new UnexpectedHttpBodyError(`native HTTP answered a ${typeof data} body`);
+  if (typeof data !== 'string') throw new UnexpectedHttpBodyError(`native HTTP answered a ${typeof data} body`);
   if (os === 'android' && answer.status >= 400) return utf8.encode(data);
   return base64ToBytes(data);
 }

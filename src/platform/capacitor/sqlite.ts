@@ -6,13 +6,7 @@ import { databaseNameForPath } from './database_location';
 /** The part of @capacitor-community/sqlite's plugin this adapter uses. */
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  | 'checkConnectionsConsistency'
-  | 'createConnection'
-  | 'open'
-  | 'closeConnection'
-  | 'execute'
-  | 'run'
-  | 'query'
+  'checkConnectionsConsistency' | 'createConnection' | 'open' | 'closeConnection' | 'execute' | 'run' | 'query'
 >;
 
 /** Raised for a parameter the plugin cannot carry the same way on both platforms (blobs). */
@@ -45,13 +39,9 @@ function rowsOf(values: unknown[] | undefined): SqlRow[] {
   const first = list[0];
   if (first !== undefined && Array.isArray(first['ios_columns'])) {
     const columns = first['ios_columns'] as string[];
-    return list
-      .slice(1)
-      .map((row) => Object.fromEntries(columns.map((column) => [column, cell(row[column])])));
+    return list.slice(1).map((row) => Object.fromEntries(columns.map((column) => [column, cell(row[column])])));
   }
-  return list.map((row) =>
-    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, cell(value)])),
-  );
+  return list.map((row) => Object.fromEntries(Object.entries(row).map(([column, value]) => [column, cell(value)])));
 }
 
 /**
@@ -168,8 +158,7 @@ export class CapacitorSqlite implements SqlitePort {
       const [row] = await direct.query('PRAGMA user_version');
       const userVersion = Number(row?.['user_version'] ?? 0);
       if (userVersion === 0 && options.onCreate) await options.onCreate(direct);
-      if (userVersion !== options.version)
-        await direct.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      if (userVersion !== options.version) await direct.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
       const db = new CapacitorDatabase(path, direct);
       this.opened.push(database);
       if (options.onOpen) await options.onOpen(db);

@@ -91,7 +91,9 @@ export class WebLifecycle implements LifecyclePort {
   private state: LifecycleState = 'resumed';
 
   constructor(target: Document, view: Window) {
-    target.addEventListener('visibilitychange', () => this.move(target.visibilityState === 'visible' ? 'resumed' : 'paused'));
+    target.addEventListener('visibilitychange', () =>
+      this.move(target.visibilityState === 'visible' ? 'resumed' : 'paused'),
+    );
     view.addEventListener('pagehide', () => this.move('paused'));
     view.addEventListener('pageshow', (event: PageTransitionEvent) => {
       if (event.persisted) this.move('resumed');

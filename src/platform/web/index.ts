@@ -34,7 +34,11 @@ export function createWebPlatform(channels: ChannelTransport): Platform {
   const origin = window.location.origin;
   const link = startDatabaseWorker();
   return {
-    os: new WebOs({ userAgent: navigator.userAgent, maxTouchPoints: navigator.maxTouchPoints, search: window.location.search }),
+    os: new WebOs({
+      userAgent: navigator.userAgent,
+      maxTouchPoints: navigator.maxTouchPoints,
+      search: window.location.search,
+    }),
     http: new WebHttp(origin),
     sqlite: new WebSqlite(link),
     files: new WebFiles(link, origin),

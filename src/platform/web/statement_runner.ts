@@ -5,7 +5,12 @@
 // rows are read with the raw wasm exports and one TextDecoder, about ten times faster. A text that
 // holds more than one statement goes through `exec`, which runs them all.
 
-import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as WasmDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as WasmValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../ports';
 import { SqliteError } from './errors';
 
@@ -136,7 +141,9 @@ export class StatementRunner {
           const start = raw.sqlite3_column_text(pointer, i);
           const length = raw.sqlite3_column_bytes(pointer, i);
           const heap = this.api.wasm.heap8u();
-          column.push(decodeShortUtf8(heap, start, start + length) ?? this.decoder.decode(heap.subarray(start, start + length)));
+          column.push(
+            decodeShortUtf8(heap, start, start + length) ?? this.decoder.decode(heap.subarray(start, start + length)),
+          );
           break;
         }
         case SQLITE_BLOB: {

@@ -32,7 +32,9 @@ export class WorkerLink {
       const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
       this.stop(new DatabaseWorkerStoppedError(`the database worker failed${detail}`));
     });
-    worker.addEventListener('messageerror', () => this.stop(new DatabaseWorkerStoppedError('unreadable answer from the database worker')));
+    worker.addEventListener('messageerror', () =>
+      this.stop(new DatabaseWorkerStoppedError('unreadable answer from the database worker')),
+    );
   }
 
   exists(path: string): Promise<boolean> {
@@ -55,7 +57,14 @@ export class WorkerLink {
 
   /** Runs one statement; with `rows`, answers its rows as maps in SQLite's column order. */
   run(db: number, sql: string, params: readonly SqlValue[] | undefined, rows: boolean, tx?: number): Promise<SqlRow[]> {
-    const request: WorkerRequest = { op: 'run', db, sql, params: params ?? [], rows, ...(tx === undefined ? {} : { tx }) };
+    const request: WorkerRequest = {
+      op: 'run',
+      db,
+      sql,
+      params: params ?? [],
+      rows,
+      ...(tx === undefined ? {} : { tx }),
+    };
     return this.send(request).then((answer) => (answer === null ? [] : toRows(answer as RowSet)));
   }
 

@@ -15,7 +15,10 @@ declare global {
 
 const openedUrls: string[] = [];
 const answers: unknown[] = [];
-const handler = createFeedbackBridgeWebHandler({ email: 'feedback@example.com', openUrl: (url) => openedUrls.push(url) });
+const handler = createFeedbackBridgeWebHandler({
+  email: 'feedback@example.com',
+  openUrl: (url) => openedUrls.push(url),
+});
 
 globalThis.__feedbackProbe = {
   answers,

@@ -49,7 +49,14 @@ async function outcome<T>(task: () => Promise<T>): Promise<ProbeOutcome<T>> {
 }
 
 async function directions(lineid: string): Promise<ProbeDirection[]> {
-  return (await BusDataHelper.getDirections(lineid)).map((d) => [d.lineid, d.directionid, d.startstop, d.endstop, d.starttime, d.endtime]);
+  return (await BusDataHelper.getDirections(lineid)).map((d) => [
+    d.lineid,
+    d.directionid,
+    d.startstop,
+    d.endstop,
+    d.starttime,
+    d.endtime,
+  ]);
 }
 
 function start(): void {
@@ -62,9 +69,13 @@ function start(): void {
       }),
     stopList: (lineid, directionid) =>
       outcome(async () => {
-        const direction = (await BusDataHelper.getDirection(lineid, directionid)) ?? new Direction({ lineid, directionid });
+        const direction =
+          (await BusDataHelper.getDirection(lineid, directionid)) ?? new Direction({ lineid, directionid });
         await requestStopList(direction);
-        return (await BusDataHelper.getStations(direction)).map((s): [string | null, string | null] => [s.stopid, s.stopname]);
+        return (await BusDataHelper.getStations(direction)).map((s): [string | null, string | null] => [
+          s.stopid,
+          s.stopname,
+        ]);
       }),
     arrival: (lineid, directionid, stopid) =>
       // Through JSON: the test sees exactly the fields the screens would read.

@@ -94,7 +94,11 @@ function countingSqlite(port: SqlitePort): SqlitePort {
   return {
     async open(path, options) {
       const db = await port.open(path, options);
-      const counted: Database = { path: db.path, ...counting(db), transaction: (body) => db.transaction((tx) => body(counting(tx))) };
+      const counted: Database = {
+        path: db.path,
+        ...counting(db),
+        transaction: (body) => db.transaction((tx) => body(counting(tx))),
+      };
       return counted;
     },
   };
@@ -154,7 +158,9 @@ async function start(): Promise<void> {
     back: () => navigation!.pop(),
     async seed(lineid, directions) {
       for (const d of directions) {
-        await BusDataHelper.updateDirection(new Direction({ lineid, directionid: d.directionid, startstop: d.startstop, endstop: d.endstop }));
+        await BusDataHelper.updateDirection(
+          new Direction({ lineid, directionid: d.directionid, startstop: d.startstop, endstop: d.endstop }),
+        );
         await BusDataHelper.addStops(
           d.stops.map(([stopid, stopname]) => new Station({ stopid, stopname })),
           lineid,
@@ -164,11 +170,14 @@ async function start(): Promise<void> {
       }
     },
     async favoriteLineIds() {
-      return (await db.query('select lineid from BTLineFavorite order by createtime')).map((row) => String(row['lineid']));
+      return (await db.query('select lineid from BTLineFavorite order by createtime')).map((row) =>
+        String(row['lineid']),
+      );
     },
     async favoriteStations() {
-      return (await db.query('select lineid, directionid, stopid, stopname from BTStationFavorite order by id')).map((row) =>
-        ['lineid', 'directionid', 'stopid', 'stopname'].map((key) => (row[key] === null ? null : String(row[key]))),
+      return (await db.query('select lineid, directionid, stopid, stopname from BTStationFavorite order by id')).map(
+        (row) =>
+          ['lineid', 'directionid', 'stopid', 'stopname'].map((key) => (row[key] === null ? null : String(row[key]))),
       );
     },
     statements: () => statements,

@@ -8,9 +8,13 @@ import { decodeBody } from '../../../src/tessel_core/corvel';
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
 
 declare global {
-  var __tessel: { TesselCore: typeof TesselCore; decodeBody: (bytes: number[], contentType: string | null) => string } | undefined;
+  var __tessel:
+    { TesselCore: typeof TesselCore; decodeBody: (bytes: number[], contentType: string | null) => string } | undefined;
 }
 
 setPlatform(createWebPlatform(createWebChannels()));
-globalThis.__tessel = { TesselCore, decodeBody: (bytes, contentType) => decodeBody(Uint8Array.from(bytes), contentType) };
+globalThis.__tessel = {
+  TesselCore,
+  decodeBody: (bytes, contentType) => decodeBody(Uint8Array.from(bytes), contentType),
+};
 document.getElementById('state')!.textContent = 'ready';

@@ -75,7 +75,9 @@ describe('shipped icons', () => {
 
   it.each(expected.map(([name]) => name))('%s.png is up to date with its SVG source', (name) => {
     const rendered = renderIcon(readFileSync(svgPath(name), 'utf8'));
-    expect(rendered.png.equals(readFileSync(pngPath(name))), `${name}.png is stale: run npm run build:icons`).toBe(true);
+    expect(rendered.png.equals(readFileSync(pngPath(name))), `${name}.png is stale: run npm run build:icons`).toBe(
+      true,
+    );
   });
 });
 

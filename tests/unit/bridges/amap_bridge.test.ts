@@ -35,11 +35,31 @@ describe('decimalText', () => {
 
 describe('AmapBridge sends exactly the wire maps', () => {
   it.each([
-    ['initialize', () => AmapBridge.initialize('k', '北京', 500), 'initialize', { apiKey: 'k', city: '北京', searchRadius: '500.0' }],
+    [
+      'initialize',
+      () => AmapBridge.initialize('k', '北京', 500),
+      'initialize',
+      { apiKey: 'k', city: '北京', searchRadius: '500.0' },
+    ],
     ['requestLocation', () => AmapBridge.requestLocation(), 'requestLocation', undefined],
-    ['nearby with a point', () => AmapBridge.requestNearbyList(116, 39.9), 'requestNearbyList', { longitude: '116.0', latitude: '39.9' }],
-    ['nearby without a point', () => AmapBridge.requestNearbyList(), 'requestNearbyList', { longitude: '', latitude: '' }],
-    ['nearby with only a longitude', () => AmapBridge.requestNearbyList(116.4), 'requestNearbyList', { longitude: '116.4', latitude: '' }],
+    [
+      'nearby with a point',
+      () => AmapBridge.requestNearbyList(116, 39.9),
+      'requestNearbyList',
+      { longitude: '116.0', latitude: '39.9' },
+    ],
+    [
+      'nearby without a point',
+      () => AmapBridge.requestNearbyList(),
+      'requestNearbyList',
+      { longitude: '', latitude: '' },
+    ],
+    [
+      'nearby with only a longitude',
+      () => AmapBridge.requestNearbyList(116.4),
+      'requestNearbyList',
+      { longitude: '116.4', latitude: '' },
+    ],
     ['requestTips', () => AmapBridge.requestTips('天安门'), 'requestTips', { key: '天安门' }],
     [
       'requestRoute',
@@ -65,8 +85,14 @@ describe('AmapBridge sends exactly the wire maps', () => {
     ['a text', 'ok'],
     ['a number', 3],
   ])('fails with a type error when the answer is %s', async (_kind, answer) => {
-    for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute']) channels.answer(amap, method, answer);
-    for (const call of [() => AmapBridge.requestLocation(), () => AmapBridge.requestNearbyList(), () => AmapBridge.requestTips('x'), () => AmapBridge.requestRoute(1, 2, 3, 4)]) {
+    for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute'])
+      channels.answer(amap, method, answer);
+    for (const call of [
+      () => AmapBridge.requestLocation(),
+      () => AmapBridge.requestNearbyList(),
+      () => AmapBridge.requestTips('x'),
+      () => AmapBridge.requestRoute(1, 2, 3, 4),
+    ]) {
       await expect(call()).rejects.toBeInstanceOf(ChannelTypeError);
     }
   });

@@ -27,14 +27,44 @@ function install(os: OsName): { channels: RecordingChannels; log: RecordingLog }
 
 describe('bridge calls', () => {
   it.each([
-    ['android', 'GdtBanner', () => GdtBanner.initialize('g1'), [{ channel: gdt, method: 'initialize', args: { gdtAppID: 'g1' } }]],
+    [
+      'android',
+      'GdtBanner',
+      () => GdtBanner.initialize('g1'),
+      [{ channel: gdt, method: 'initialize', args: { gdtAppID: 'g1' } }],
+    ],
     ['ios', 'GdtBanner', () => GdtBanner.initialize('g1'), []],
-    ['ios', 'AdmobBanner', () => AdmobBanner.initialize('a1'), [{ channel: admob, method: 'initialize', args: { admobAppID: 'a1' } }]],
+    [
+      'ios',
+      'AdmobBanner',
+      () => AdmobBanner.initialize('a1'),
+      [{ channel: admob, method: 'initialize', args: { admobAppID: 'a1' } }],
+    ],
     ['android', 'AdmobBanner', () => AdmobBanner.initialize('a1'), []],
-    ['android', 'StatsBridge without a key', () => StatsBridge.initialize(), [{ channel: stats, method: 'initialize', args: { appKey: '' } }]],
-    ['ios', 'StatsBridge with a key', () => StatsBridge.initialize('ABCDEF123456'), [{ channel: stats, method: 'initialize', args: { appKey: 'ABCDEF123456' } }]],
-    ['android', 'FeedbackBridge', () => FeedbackBridge.initialize('12345678', 'ab'), [{ channel: feedback, method: 'initialize', args: { appKey: '12345678', appSecret: 'ab' } }]],
-    ['android', 'FeedbackBridge without values', () => FeedbackBridge.initialize(), [{ channel: feedback, method: 'initialize', args: { appKey: '', appSecret: '' } }]],
+    [
+      'android',
+      'StatsBridge without a key',
+      () => StatsBridge.initialize(),
+      [{ channel: stats, method: 'initialize', args: { appKey: '' } }],
+    ],
+    [
+      'ios',
+      'StatsBridge with a key',
+      () => StatsBridge.initialize('ABCDEF123456'),
+      [{ channel: stats, method: 'initialize', args: { appKey: 'ABCDEF123456' } }],
+    ],
+    [
+      'android',
+      'FeedbackBridge',
+      () => FeedbackBridge.initialize('12345678', 'ab'),
+      [{ channel: feedback, method: 'initialize', args: { appKey: '12345678', appSecret: 'ab' } }],
+    ],
+    [
+      'android',
+      'FeedbackBridge without values',
+      () => FeedbackBridge.initialize(),
+      [{ channel: feedback, method: 'initialize', args: { appKey: '', appSecret: '' } }],
+    ],
   ] as const)('%s: %s', async (os, _name, call, expected) => {
     const { channels } = install(os);
     await call();

@@ -46,8 +46,15 @@ function geolocation(outcome: { lng: number; lat: number } | 'denied') {
 
 describe('browser side of the map bridge', () => {
   it('converts the browser position from WGS-84 to GCJ-02', async () => {
-    const handler = createAmapBridgeWebHandler({ geolocation: geolocation({ lng: 116.391, lat: 39.907 }), baseUrl: base });
-    const answer = (await handler['requestLocation']!(undefined)) as { succeed: boolean; longitude: number; latitude: number };
+    const handler = createAmapBridgeWebHandler({
+      geolocation: geolocation({ lng: 116.391, lat: 39.907 }),
+      baseUrl: base,
+    });
+    const answer = (await handler['requestLocation']!(undefined)) as {
+      succeed: boolean;
+      longitude: number;
+      latitude: number;
+    };
     const [lng, lat] = gcoord.transform([116.391, 39.907], gcoord.WGS84, gcoord.GCJ02);
     expect(answer).toEqual({ succeed: true, longitude: lng, latitude: lat });
     // In Beijing the two grids differ by a few hundred metres, so the conversion really happened.
@@ -63,8 +70,20 @@ describe('browser side of the map bridge', () => {
   });
 
   it.each([
-    ['requestNearbyList', { longitude: '116.3', latitude: '' }, '/api/map/nearby?longitude=116.3&latitude=', '/nearby', { lineList: ['1', '2'] }],
-    ['requestTips', { key: '天安门&x=1' }, '/api/map/tips?key=%E5%A4%A9%E5%AE%89%E9%97%A8%26x%3D1', '/tips', { tips: [] }],
+    [
+      'requestNearbyList',
+      { longitude: '116.3', latitude: '' },
+      '/api/map/nearby?longitude=116.3&latitude=',
+      '/nearby',
+      { lineList: ['1', '2'] },
+    ],
+    [
+      'requestTips',
+      { key: '天安门&x=1' },
+      '/api/map/tips?key=%E5%A4%A9%E5%AE%89%E9%97%A8%26x%3D1',
+      '/tips',
+      { tips: [] },
+    ],
     [
       'requestRoute',
       { originLongitude: 116.1, orginLatitude: 39.1, destinationLongitude: 116.5, destinationLatitude: 40 },
@@ -86,7 +105,12 @@ describe('browser side of the map bridge', () => {
   ])('a route request fails the call on %s', async (_name, answer, message) => {
     answers['/api/map/route'] = answer;
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
-    const call = handler['requestRoute']!({ originLongitude: 1, orginLatitude: 2, destinationLongitude: 3, destinationLatitude: 4 });
+    const call = handler['requestRoute']!({
+      originLongitude: 1,
+      orginLatitude: 2,
+      destinationLongitude: 3,
+      destinationLatitude: 4,
+    });
     await expect(call).rejects.toThrow(new MapServiceError(message));
   });
 });

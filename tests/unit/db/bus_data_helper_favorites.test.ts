@@ -10,7 +10,11 @@ import { Station } from '../../../src/models/station';
 import { defaultNotificationCenter } from '../../../src/tessel_core/notification_center';
 import { createStoreEnv, type StoreEnv } from './store_fixture';
 
-const kNames = [kNotificationNameFavoriteLinesChanged, kNotificationNameFavoriteStationsChanged, kNotificationNameHistorysChanged];
+const kNames = [
+  kNotificationNameFavoriteLinesChanged,
+  kNotificationNameFavoriteStationsChanged,
+  kNotificationNameHistorysChanged,
+];
 
 let env: StoreEnv;
 let posts: string[];
@@ -20,8 +24,12 @@ beforeEach(async () => {
   env = createStoreEnv({ lines: ['1', '2', '300'] });
   posts = [];
   for (const name of kNames) defaultNotificationCenter.addObserver(name, observer, () => posts.push(name));
-  await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'up', startstop: '甲', endstop: '乙' }));
-  await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'down', startstop: '乙', endstop: '甲' }));
+  await BusDataHelper.updateDirection(
+    new Direction({ lineid: '300', directionid: 'up', startstop: '甲', endstop: '乙' }),
+  );
+  await BusDataHelper.updateDirection(
+    new Direction({ lineid: '300', directionid: 'down', startstop: '乙', endstop: '甲' }),
+  );
 });
 
 afterEach(() => {
@@ -43,7 +51,11 @@ describe('favourite lines', () => {
     await BusDataHelper.deleteFavoriteLine('300');
     expect(await BusDataHelper.isFavoriteLine('300')).toBe(false);
     await BusDataHelper.deleteFavoriteLine('never added');
-    expect(posts).toEqual([kNotificationNameFavoriteLinesChanged, kNotificationNameFavoriteLinesChanged, kNotificationNameFavoriteLinesChanged]);
+    expect(posts).toEqual([
+      kNotificationNameFavoriteLinesChanged,
+      kNotificationNameFavoriteLinesChanged,
+      kNotificationNameFavoriteLinesChanged,
+    ]);
   });
 
   it('time stamps are whole milliseconds divided by 1000; adding again keeps one row with the new stamp', async () => {
@@ -56,7 +68,9 @@ describe('favourite lines', () => {
     ]);
     env.clock.set(1700000000123);
     await BusDataHelper.addLineHistory('1');
-    expect(await rows('select createtime, typeof(createtime) kind from BTLineHistory')).toEqual([{ createtime: 1700000000.123, kind: 'real' }]);
+    expect(await rows('select createtime, typeof(createtime) kind from BTLineHistory')).toEqual([
+      { createtime: 1700000000.123, kind: 'real' },
+    ]);
   });
 
   it('lists the 10 added earliest, earliest first, with directions; adding again moves a line last', async () => {
@@ -106,8 +120,13 @@ describe('favourite stops', () => {
   });
 
   it('two concurrent adds of one stop end with one row', async () => {
-    await Promise.all([BusDataHelper.addFavoriteStation(stop('1'), '300', 'up'), BusDataHelper.addFavoriteStation(stop('1'), '300', 'up')]);
-    expect(await rows('select lineid, directionid, stopid from BTStationFavorite')).toEqual([{ lineid: '300', directionid: 'up', stopid: '1' }]);
+    await Promise.all([
+      BusDataHelper.addFavoriteStation(stop('1'), '300', 'up'),
+      BusDataHelper.addFavoriteStation(stop('1'), '300', 'up'),
+    ]);
+    expect(await rows('select lineid, directionid, stopid from BTStationFavorite')).toEqual([
+      { lineid: '300', directionid: 'up', stopid: '1' },
+    ]);
   });
 
   it('the same stop key in two directions counts twice', async () => {
@@ -121,7 +140,7 @@ describe('favourite stops', () => {
     expect(await BusDataHelper.isFavoriteStation('300', 'down', '5')).toBe(true);
   });
 
-  it('the list fails as a whole when a favourite stop\'s direction is no longer stored', async () => {
+  it("the list fails as a whole when a favourite stop's direction is no longer stored", async () => {
     await BusDataHelper.addFavoriteStation(stop('1'), '300', 'up');
     await BusDataHelper.addFavoriteStation(stop('2'), '300', 'gone');
     await expect(BusDataHelper.getFavoriteStations()).rejects.toBeInstanceOf(DirectionNotStoredError);
@@ -134,7 +153,18 @@ describe('history', () => {
       env.clock.advanceSeconds(1);
       await BusDataHelper.addLineHistory(`H${i}`);
     }
-    expect((await BusDataHelper.getHistoryLines()).map((line) => line.lineid)).toEqual(['H11', 'H10', 'H9', 'H8', 'H7', 'H6', 'H5', 'H4', 'H3', 'H2']);
+    expect((await BusDataHelper.getHistoryLines()).map((line) => line.lineid)).toEqual([
+      'H11',
+      'H10',
+      'H9',
+      'H8',
+      'H7',
+      'H6',
+      'H5',
+      'H4',
+      'H3',
+      'H2',
+    ]);
     expect(await rows('select count(*) n from BTLineHistory')).toEqual([{ n: 12 }]);
 
     const [before] = await rows("select id from BTLineHistory where lineid = 'H5'");
@@ -190,7 +220,9 @@ describe('notifications', () => {
   it('a failing second statement rolls the add back: the earlier favourite stays', async () => {
     await BusDataHelper.addFavoriteStation(stop('1'), '300', 'up');
     posts.length = 0;
-    await expect(BusDataHelper.addFavoriteStation(new Station({ stopid: '1', stopname: {} as unknown as string }), '300', 'up')).rejects.toThrow();
+    await expect(
+      BusDataHelper.addFavoriteStation(new Station({ stopid: '1', stopname: {} as unknown as string }), '300', 'up'),
+    ).rejects.toThrow();
     expect(await rows('select stopid, stopname from BTStationFavorite')).toEqual([{ stopid: '1', stopname: '站1' }]);
     expect(posts).toEqual([]);
   });

@@ -6,7 +6,21 @@ import { Station } from '../../../src/models/station';
 import type { SqlValue } from '../../../src/platform/ports';
 import { createStoreEnv, kCatalogueSeconds, type StoreEnv } from './store_fixture';
 
-const kCatalogue = ['1', '10', '101', '300', 'BRT1', 'brt2', 'K9', '特1', '运通101', '专1路', '快速公交1', 'a_b', '50%'];
+const kCatalogue = [
+  '1',
+  '10',
+  '101',
+  '300',
+  'BRT1',
+  'brt2',
+  'K9',
+  '特1',
+  '运通101',
+  '专1路',
+  '快速公交1',
+  'a_b',
+  '50%',
+];
 
 let env: StoreEnv;
 afterEach(() => env.dispose());
@@ -48,11 +62,18 @@ describe('getLines', () => {
     await BusDataHelper.addFavoriteLine('300');
     const lines = await BusDataHelper.getLines('30');
     expect(lines).toEqual([
-      new Line({ lineid: '300', name: '300路', createtime: new Date(kCatalogueSeconds * 1000), isFavorite: true, directions: null }),
+      new Line({
+        lineid: '300',
+        name: '300路',
+        createtime: new Date(kCatalogueSeconds * 1000),
+        isFavorite: true,
+        directions: null,
+      }),
     ]);
-    expect((await BusDataHelper.getLines('特')).map((line) => [line.name, line.isFavorite])).toEqual([['特1路', false]]);
+    expect((await BusDataHelper.getLines('特')).map((line) => [line.name, line.isFavorite])).toEqual([
+      ['特1路', false],
+    ]);
   });
-
 });
 
 describe('createtime of a line', () => {
@@ -97,8 +118,12 @@ describe('getLine', () => {
   });
 
   it('fills directions (newest first) and the favourite flag', async () => {
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }));
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'b', startstop: '乙', endstop: '甲' }));
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }),
+    );
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'b', startstop: '乙', endstop: '甲' }),
+    );
     await BusDataHelper.addFavoriteLine('300');
     const line = await BusDataHelper.getLine('300路');
     expect(line?.name).toBe('300路');
@@ -124,8 +149,24 @@ describe('directions', () => {
   }
 
   it.each<[string, [string, SqlValue][], string[]]>([
-    ['three by date: the two latest', [['old', '2024-01-01'], ['newest', '2024-03-01'], ['middle', '2024-02-01']], ['newest', 'middle']],
-    ['equal dates: insertion order', [['first', '2024-01-01'], ['second', '2024-01-01'], ['third', '2024-01-01']], ['first', 'second']],
+    [
+      'three by date: the two latest',
+      [
+        ['old', '2024-01-01'],
+        ['newest', '2024-03-01'],
+        ['middle', '2024-02-01'],
+      ],
+      ['newest', 'middle'],
+    ],
+    [
+      'equal dates: insertion order',
+      [
+        ['first', '2024-01-01'],
+        ['second', '2024-01-01'],
+        ['third', '2024-01-01'],
+      ],
+      ['first', 'second'],
+    ],
     ['one', [['only', '2024-01-01']], ['only']],
     ['none', [], []],
   ])('getDirections, %s', async (_case, stored, expected) => {
@@ -149,39 +190,72 @@ describe('directions', () => {
     await expect(BusDataHelper.getDirection('300', 'a')).rejects.toThrow(/BTDirection.startstop/);
   });
 
-  it('updateDirection inserts a new key without times and with today\'s UTC date', async () => {
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙', starttime: '5:00' }));
+  it("updateDirection inserts a new key without times and with today's UTC date", async () => {
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙', starttime: '5:00' }),
+    );
     const [row] = await rows('select * from BTDirection');
-    expect(row).toMatchObject({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙', starttime: null, endtime: null });
+    expect(row).toMatchObject({
+      lineid: '300',
+      directionid: 'a',
+      startstop: '甲',
+      endstop: '乙',
+      starttime: null,
+      endtime: null,
+    });
     expect(row?.['createtime']).toBe(new Date().toISOString().slice(0, 10));
   });
 
   it('updateDirection of a known key keeps its id, times and creation date', async () => {
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }));
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }),
+    );
     await BusDataHelper.updateServicesTime('300', 'a', '5:00', '23:00');
     await run("update BTDirection set createtime = '2020-01-01'");
     const [before] = await rows('select id from BTDirection');
 
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '丙', endstop: '丁' }));
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '丙', endstop: '丁' }),
+    );
     expect(await rows('select * from BTDirection')).toEqual([
-      { id: before?.['id'], lineid: '300', directionid: 'a', startstop: '丙', endstop: '丁', starttime: '5:00', endtime: '23:00', createtime: '2020-01-01' },
+      {
+        id: before?.['id'],
+        lineid: '300',
+        directionid: 'a',
+        startstop: '丙',
+        endstop: '丁',
+        starttime: '5:00',
+        endtime: '23:00',
+        createtime: '2020-01-01',
+      },
     ]);
   });
 
   it('updateDirection that fails changes nothing', async () => {
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }));
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }),
+    );
     const bad = new Direction({ lineid: '300', directionid: 'a', startstop: {} as unknown as string, endstop: '丁' });
     await expect(BusDataHelper.updateDirection(bad)).rejects.toThrow();
     expect(await rows('select startstop, endstop from BTDirection')).toEqual([{ startstop: '甲', endstop: '乙' }]);
   });
 
   it('updateServicesTime binds times first and leaves an unknown direction alone', async () => {
-    await BusDataHelper.updateDirection(new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }));
+    await BusDataHelper.updateDirection(
+      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙' }),
+    );
     await BusDataHelper.updateServicesTime('300', 'a', '5:30', '22:00');
     await BusDataHelper.updateServicesTime('300', 'unknown', '1:00', '2:00');
     await BusDataHelper.updateServicesTime('301', 'a', '1:00', '2:00');
     expect(await BusDataHelper.getDirections('300')).toEqual([
-      new Direction({ lineid: '300', directionid: 'a', startstop: '甲', endstop: '乙', starttime: '5:30', endtime: '22:00' }),
+      new Direction({
+        lineid: '300',
+        directionid: 'a',
+        startstop: '甲',
+        endstop: '乙',
+        starttime: '5:30',
+        endtime: '22:00',
+      }),
     ]);
     expect(await rows('select count(*) n from BTDirection')).toEqual([{ n: 1 }]);
   });
@@ -199,7 +273,14 @@ describe('stops', () => {
 
   it.each<[string, string[][], string[]]>([
     ['one list', [['甲', '乙', '丙']], ['甲', '乙', '丙']],
-    ['a second list replaces the first', [['甲', '乙', '丙'], ['丁', '戊']], ['丁', '戊']],
+    [
+      'a second list replaces the first',
+      [
+        ['甲', '乙', '丙'],
+        ['丁', '戊'],
+      ],
+      ['丁', '戊'],
+    ],
     ['an empty list clears the stops', [['甲', '乙'], []], []],
   ])('addStops, %s', async (_case, lists, expected) => {
     for (const list of lists) await BusDataHelper.addStops(stops(list), '300', 'a');
@@ -230,7 +311,11 @@ describe('stops', () => {
   it.each<[string, () => Promise<void>, new (...args: never[]) => Error]>([
     ['the direction is no longer stored', () => run('delete from BTDirection'), DirectionNotStoredError],
     ['a stop name is not text', () => run("update BTStop set stopname = x'37' where stopid = ?", ['2']), TypeError],
-    ['the stored direction has a column that is not text', () => run("update BTDirection set endtime = x'32333030'"), TypeError],
+    [
+      'the stored direction has a column that is not text',
+      () => run("update BTDirection set endtime = x'32333030'"),
+      TypeError,
+    ],
   ])('getStations fails when %s', async (_case, damage, error) => {
     await BusDataHelper.addStops(stops(['甲', '乙']), '300', 'a');
     await damage();

@@ -8,7 +8,16 @@ import { Direction } from '../../../src/models/direction';
 import { Station } from '../../../src/models/station';
 import { createStoreEnv, type StoreEnv, writeAsset } from './store_fixture';
 
-const kTables = ['BTLine', 'BTDirection', 'BTLineFavorite', 'BTStationFavorite', 'BTLineHistory', 'BTStop', 'BTKeyData', 'BTSearchRoutesHistory'];
+const kTables = [
+  'BTLine',
+  'BTDirection',
+  'BTLineFavorite',
+  'BTStationFavorite',
+  'BTLineHistory',
+  'BTStop',
+  'BTKeyData',
+  'BTSearchRoutesHistory',
+];
 
 let env: StoreEnv;
 afterEach(() => env.dispose());
@@ -16,9 +25,11 @@ afterEach(() => env.dispose());
 function fileTables(path: string): string[] {
   const db = new BetterSqlite3(path, { readonly: true });
   try {
-    return (db.prepare("select name from sqlite_master where type = 'table' and name like 'BT%' order by name").all() as { name: string }[]).map(
-      (row) => row.name,
-    );
+    return (
+      db.prepare("select name from sqlite_master where type = 'table' and name like 'BT%' order by name").all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
   } finally {
     db.close();
   }
@@ -170,20 +181,26 @@ describe('no database', () => {
   it.each([
     ['garbage', () => Buffer.from('not a database at all, just some text that fills the header and more')],
     ['truncated', (asset: Buffer) => asset.subarray(0, 2048)],
-    ['schema page overwritten', (asset: Buffer) => Buffer.concat([asset.subarray(0, 100), Buffer.alloc(3996, 0x5a), asset.subarray(4096)])],
-  ])('a corrupt live file (%s) logs "Error ...", is not replaced and leaves the database absent', async (_kind, corrupt) => {
-    env = createStoreEnv(null);
-    writeAsset(env.assetPath, { lines: Array.from({ length: 300 }, (_, i) => `${i}`) });
-    const damaged = corrupt(readFileSync(env.assetPath));
-    mkdirSync(env.documents, { recursive: true });
-    writeFileSync(env.livePath, damaged);
+    [
+      'schema page overwritten',
+      (asset: Buffer) => Buffer.concat([asset.subarray(0, 100), Buffer.alloc(3996, 0x5a), asset.subarray(4096)]),
+    ],
+  ])(
+    'a corrupt live file (%s) logs "Error ...", is not replaced and leaves the database absent',
+    async (_kind, corrupt) => {
+      env = createStoreEnv(null);
+      writeAsset(env.assetPath, { lines: Array.from({ length: 300 }, (_, i) => `${i}`) });
+      const damaged = corrupt(readFileSync(env.assetPath));
+      mkdirSync(env.documents, { recursive: true });
+      writeFileSync(env.livePath, damaged);
 
-    await expectNoDatabase();
-    expect(env.log.lines.filter((line) => line.startsWith('Error '))).toHaveLength(1);
-    // Only the 100-byte header may change (the user version is set as the file is opened).
-    expect(readFileSync(env.livePath).subarray(100).equals(damaged.subarray(100))).toBe(true);
-    expect(env.counts.readAsset).toBe(0);
-  });
+      await expectNoDatabase();
+      expect(env.log.lines.filter((line) => line.startsWith('Error '))).toHaveLength(1);
+      // Only the 100-byte header may change (the user version is set as the file is opened).
+      expect(readFileSync(env.livePath).subarray(100).equals(damaged.subarray(100))).toBe(true);
+      expect(env.counts.readAsset).toBe(0);
+    },
+  );
 
   it('a documents directory that cannot be found fails db, and keeps failing the same way', async () => {
     env = createStoreEnv({ lines: ['1'] });

@@ -29,7 +29,11 @@ function refDate(value: SqlValue | undefined): Date | null {
 
 function refLine(row: SqlRow): Line {
   const lineid = text(row, 'lineid');
-  return new Line({ lineid, name: lineid === null ? null : getLineName(lineid), createtime: refDate(row['createtime']) });
+  return new Line({
+    lineid,
+    name: lineid === null ? null : getLineName(lineid),
+    createtime: refDate(row['createtime']),
+  });
 }
 
 function refDirection(row: SqlRow): Direction {
@@ -181,7 +185,12 @@ async function seed(db: Database): Promise<void> {
   ];
   for (const [lineid, directionid, stopids] of stopLists) {
     for (const stopid of stopids) {
-      await run('insert into BTStop (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', [lineid, directionid, `站${stopid}`, stopid]);
+      await run('insert into BTStop (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', [
+        lineid,
+        directionid,
+        `站${stopid}`,
+        stopid,
+      ]);
     }
   }
 
@@ -203,7 +212,12 @@ async function seed(db: Database): Promise<void> {
     ['300', 'd1-a', '1'], // a direction key of another line: no stored direction for this line
   ];
   for (const [lineid, directionid, stopid] of favoriteStops) {
-    await run('insert into BTStationFavorite (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', [lineid, directionid, `站${stopid}`, stopid]);
+    await run('insert into BTStationFavorite (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', [
+      lineid,
+      directionid,
+      `站${stopid}`,
+      stopid,
+    ]);
   }
 }
 
@@ -230,7 +244,10 @@ const directionsToRead = [
 
 type Read = [string, (store: PerRow | typeof BusDataHelper) => Promise<unknown>];
 const kReads: Read[] = [
-  ...['', '1', '0', '特', "'", 'none'].map((keyword): Read => [`getLines(${JSON.stringify(keyword)})`, (s) => s.getLines(keyword)]),
+  ...['', '1', '0', '特', "'", 'none'].map((keyword): Read => [
+    `getLines(${JSON.stringify(keyword)})`,
+    (s) => s.getLines(keyword),
+  ]),
   ...directionsToRead.map((d): Read => [`getStations(${d.lineid}, ${d.directionid})`, (s) => s.getStations(d)]),
   ['getFavoriteLines', (s) => s.getFavoriteLines()],
   ['getHistoryLines', (s) => s.getHistoryLines()],
@@ -249,10 +266,12 @@ describe('list reads equal their per-row form', () => {
     await expectSameAsPerRow();
   });
 
-  it('with every favourite stop\'s direction stored', async () => {
+  it("with every favourite stop's direction stored", async () => {
     await (await env.db()).execute("delete from BTStationFavorite where lineid = '300' and directionid = 'd1-a'");
     await expectSameAsPerRow();
-    expect(((await BusDataHelper.getFavoriteStations()) as Station[]).map((s) => [s.stopid, s.direction?.directionid])).toEqual([
+    expect(
+      ((await BusDataHelper.getFavoriteStations()) as Station[]).map((s) => [s.stopid, s.direction?.directionid]),
+    ).toEqual([
       ['5', 'd300-new'],
       ['5', 'd300-mid'],
       ['2', 'd300-new'],
@@ -264,7 +283,10 @@ describe('list reads equal their per-row form', () => {
     ['a stored direction holds a blob', "update BTDirection set startstop = x'41' where directionid = 'd300-mid'"],
     ['a stop name is a blob', "update BTStop set stopname = x'41' where stopid = '3'"],
     ['a favourite line key is a blob', "update BTLineFavorite set lineid = x'41' where lineid = 'f5'"],
-    ['an eleventh history entry is a blob (never read)', "update BTLineHistory set lineid = x'41' where lineid = 'h11'"],
+    [
+      'an eleventh history entry is a blob (never read)',
+      "update BTLineHistory set lineid = x'41' where lineid = 'h11'",
+    ],
   ])('when %s', async (_case, damage) => {
     await (await env.db()).execute(damage);
     await expectSameAsPerRow();
@@ -288,10 +310,23 @@ describe('statements per list read', () => {
     const db = await env.db();
     for (let i = 0; i < 100; i += 1) {
       await db.execute('insert into BTLine (lineid, createtime) values (?, 1)', [`more${i}`]);
-      await db.execute('insert into BTStop (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', ['300', 'd300-new', '站', `m${i}`]);
-      await db.execute('insert into BTStationFavorite (lineid, directionid, stopid) values (?, ?, ?)', ['300', 'd300-new', `m${i}`]);
+      await db.execute('insert into BTStop (lineid, directionid, stopname, stopid) values (?, ?, ?, ?)', [
+        '300',
+        'd300-new',
+        '站',
+        `m${i}`,
+      ]);
+      await db.execute('insert into BTStationFavorite (lineid, directionid, stopid) values (?, ?, ?)', [
+        '300',
+        'd300-new',
+        `m${i}`,
+      ]);
       await db.execute('insert into BTLineHistory (lineid, createtime) values (?, ?)', [`more${i}`, 1800000000 + i]);
-      await db.execute('insert into BTDirection (lineid, directionid, createtime) values (?, ?, ?)', [`more${i}`, `dm${i}`, '2024-01-01']);
+      await db.execute('insert into BTDirection (lineid, directionid, createtime) values (?, ?, ?)', [
+        `more${i}`,
+        `dm${i}`,
+        '2024-01-01',
+      ]);
     }
     const again = env.counts.statements;
     await read();

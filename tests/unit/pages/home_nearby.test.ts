@@ -34,9 +34,14 @@ describe('nearbyLines', () => {
     // A found line reads its row, its directions and its favourite flag; a name without "路" that
     // the store lacks is asked twice (without and with "路" removed, which is the same text).
     expect(tablesRead(from)).toEqual([
-      'BTLine', 'BTDirection', 'BTLineFavorite',
-      'BTLine', 'BTLine',
-      'BTLine', 'BTDirection', 'BTLineFavorite',
+      'BTLine',
+      'BTDirection',
+      'BTLineFavorite',
+      'BTLine',
+      'BTLine',
+      'BTLine',
+      'BTDirection',
+      'BTLineFavorite',
     ]);
   });
 

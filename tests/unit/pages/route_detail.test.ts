@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { detailRows, distanceText, legRow, routeTitle, walkDurationText, walkText } from '../../../src/pages/route_detail';
+import {
+  detailRows,
+  distanceText,
+  legRow,
+  routeTitle,
+  walkDurationText,
+  walkText,
+} from '../../../src/pages/route_detail';
 
 describe('walkDurationText', () => {
   it.each([
@@ -48,13 +55,61 @@ describe('leg rows', () => {
   const ride = { name: '地铁4号线', departureStop: '西单', arrivalStop: '动物园', viaBusStops: 4 };
 
   it.each([
-    ['metro', { ...ride, type: 'metro' }, { kind: 'ride', image: 'bt_transit_metro.png', name: '地铁4号线', departureStop: '西单', arrivalStop: '动物园', stops: '5站' }],
-    ['bus', { ...ride, type: 'bus', viaBusStops: 0 }, { kind: 'ride', image: 'bt_transit_bus.png', name: '地铁4号线', departureStop: '西单', arrivalStop: '动物园', stops: '1站' }],
-    ['an unknown type', { ...ride, type: 'ferry' }, { kind: 'ride', image: 'bt_transit_bus.png', name: '地铁4号线', departureStop: '西单', arrivalStop: '动物园', stops: '5站' }],
-    ['no type', { ...ride }, { kind: 'ride', image: 'bt_transit_bus.png', name: '地铁4号线', departureStop: '西单', arrivalStop: '动物园', stops: '5站' }],
+    [
+      'metro',
+      { ...ride, type: 'metro' },
+      {
+        kind: 'ride',
+        image: 'bt_transit_metro.png',
+        name: '地铁4号线',
+        departureStop: '西单',
+        arrivalStop: '动物园',
+        stops: '5站',
+      },
+    ],
+    [
+      'bus',
+      { ...ride, type: 'bus', viaBusStops: 0 },
+      {
+        kind: 'ride',
+        image: 'bt_transit_bus.png',
+        name: '地铁4号线',
+        departureStop: '西单',
+        arrivalStop: '动物园',
+        stops: '1站',
+      },
+    ],
+    [
+      'an unknown type',
+      { ...ride, type: 'ferry' },
+      {
+        kind: 'ride',
+        image: 'bt_transit_bus.png',
+        name: '地铁4号线',
+        departureStop: '西单',
+        arrivalStop: '动物园',
+        stops: '5站',
+      },
+    ],
+    [
+      'no type',
+      { ...ride },
+      {
+        kind: 'ride',
+        image: 'bt_transit_bus.png',
+        name: '地铁4号线',
+        departureStop: '西单',
+        arrivalStop: '动物园',
+        stops: '5站',
+      },
+    ],
     ['a train', { type: 'railway', name: 'G101' }, { kind: 'train', text: '乘坐列车：G101' }],
     ['a walk', { type: 'walk', distance: 420, duration: 360 }, { kind: 'walk', text: '步行420米，约6分钟' }],
-    ['not a map', 'walk', { kind: 'ride', image: 'bt_transit_bus.png', name: '', departureStop: '', arrivalStop: '', stops: '' }],
+    [
+      'not a map',
+      'walk',
+      { kind: 'ride', image: 'bt_transit_bus.png', name: '', departureStop: '', arrivalStop: '', stops: '' },
+    ],
   ])('%s', (_label, segment, row) => {
     expect(legRow(segment)).toEqual(row);
   });

@@ -9,7 +9,8 @@ import { kCatalogueCreatetime, parseCatalogue } from '../../../scripts/catalogue
 import { kCreateTableStatements } from '../../../src/db/schema';
 
 const run = promisify(execFile);
-const build = (source: string, target: string) => run(process.execPath, ['scripts/build_catalogue_db.mjs', source, target]);
+const build = (source: string, target: string) =>
+  run(process.execPath, ['scripts/build_catalogue_db.mjs', source, target]);
 
 let dir: string;
 beforeAll(() => {
@@ -26,7 +27,7 @@ describe('the shipped database built from data/catalogue.txt', () => {
   });
   afterAll(() => db.close());
 
-  it('lists every key of the text in the text\'s order', () => {
+  it("lists every key of the text in the text's order", () => {
     const keys = parseCatalogue(readFileSync('data/catalogue.txt', 'utf8'));
     expect(keys.length).toBeGreaterThan(1000);
     const rows = db.prepare('select lineid from BTLine order by id').pluck().all();
@@ -43,7 +44,10 @@ describe('the shipped database built from data/catalogue.txt', () => {
   });
 
   it('has the eight tables, each as the app creates it', () => {
-    const stored = db.prepare("select sql from sqlite_master where type = 'table' and name like 'BT%' order by rowid").pluck().all();
+    const stored = db
+      .prepare("select sql from sqlite_master where type = 'table' and name like 'BT%' order by rowid")
+      .pluck()
+      .all();
     expect(stored).toEqual(kCreateTableStatements.map((s) => s.replace('IF NOT EXISTS ', '').replace(/;$/, '')));
   });
 });

@@ -69,7 +69,13 @@ describe('refreshCatalogue over HTTP', () => {
       {
         status: 200,
         contentType: 'text/html; charset=GBK',
-        body: Buffer.from([...Buffer.from('<div id="selBLine"><a>'), 0xcc, 0xd8, 0x31, ...Buffer.from('</a><a>2</a></div>')]),
+        body: Buffer.from([
+          ...Buffer.from('<div id="selBLine"><a>'),
+          0xcc,
+          0xd8,
+          0x31,
+          ...Buffer.from('</a><a>2</a></div>'),
+        ]),
       },
     ],
   ])('rewrites the list from a %s page, asking the catalogue page', async (charset, page) => {
@@ -84,9 +90,17 @@ describe('refreshCatalogue over HTTP', () => {
 
   it.each<[string, Answer, RegExp]>([
     ['an error status', { status: 500, contentType: 'text/html', body: Buffer.from(savedPage) }, /HTTP 500/],
-    ['a page without lines', { status: 200, contentType: 'text/html', body: Buffer.from('<div id="selBLine"></div>') }, /no lines/],
+    [
+      'a page without lines',
+      { status: 200, contentType: 'text/html', body: Buffer.from('<div id="selBLine"></div>') },
+      /no lines/,
+    ],
     ['a changed layout', { status: 200, contentType: 'text/html', body: Buffer.from('<p>维护中</p>') }, /selBLine/],
-    ['bytes that are not UTF-8', { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from([0x3c, 0xff, 0xfe]) }, /./],
+    [
+      'bytes that are not UTF-8',
+      { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from([0x3c, 0xff, 0xfe]) },
+      /./,
+    ],
   ])('fails on %s and leaves the old list', async (_case, page, message) => {
     answer = page;
     await expect(refreshCatalogue({ origin, target })).rejects.toThrow(message);

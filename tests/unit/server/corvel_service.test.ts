@@ -25,7 +25,10 @@ describe('the character shift', () => {
   it.each<[string, unknown]>([
     ['Chinese text', { tips: '发现新版本，请更新。', metroUrl: 'http://example.cn/bj_metro.html?' }],
     ['emoji (surrogate pairs)', { tips: '更新啦 🚌🚇👍🏽', flags: ['🇨🇳'] }],
-    ['nested objects and lists', { upgrade: { appversion: 12, tips: '新' }, adInfo: { bannerEnabled: false, ids: [1, 2.5, null, true] } }],
+    [
+      'nested objects and lists',
+      { upgrade: { appversion: 12, tips: '新' }, adInfo: { bannerEnabled: false, ids: [1, 2.5, null, true] } },
+    ],
     ['units at the top of the range', { a: '\uffff\ufffd\ufff9', b: 'x\ufff8' }],
     ['units that would be raised into surrogates', { a: '\ud7f9\ud7ff\ud7fa' }],
     ['a lone surrogate', { a: 'bad \ud83d here' }],
@@ -38,7 +41,9 @@ describe('the character shift', () => {
   });
 
   it('raises every code unit by the offset', () => {
-    expect(raiseDocument({ a: '北' }, 7)).toBe([...'{"a":"北"}'].map((c) => String.fromCharCode(c.charCodeAt(0) + 7)).join(''));
+    expect(raiseDocument({ a: '北' }, 7)).toBe(
+      [...'{"a":"北"}'].map((c) => String.fromCharCode(c.charCodeAt(0) + 7)).join(''),
+    );
   });
 
   it('gives text the app cannot read with another offset', () => {
@@ -61,30 +66,52 @@ describe('/corvelv2', () => {
   }
 
   it('answers the raised document as UTF-8 JSON and logs the five parameters', async () => {
-    const { server } = await serve(JSON.stringify({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } }), 5);
+    const { server } = await serve(
+      JSON.stringify({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } }),
+      5,
+    );
     const response = await server.app.inject(
       '/corvelv2?appIdentifier=com.lanternfox.bjbus&appVersion=1&os=Android&deviceid=dev-%E4%B8%80&channel',
     );
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(lowerAsTheAppDoes(response.rawPayload, 5)).toEqual({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } });
-    const logged = server.logLines.map((line) => JSON.parse(line) as { corvel?: unknown }).find((entry) => entry.corvel);
-    expect(logged?.corvel).toEqual({ appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', deviceid: 'dev-一', channel: '' });
+    expect(lowerAsTheAppDoes(response.rawPayload, 5)).toEqual({
+      upgrade: { appversion: 3, tips: '新版本' },
+      adInfo: { bannerEnabled: false },
+    });
+    const logged = server.logLines
+      .map((line) => JSON.parse(line) as { corvel?: unknown })
+      .find((entry) => entry.corvel);
+    expect(logged?.corvel).toEqual({
+      appIdentifier: 'com.lanternfox.bjbus',
+      appVersion: '1',
+      os: 'Android',
+      deviceid: 'dev-一',
+      channel: '',
+    });
   });
 
-  it('is read back by the app\'s own decoding: charset from the Content-Type, then the offset', async () => {
-    const document = { metroUrl: 'https://maps.example.cn/m?', upgrade: { appversion: 9, tips: '请更新 🚌' }, adInfo: { bannerEnabled: true } };
+  it("is read back by the app's own decoding: charset from the Content-Type, then the offset", async () => {
+    const document = {
+      metroUrl: 'https://maps.example.cn/m?',
+      upgrade: { appversion: 9, tips: '请更新 🚌' },
+      adInfo: { bannerEnabled: true },
+    };
     const { server } = await serve(JSON.stringify(document));
     const response = await server.app.inject('/corvelv2');
     const text = decodeBody(response.rawPayload, String(response.headers['content-type']));
     expect(JSON.parse(unshift(text, 7))).toEqual(document);
   });
 
-    it('reads the document again on every request, so the maker\'s edits apply at once', async () => {
+  it("reads the document again on every request, so the maker's edits apply at once", async () => {
     const { server, path } = await serve('{"adInfo":{"bannerEnabled":false}}');
-    expect(lowerAsTheAppDoes((await server.app.inject('/corvelv2')).rawPayload, 7)).toEqual({ adInfo: { bannerEnabled: false } });
+    expect(lowerAsTheAppDoes((await server.app.inject('/corvelv2')).rawPayload, 7)).toEqual({
+      adInfo: { bannerEnabled: false },
+    });
     writeFileSync(path, '{"adInfo":{"bannerEnabled":true}}');
-    expect(lowerAsTheAppDoes((await server.app.inject('/corvelv2')).rawPayload, 7)).toEqual({ adInfo: { bannerEnabled: true } });
+    expect(lowerAsTheAppDoes((await server.app.inject('/corvelv2')).rawPayload, 7)).toEqual({
+      adInfo: { bannerEnabled: true },
+    });
   });
 
   it.each([
@@ -114,13 +141,13 @@ describe('the shipped document', () => {
   const shipped = JSON.parse(readFileSync('server/config/corvel.json', 'utf8')) as Record<string, unknown>;
   const appConfig = JSON.parse(readFileSync('public/assets/appconfig.json', 'utf8')) as Record<string, unknown>;
 
-  it('announces the build\'s own version, so no upgrade prompt appears, and no banner', () => {
+  it("announces the build's own version, so no upgrade prompt appears, and no banner", () => {
     expect(shipped.upgrade).toEqual({ appversion: appConfig.appversion, tips: expect.any(String) });
     expect(Number.isInteger(appConfig.appversion)).toBe(true);
     expect(shipped.adInfo).toEqual({ bannerEnabled: false });
   });
 
-  it('points metroUrl at this server\'s metro page', async () => {
+  it("points metroUrl at this server's metro page", async () => {
     const server = await startTestServer();
     try {
       const response = await server.app.inject({ url: '/corvelv2', headers: { host: 'localhost:8080' } });

@@ -14,7 +14,8 @@ const key = 'k3y0nlyTheServerKnows0000000000ab';
 
 const nearby = '/api/map/nearby?longitude=116.3975&latitude=39.9088';
 const tips = `/api/map/tips?key=${encodeURIComponent('天安门')}`;
-const route = '/api/map/route?originLongitude=116.482086&originLatitude=39.990496&destinationLongitude=116.418084&destinationLatitude=39.898363';
+const route =
+  '/api/map/route?originLongitude=116.482086&originLatitude=39.990496&destinationLongitude=116.418084&destinationLatitude=39.898363';
 
 describe('map routes', () => {
   let amap: AmapFixture;
@@ -44,7 +45,10 @@ describe('map routes', () => {
 
   it('lists the lines of the bus stops nearby, deduplicated, in the order the stops come', async () => {
     const answer = await get(nearby);
-    expect(answer).toEqual({ status: 200, body: { lineList: ['1路', '52路', '300路快车内环', '特8路外环', '夜12路', '观光2线'] } });
+    expect(answer).toEqual({
+      status: 200,
+      body: { lineList: ['1路', '52路', '300路快车内环', '特8路外环', '夜12路', '观光2线'] },
+    });
     expect(amap.requests).toHaveLength(1);
     expect(amap.requests[0]).toMatchObject({
       path: kAroundPath,
@@ -82,10 +86,28 @@ describe('map routes', () => {
           subtitle: '约59分钟 · 步行1736米 · 5元',
           segments: [
             { type: 'walk', distance: 1056, duration: 905 },
-            { type: 'metro', name: '地铁14号线(善各庄--张郭庄)', departureStop: '望京南', arrivalStop: '朝阳公园', viaBusStops: 3 },
+            {
+              type: 'metro',
+              name: '地铁14号线(善各庄--张郭庄)',
+              departureStop: '望京南',
+              arrivalStop: '朝阳公园',
+              viaBusStops: 3,
+            },
             // "via_num" is [] here: the count comes from the listed stops.
-            { type: 'metro', name: '地铁2号线内环(积水潭--积水潭)', departureStop: '东四十条', arrivalStop: '崇文门', viaBusStops: 3 },
-            { type: 'bus', name: '403路(环行铁道--北京站东街)', departureStop: '西八间房', arrivalStop: '东大桥路口北', viaBusStops: 0 },
+            {
+              type: 'metro',
+              name: '地铁2号线内环(积水潭--积水潭)',
+              departureStop: '东四十条',
+              arrivalStop: '崇文门',
+              viaBusStops: 3,
+            },
+            {
+              type: 'bus',
+              name: '403路(环行铁道--北京站东街)',
+              departureStop: '西八间房',
+              arrivalStop: '东大桥路口北',
+              viaBusStops: 0,
+            },
             { type: 'walk', distance: 492, duration: 421 },
           ],
         },
@@ -108,7 +130,10 @@ describe('map routes', () => {
   it.each([
     ['no route', { status: '1', info: 'OK', infocode: '10000', count: '0' }],
     ['no transits', { status: '1', info: 'OK', infocode: '10000', count: '0', route: { transits: [] } }],
-    ['transits as []', { status: '1', info: 'OK', infocode: '10000', count: '0', route: { distance: '300', transits: [] } }],
+    [
+      'transits as []',
+      { status: '1', info: 'OK', infocode: '10000', count: '0', route: { distance: '300', transits: [] } },
+    ],
   ])('gives no plans for an answer with %s', async (_name, body) => {
     amap.answer(kTransitPath, { body });
     expect(await get(route)).toEqual({ status: 200, body: { tips: [] } });
@@ -118,7 +143,10 @@ describe('map routes', () => {
     ['missing', '/api/map/nearby?latitude=39.9'],
     ['empty', '/api/map/nearby?longitude=&latitude='],
     ['not a number', '/api/map/nearby?longitude=east&latitude=39.9'],
-    ['out of range', '/api/map/route?originLongitude=1000&originLatitude=39&destinationLongitude=116&destinationLatitude=39'],
+    [
+      'out of range',
+      '/api/map/route?originLongitude=1000&originLatitude=39&destinationLongitude=116&destinationLatitude=39',
+    ],
   ])('refuses %s coordinates with 400 and an error text', async (_name, url) => {
     const answer = await get(url);
     expect(answer.status).toBe(400);

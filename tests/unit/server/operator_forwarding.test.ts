@@ -46,7 +46,7 @@ describe('forwarding to the operator', () => {
     ['getLineDir', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=%E8%BF%90%E9%80%9A101'],
     ['getDirStation', '/home/ajax_rtbus_data.php?act=getDirStation&selBDir=1111&selBLine=%E8%BF%90%E9%80%9A101'],
     ['busTime', '/home/ajax_rtbus_data.php?act=busTime&selBLine=%E8%BF%90%E9%80%9A101&selBDir=1111&selBStop=2'],
-    ['a key with characters a browser leaves unescaped', "/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a[1]{x}|~"],
+    ['a key with characters a browser leaves unescaped', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a[1]{x}|~'],
     ['an empty key', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine='],
   ])('passes %s through with its query as received', async (_name, target) => {
     const response = await fetch(`${origin}/operator${target}`);
@@ -75,7 +75,9 @@ describe('forwarding to the operator', () => {
   it('answers 504 when the operator does not answer in time, and 502 when it cannot be reached', async () => {
     operator.setRaw({ act: 'busTime' }, { stall: true });
     const started = Date.now();
-    const stalled = await fetch(`${origin}/operator/home/ajax_rtbus_data.php?act=busTime&selBLine=1&selBDir=2&selBStop=3`);
+    const stalled = await fetch(
+      `${origin}/operator/home/ajax_rtbus_data.php?act=busTime&selBLine=1&selBDir=2&selBStop=3`,
+    );
     expect(stalled.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(3000);
     expect(await stalled.json()).toEqual({ error: expect.any(String) });
@@ -98,8 +100,16 @@ describe('forwarding to the operator', () => {
     ['an encoded query mark', 'GET', '/operator/home/ajax_rtbus_data.php%3Fact=getLineDir&selBLine=1'],
     ['a path after the page', 'GET', '/operator/home/ajax_rtbus_data.php/x?act=getLineDir&selBLine=1'],
     ['another case', 'GET', '/operator/HOME/ajax_rtbus_data.php?act=getLineDir&selBLine=1'],
-    ['an absolute request target', 'GET', 'http://evil.example/operator/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1'],
-    ['another host in the path', 'GET', '/operator/http://evil.example/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1'],
+    [
+      'an absolute request target',
+      'GET',
+      'http://evil.example/operator/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1',
+    ],
+    [
+      'another host in the path',
+      'GET',
+      '/operator/http://evil.example/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1',
+    ],
     ['a protocol-relative host', 'GET', '/operator//evil.example/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1'],
     ['another action', 'GET', '/operator/home/ajax_rtbus_data.php?act=delLine&selBLine=1'],
     ['an action smuggling pairs', 'GET', '/operator/home/ajax_rtbus_data.php?act=getLineDir%26selBLine%3D1'],
@@ -124,7 +134,7 @@ describe('forwarding to the operator', () => {
 });
 
 describe('what reaches the operator', () => {
-  it('carries none of the rider\'s headers or cookies, and no operator cookie comes back', async () => {
+  it("carries none of the rider's headers or cookies, and no operator cookie comes back", async () => {
     const seen: IncomingHttpHeaders[] = [];
     const upstream = createServer((request, response) => {
       seen.push(request.headers);
@@ -176,7 +186,9 @@ describe('what reaches the operator', () => {
       response.end('ok');
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const server = await startTestServer({ operatorOrigin: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+    const server = await startTestServer({
+      operatorOrigin: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    });
     try {
       for (let i = 0; i < 3; i += 1) {
         const response = await server.app.inject('/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162');

@@ -19,9 +19,23 @@ describe('server settings', () => {
   });
 
   it('take the environment, an empty variable counting as unset', () => {
-    const settings = readServerSettings({ PORT: '0', OPERATOR_HOST: 'bus.example', CORVEL_OFFSET: '', AMAP_KEY: 'k', LOG_LEVEL: 'silent' });
-    expect(settings).toMatchObject({ port: 0, operatorOrigin: 'http://bus.example', corvelOffset: 7, amapKey: 'k', logLevel: 'silent' });
-    expect(readServerSettings({ OPERATOR_HOST: 'a.example', OPERATOR_ORIGIN: 'http://127.0.0.1:4000' }).operatorOrigin).toBe('http://127.0.0.1:4000');
+    const settings = readServerSettings({
+      PORT: '0',
+      OPERATOR_HOST: 'bus.example',
+      CORVEL_OFFSET: '',
+      AMAP_KEY: 'k',
+      LOG_LEVEL: 'silent',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      operatorOrigin: 'http://bus.example',
+      corvelOffset: 7,
+      amapKey: 'k',
+      logLevel: 'silent',
+    });
+    expect(
+      readServerSettings({ OPERATOR_HOST: 'a.example', OPERATOR_ORIGIN: 'http://127.0.0.1:4000' }).operatorOrigin,
+    ).toBe('http://127.0.0.1:4000');
   });
 
   it.each([

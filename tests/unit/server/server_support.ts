@@ -30,7 +30,10 @@ export function writeTree(files: Record<string, string | Uint8Array>): string {
   return root;
 }
 
-export async function startTestServer(overrides: Partial<ServerSettings> = {}, files: Record<string, string | Uint8Array> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  files: Record<string, string | Uint8Array> = {},
+): Promise<TestServer> {
   const distDir = writeTree({ 'index.html': '<!doctype html><title>北京公交</title>', ...files });
   const logLines: string[] = [];
   const settings: ServerSettings = {

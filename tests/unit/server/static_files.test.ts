@@ -60,9 +60,12 @@ describe('static files of the build', () => {
     }
   });
 
-  it.each(['/missing', '/../package.json', '/%2e%2e/package.json', '/_app/', '/assets/../../etc/passwd'])('answers 404 for %s', async (url) => {
-    expect((await server.app.inject(url)).statusCode).toBe(404);
-  });
+  it.each(['/missing', '/../package.json', '/%2e%2e/package.json', '/_app/', '/assets/../../etc/passwd'])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await server.app.inject(url)).statusCode).toBe(404);
+    },
+  );
 });
 
 describe('the service worker script', () => {
@@ -75,9 +78,19 @@ describe('the service worker script', () => {
   it('lists the app shell but not the catalogue database or live routes', async () => {
     const script = await buildServiceWorker(server.distDir);
     expect(script.shell).toEqual(
-      expect.arrayContaining(['/', '/bj_metro.html', '/manifest.webmanifest', '/_app/main-abc123.js', '/_app/sqlite3-def456.wasm', '/assets/appconfig.json', '/metro/bj_metro.js']),
+      expect.arrayContaining([
+        '/',
+        '/bj_metro.html',
+        '/manifest.webmanifest',
+        '/_app/main-abc123.js',
+        '/_app/sqlite3-def456.wasm',
+        '/assets/appconfig.json',
+        '/metro/bj_metro.js',
+      ]),
     );
-    expect(script.shell.filter((path) => path.endsWith('.db') || path.startsWith('/operator') || path.startsWith('/api'))).toEqual([]);
+    expect(
+      script.shell.filter((path) => path.endsWith('.db') || path.startsWith('/operator') || path.startsWith('/api')),
+    ).toEqual([]);
     expect(script.source).toContain(JSON.stringify(script.version));
     expect(script.source).not.toContain('__BUILD_VERSION__');
     expect(script.source).not.toContain('__SHELL_FILES__');

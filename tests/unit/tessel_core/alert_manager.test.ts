@@ -56,7 +56,10 @@ async function runTimeline(steps: readonly Step[]): Promise<void> {
     world.clock.set((t0 + at) * 1000);
     const before = context.dialogs.length;
     await expect(show(context), `show at t0+${at}`).resolves.toBe(result);
-    expect(context.dialogs.slice(before).map((d) => d.kind), `dialog at t0+${at}`).toEqual(dialog ? [dialog] : []);
+    expect(
+      context.dialogs.slice(before).map((d) => d.kind),
+      `dialog at t0+${at}`,
+    ).toEqual(dialog ? [dialog] : []);
   }
 }
 
@@ -296,8 +299,10 @@ describe('failures', () => {
   });
 });
 
-it('gotoRate sends the build\'s store identifier', async () => {
+it("gotoRate sends the build's store identifier", async () => {
   await start();
   await gotoRate();
-  await expect.poll(() => world.channels.callsTo(tesselChannel, 'gotoRate').map((c) => c.args)).toEqual([{ appid: '123' }]);
+  await expect
+    .poll(() => world.channels.callsTo(tesselChannel, 'gotoRate').map((c) => c.args))
+    .toEqual([{ appid: '123' }]);
 });

@@ -48,15 +48,18 @@ describe('the file', () => {
     ['not JSON', '{"appversion": ', AppConfigFormatError],
     ['a JSON array', '[{"appversion": 1}]', AppConfigFormatError],
     ['JSON null', 'null', AppConfigFormatError],
-  ])('%s: every lookup with a key fails with the same error, one without a key still answers', async (_title, content, kind) => {
-    world = createWorld({ appConfig: content });
-    const config = AppConfig.getInstance();
-    const first = await config.getString('appid').catch((error: unknown) => error);
-    expect(first).toBeInstanceOf(kind);
-    await expect(config.getInt('appversion')).rejects.toBe(first);
-    await expect(config.getString(null)).resolves.toBe('');
-    await expect(config.getInt(undefined)).resolves.toBeUndefined();
-  });
+  ])(
+    '%s: every lookup with a key fails with the same error, one without a key still answers',
+    async (_title, content, kind) => {
+      world = createWorld({ appConfig: content });
+      const config = AppConfig.getInstance();
+      const first = await config.getString('appid').catch((error: unknown) => error);
+      expect(first).toBeInstanceOf(kind);
+      await expect(config.getInt('appversion')).rejects.toBe(first);
+      await expect(config.getString(null)).resolves.toBe('');
+      await expect(config.getInt(undefined)).resolves.toBeUndefined();
+    },
+  );
 });
 
 it('ships a build configuration with every key of its kind', async () => {

@@ -35,17 +35,41 @@ afterEach(() => world.dispose());
 
 describe('the request', () => {
   it.each<[string, WorldOptions & { channel?: string | null; device?: string | null }, string]>([
-    ['absent channel: bare name, last', { channel: null }, 'appIdentifier=com.example.bus&appVersion=7&os=Android&deviceid=device-1&channel'],
-    ['empty channel: bare name', { channel: '' }, 'appIdentifier=com.example.bus&appVersion=7&os=Android&deviceid=device-1&channel'],
-    ['iOS with a channel', { os: 'ios', channel: 'App Store' }, 'appIdentifier=com.example.bus&appVersion=7&os=iOS&deviceid=device-1&channel=App+Store'],
-    ['absent version and device', { appConfig: { appidentifier: 'x' }, device: null }, 'appIdentifier=x&appVersion=null&os=Android&deviceid&channel'],
-    ['a fractional version counts as absent', { appConfig: { appversion: 7.5, appidentifier: 'x' } }, 'appIdentifier=x&appVersion=null&os=Android&deviceid=device-1&channel'],
+    [
+      'absent channel: bare name, last',
+      { channel: null },
+      'appIdentifier=com.example.bus&appVersion=7&os=Android&deviceid=device-1&channel',
+    ],
+    [
+      'empty channel: bare name',
+      { channel: '' },
+      'appIdentifier=com.example.bus&appVersion=7&os=Android&deviceid=device-1&channel',
+    ],
+    [
+      'iOS with a channel',
+      { os: 'ios', channel: 'App Store' },
+      'appIdentifier=com.example.bus&appVersion=7&os=iOS&deviceid=device-1&channel=App+Store',
+    ],
+    [
+      'absent version and device',
+      { appConfig: { appidentifier: 'x' }, device: null },
+      'appIdentifier=x&appVersion=null&os=Android&deviceid&channel',
+    ],
+    [
+      'a fractional version counts as absent',
+      { appConfig: { appversion: 7.5, appidentifier: 'x' } },
+      'appIdentifier=x&appVersion=null&os=Android&deviceid=device-1&channel',
+    ],
     [
       'spaces, Chinese and reserved characters',
       { appConfig: { appversion: 12, appidentifier: '北京 公交' }, channel: "a*b'(c)!~._-&=+", device: 'd%1/2' },
       'appIdentifier=%E5%8C%97%E4%BA%AC+%E5%85%AC%E4%BA%A4&appVersion=12&os=Android&deviceid=d%251%2F2&channel=a%2Ab%27%28c%29%21~._-%26%3D%2B',
     ],
-    ['empty identifier: bare name', { appConfig: { appversion: 3, appidentifier: '' } }, 'appIdentifier&appVersion=3&os=Android&deviceid=device-1&channel'],
+    [
+      'empty identifier: bare name',
+      { appConfig: { appversion: 3, appidentifier: '' } },
+      'appIdentifier&appVersion=3&os=Android&deviceid=device-1&channel',
+    ],
   ])('%s', async (_title, options, query) => {
     const { channel, device, ...worldOptions } = options;
     startWorld(worldOptions);
@@ -58,7 +82,12 @@ describe('the request', () => {
 
   it('asks the build configuration and the bridge before sending, in order', async () => {
     await Corvel.getInstance().requestConfig();
-    expect(world.channels.calls.map((c) => c.method)).toEqual(['getDictionary', 'getChannelName', 'getDeviceID', 'setDictionary']);
+    expect(world.channels.calls.map((c) => c.method)).toEqual([
+      'getDictionary',
+      'getChannelName',
+      'getDeviceID',
+      'setDictionary',
+    ]);
   });
 
   it.each([
@@ -185,7 +214,12 @@ describe('lookups', () => {
     ['entry not an object: empty map', { upgrade: 'soon' }, (c: Corvel) => c.getDictionary('upgrade'), {}],
     ['entry not text', { metroUrl: 5 }, (c: Corvel) => c.getString('metroUrl'), ''],
     ['text entry', { metroUrl: 'h' }, (c: Corvel) => c.getString('metroUrl'), 'h'],
-    ['object entry', { adInfo: { bannerEnabled: false } }, (c: Corvel) => c.getDictionary('adInfo'), { bannerEnabled: false }],
+    [
+      'object entry',
+      { adInfo: { bannerEnabled: false } },
+      (c: Corvel) => c.getDictionary('adInfo'),
+      { bannerEnabled: false },
+    ],
   ])('%s', async (_title, cached, lookup, expected) => {
     if (cached !== undefined) world.channels.answer(tesselChannel, 'getDictionary', cached);
     await expect(lookup(Corvel.getInstance())).resolves.toStrictEqual(expected);
@@ -194,7 +228,14 @@ describe('lookups', () => {
 
 describe('encoding helpers', () => {
   it('writes every parameter in order, bare names for empty and absent values', () => {
-    expect(formQuery([['a', 'x y'], ['b', undefined], ['c', ''], ['d e', 'é']])).toBe('a=x+y&b&c&d+e=%C3%A9');
+    expect(
+      formQuery([
+        ['a', 'x y'],
+        ['b', undefined],
+        ['c', ''],
+        ['d e', 'é'],
+      ]),
+    ).toBe('a=x+y&b&c&d+e=%C3%A9');
   });
 
   it('decodes a named charset other than latin-1', () => {

@@ -65,9 +65,20 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
   const root = mkdtempSync(join(tmpdir(), 'tessel-'));
   const assetRoot = join(root, 'bundle');
   mkdirSync(join(assetRoot, 'assets'), { recursive: true });
-  const appConfig = options.appConfig === undefined ? { appversion: 7, appidentifier: 'com.example.bus', appid: '123', appstore_install_url: 'https://example.com/get' } : options.appConfig;
+  const appConfig =
+    options.appConfig === undefined
+      ? {
+          appversion: 7,
+          appidentifier: 'com.example.bus',
+          appid: '123',
+          appstore_install_url: 'https://example.com/get',
+        }
+      : options.appConfig;
   if (appConfig !== null) {
-    writeFileSync(join(assetRoot, 'assets', 'appconfig.json'), typeof appConfig === 'string' ? appConfig : JSON.stringify(appConfig));
+    writeFileSync(
+      join(assetRoot, 'assets', 'appconfig.json'),
+      typeof appConfig === 'string' ? appConfig : JSON.stringify(appConfig),
+    );
   }
   const storage = options.storage ?? new MemoryStorage();
   const opened: string[] = [];
@@ -83,7 +94,14 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
   };
   restart();
   resetSettings();
-  const base = createNodePlatform({ documents: join(root, 'docs'), assetRoot, os: options.os ?? 'android', channels, clock, log });
+  const base = createNodePlatform({
+    documents: join(root, 'docs'),
+    assetRoot,
+    os: options.os ?? 'android',
+    channels,
+    clock,
+    log,
+  });
   setPlatform(options.random ? { ...base, random: options.random } : base);
   return {
     channels,

@@ -8,7 +8,10 @@ afterEach(() => world.dispose());
 
 const defaultUrl = 'http://127.0.0.1:9/bj_metro.html?';
 
-function withCachedDocument(document: Record<string, unknown> | null, random = new ScriptedRandom([417])): ScriptedRandom {
+function withCachedDocument(
+  document: Record<string, unknown> | null,
+  random = new ScriptedRandom([417]),
+): ScriptedRandom {
   world = createWorld({ random });
   overrideSettings({ metroDefaultUrl: defaultUrl });
   world.channels.answer(tesselChannel, 'getDictionary', document);

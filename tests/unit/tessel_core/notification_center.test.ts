@@ -4,7 +4,11 @@ import {
   kNotificationNameFavoriteStationsChanged,
   kNotificationNameHistorysChanged,
 } from '../../../src/constant/constants';
-import { defaultNotificationCenter, NotificationCenter, ObserverInfo } from '../../../src/tessel_core/notification_center';
+import {
+  defaultNotificationCenter,
+  NotificationCenter,
+  ObserverInfo,
+} from '../../../src/tessel_core/notification_center';
 
 const center = defaultNotificationCenter;
 let counter = 0;
@@ -49,7 +53,8 @@ describe('delivery', () => {
   it('calls the observers of one name in reverse order of registration, with the args', () => {
     const name = freshName();
     const calls: [string, unknown][] = [];
-    for (const who of ['first', 'second', 'third']) center.addObserver(name, { who }, (args) => calls.push([who, args]));
+    for (const who of ['first', 'second', 'third'])
+      center.addObserver(name, { who }, (args) => calls.push([who, args]));
     center.addObserver(freshName(), {}, () => calls.push(['other name', undefined]));
 
     center.post({ notificationName: name, args: 42 });
@@ -190,7 +195,10 @@ describe('removal', () => {
   });
 
   it.each([
-    ['an observer that is not registered', (name: string) => center.removeObserver({ notificationName: name, observer: {} })],
+    [
+      'an observer that is not registered',
+      (name: string) => center.removeObserver({ notificationName: name, observer: {} }),
+    ],
     ['under a name never used', () => center.removeObserver({ notificationName: 'test-never-used', observer: {} })],
     ['an absent observer', (name: string) => center.removeObserver({ notificationName: name })],
     ['an absent observer and name', () => center.removeObserver({})],

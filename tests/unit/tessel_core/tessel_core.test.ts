@@ -39,7 +39,11 @@ describe('what each operation sends', () => {
   it.each([
     ['setBool', () => TesselCore.setBool({ key: 'k', value: false }), { key: 'k', value: false, suiteName: null }],
     ['setInt', () => TesselCore.setInt({ suiteName: 's', value: 3, key: 'k' }), { key: 'k', value: 3, suiteName: 's' }],
-    ['setDouble', () => TesselCore.setDouble({ key: 'k', value: 1700000000.123 }), { key: 'k', value: 1700000000.123, suiteName: null }],
+    [
+      'setDouble',
+      () => TesselCore.setDouble({ key: 'k', value: 1700000000.123 }),
+      { key: 'k', value: 1700000000.123, suiteName: null },
+    ],
     [
       'setDictionary',
       () => TesselCore.setDictionary({ key: 'k', value: { a: [1, { b: null }] } }),
@@ -69,7 +73,11 @@ describe('what each operation sends', () => {
 
   it.each([
     ['gotoRate', () => TesselCore.gotoRate('1234'), { appid: '1234' }],
-    ['gotoUpgrade', () => TesselCore.gotoUpgrade('https://x.example/get'), { appstoreInstallUrl: 'https://x.example/get' }],
+    [
+      'gotoUpgrade',
+      () => TesselCore.gotoUpgrade('https://x.example/get'),
+      { appstoreInstallUrl: 'https://x.example/get' },
+    ],
   ])('%s sends its one entry', async (method, call, expected) => {
     channels.answer(tesselChannel, method, null);
     await call();
@@ -119,12 +127,15 @@ describe('what each operation accepts back', () => {
     await expect(getters[method]()).resolves.toStrictEqual(expected);
   });
 
-  it.each(Object.keys(getters) as Getter[])('%s gives undefined for an absent answer (not false, 0 or {})', async (method) => {
-    for (const absent of [null, undefined]) {
-      channels.answer(tesselChannel, method, absent);
-      await expect(getters[method]()).resolves.toBeUndefined();
-    }
-  });
+  it.each(Object.keys(getters) as Getter[])(
+    '%s gives undefined for an absent answer (not false, 0 or {})',
+    async (method) => {
+      for (const absent of [null, undefined]) {
+        channels.answer(tesselChannel, method, absent);
+        await expect(getters[method]()).resolves.toBeUndefined();
+      }
+    },
+  );
 
   it('passes a native error through unchanged', async () => {
     const error = new Error('PlatformException(store)');

@@ -102,11 +102,14 @@ describe('device, channel and store actions', () => {
     expect(opened[0]).toBe('https://apps.apple.com/app/id12%2034?action=write-review');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/relative', ''])('refuses to open the install address %j', (address) => {
-    const { call, opened } = storeOver();
-    expect(() => call('gotoUpgrade', { appstoreInstallUrl: address })).toThrow(UnsafeAddressError);
-    expect(opened).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/relative', ''])(
+    'refuses to open the install address %j',
+    (address) => {
+      const { call, opened } = storeOver();
+      expect(() => call('gotoUpgrade', { appstoreInstallUrl: address })).toThrow(UnsafeAddressError);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('refuses an empty store identifier, and requestReview does nothing', () => {
     const { call, opened, storage } = storeOver();

@@ -42,7 +42,9 @@ describe('initialize', () => {
       install(os);
       channels.answer(amap, 'initialize', null);
       await amapUtil.initialize();
-      expect(channels.calls).toEqual([{ channel: amap, method: 'initialize', args: { apiKey, city: '北京', searchRadius: '500.0' } }]);
+      expect(channels.calls).toEqual([
+        { channel: amap, method: 'initialize', args: { apiKey, city: '北京', searchRadius: '500.0' } },
+      ]);
     } finally {
       resetSettings();
     }
@@ -50,7 +52,11 @@ describe('initialize', () => {
 
   it('finishes without waiting for the native answer', async () => {
     let answered = false;
-    channels.answer(amap, 'initialize', () => new Promise((resolve) => setTimeout(() => resolve((answered = true)), 50)));
+    channels.answer(
+      amap,
+      'initialize',
+      () => new Promise((resolve) => setTimeout(() => resolve((answered = true)), 50)),
+    );
     await amapUtil.initialize();
     expect(answered).toBe(false);
   });
@@ -113,12 +119,16 @@ describe('requestNearbyList, requestTips, requestRoute', () => {
   it('sends "" for both coordinates before any position is stored', async () => {
     channels.answer(amap, 'requestNearbyList', { lineList: [] });
     expect(await amapUtil.requestNearbyList()).toEqual({ lineList: [] });
-    expect(channels.calls).toEqual([{ channel: amap, method: 'requestNearbyList', args: { longitude: '', latitude: '' } }]);
+    expect(channels.calls).toEqual([
+      { channel: amap, method: 'requestNearbyList', args: { longitude: '', latitude: '' } },
+    ]);
   });
 
   it('forwards tips and route requests and returns the answers unchanged', async () => {
     const tips = { tips: [{ name: '天安门', address: '东城区', longitude: 116.39, latitude: 39.9 }] };
-    const plans = { tips: [{ title: '1路', subtitle: '30分钟', segments: [{ type: 'walk', distance: 200, duration: 180 }] }] };
+    const plans = {
+      tips: [{ title: '1路', subtitle: '30分钟', segments: [{ type: 'walk', distance: 200, duration: 180 }] }],
+    };
     channels.answer(amap, 'requestTips', tips);
     channels.answer(amap, 'requestRoute', plans);
     expect(await amapUtil.requestTips('天安')).toEqual(tips);

@@ -103,11 +103,7 @@ describe('answers and errors', () => {
   ])('answer %s', async (_, answer, value) => {
     const { stand } = plugin(() => answer);
     expect(
-      await new CapacitorChannelTransport(stand).invoke(
-        'com.lanternfox/amap_bridge',
-        'requestLocation',
-        undefined,
-      ),
+      await new CapacitorChannelTransport(stand).invoke('com.lanternfox/amap_bridge', 'requestLocation', undefined),
     ).toEqual(value);
   });
 
@@ -120,10 +116,7 @@ describe('answers and errors', () => {
     ],
     [
       'a missing native side',
-      new CapacitorException(
-        '"NativeChannels" plugin is not implemented on ios',
-        ExceptionCode.Unimplemented,
-      ),
+      new CapacitorException('"NativeChannels" plugin is not implemented on ios', ExceptionCode.Unimplemented),
       '"NativeChannels" plugin is not implemented on ios',
       'UNIMPLEMENTED',
     ],

@@ -32,9 +32,7 @@ describe('preferences', () => {
       const store = memoryStore();
       const preferences = new CapacitorPreferences(store);
       await preferences.setNumber('LocationLongitudeKey', value);
-      expect(Object.is(await new CapacitorPreferences(store).getNumber('LocationLongitudeKey'), value)).toBe(
-        true,
-      );
+      expect(Object.is(await new CapacitorPreferences(store).getNumber('LocationLongitudeKey'), value)).toBe(true);
     },
   );
 
@@ -48,9 +46,7 @@ describe('preferences', () => {
 
   it.each([NaN, Infinity, -Infinity])('refuses %s, which has no exact stored form', async (value) => {
     const store = memoryStore();
-    await expect(new CapacitorPreferences(store).setNumber('k', value)).rejects.toBeInstanceOf(
-      NonFiniteNumberError,
-    );
+    await expect(new CapacitorPreferences(store).setNumber('k', value)).rejects.toBeInstanceOf(NonFiniteNumberError);
     expect(store.values.size).toBe(0);
   });
 

@@ -78,27 +78,19 @@ describe('the documents directory is the plugin database folder', () => {
 
   it('fails when the bundle lacks the copy the plugin takes', async () => {
     rmSync(join(web, 'assets', 'databases'), { recursive: true });
-    await expect(files.writeFile('documents/kelvar.db', shipped)).rejects.toBeInstanceOf(
-      AssetUnavailableError,
-    );
+    await expect(files.writeFile('documents/kelvar.db', shipped)).rejects.toBeInstanceOf(AssetUnavailableError);
   });
 
-  it.each(['elsewhere/kelvar.db', 'documents/kelvar.txt', 'documents/a/b.db'])(
-    'refuses the path %s',
-    async (path) => {
-      await expect(files.exists(path)).rejects.toBeInstanceOf(UnsupportedPathError);
-      await expect(files.writeFile(path, shipped)).rejects.toBeInstanceOf(UnsupportedPathError);
-    },
-  );
+  it.each(['elsewhere/kelvar.db', 'documents/kelvar.txt', 'documents/a/b.db'])('refuses the path %s', async (path) => {
+    await expect(files.exists(path)).rejects.toBeInstanceOf(UnsupportedPathError);
+    await expect(files.writeFile(path, shipped)).rejects.toBeInstanceOf(UnsupportedPathError);
+  });
 });
 
 describe('shipped assets', () => {
-  it.each(['assets/missing.db', 'https://elsewhere.example/assets/kelvar.db'])(
-    '%s is unavailable',
-    async (asset) => {
-      await expect(files.readAsset(asset)).rejects.toBeInstanceOf(AssetUnavailableError);
-    },
-  );
+  it.each(['assets/missing.db', 'https://elsewhere.example/assets/kelvar.db'])('%s is unavailable', async (asset) => {
+    await expect(files.readAsset(asset)).rejects.toBeInstanceOf(AssetUnavailableError);
+  });
 
   it('reads a path with a leading slash from the bundle too', async () => {
     expect(await files.readAsset('/assets/kelvar.db')).toEqual(shipped);

@@ -102,9 +102,7 @@ describe('answers', () => {
       body: new Uint8Array(0),
     },
   ])('$case', async ({ os, answer, contentType, body }) => {
-    const response = await new CapacitorHttpAdapter(nativeHttp(answer), os).get(
-      'http://www.bjbus.com/home/x.php',
-    );
+    const response = await new CapacitorHttpAdapter(nativeHttp(answer), os).get('http://www.bjbus.com/home/x.php');
     expect(response.contentType).toBe(contentType);
     expect(response.body).toEqual(body);
     expect(response.status).toBe(answer.status ?? 200);
@@ -113,9 +111,7 @@ describe('answers', () => {
   it('asks for the raw body and adds no headers of its own', async () => {
     const native = nativeHttp({ data: '' });
     await new CapacitorHttpAdapter(native, 'android').get('http://www.bjbus.com/a?b=1');
-    expect(native.calls).toEqual([
-      { url: 'http://www.bjbus.com/a?b=1', responseType: 'arraybuffer', headers: {} },
-    ]);
+    expect(native.calls).toEqual([{ url: 'http://www.bjbus.com/a?b=1', responseType: 'arraybuffer', headers: {} }]);
   });
 
   it('fails with a named error for a body form the native client never sends', async () => {

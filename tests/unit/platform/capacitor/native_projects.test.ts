@@ -1,14 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,9 +55,7 @@ describe('native project settings', () => {
     );
     expect(plist).not.toContain('NSAllowsArbitraryLoads');
     const orientations = [
-      ...plist.matchAll(
-        /<key>UISupportedInterfaceOrientations(?:~ipad)?<\/key>\s*<array>([\s\S]*?)<\/array>/g,
-      ),
+      ...plist.matchAll(/<key>UISupportedInterfaceOrientations(?:~ipad)?<\/key>\s*<array>([\s\S]*?)<\/array>/g),
     ].map((m) => [...(m[1] ?? '').matchAll(/<string>(\w+)<\/string>/g)].map((s) => s[1]));
     expect(orientations).toEqual([
       ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'],
@@ -103,9 +92,7 @@ describe('native project settings', () => {
       VITE_CORVEL_HOST: 'cfg.example.cn',
       VITE_APP_VERSION_NAME: '2.3.4',
     });
-    expect(read(NETWORK_SECURITY_CONFIG)).toContain(
-      '<domain includeSubdomains="false">cfg.example.cn</domain>',
-    );
+    expect(read(NETWORK_SECURITY_CONFIG)).toContain('<domain includeSubdomains="false">cfg.example.cn</domain>');
     expect(read(NETWORK_SECURITY_CONFIG)).not.toContain('www.bjbus.com');
     expect(read(IOS_INFO_PLIST)).toContain('<key>bus.example.cn</key>');
     expect(read('android/app/build.gradle')).toContain('versionName "2.3.4"');
@@ -131,9 +118,7 @@ describe('cap sync', () => {
     });
     expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
     expect(existsSync(join(work, 'android/app/src/main/assets/public/index.html'))).toBe(true);
-    expect(existsSync(join(work, 'android/app/src/main/assets/public/assets/databases/kelvar.db'))).toBe(
-      true,
-    );
+    expect(existsSync(join(work, 'android/app/src/main/assets/public/assets/databases/kelvar.db'))).toBe(true);
     expect(existsSync(join(work, 'ios/App/App/public/index.html'))).toBe(true);
     const plugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as {
       pkg: string;

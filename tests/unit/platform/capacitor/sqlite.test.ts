@@ -48,22 +48,18 @@ describe('opening', () => {
     { start: 0, creates: true },
     { start: 2, creates: false },
     { start: 4, creates: false },
-  ])(
-    'a file at user version $start: create step run = $creates, version 4 afterwards',
-    async ({ start, creates }) => {
-      if (start !== null)
-        fileWithVersion(start, ['CREATE TABLE kept (x TEXT)', "INSERT INTO kept VALUES ('old')"]);
-      let created = false;
-      await new CapacitorSqlite(plugin).open(PATH, { version: 4, onCreate: () => void (created = true) });
-      expect(created).toBe(creates);
-      expect(userVersionOnDisk()).toBe(4);
-      if (start !== null) {
-        const handle = new BetterSqlite3(plugin.fileOf('kelvar'), { readonly: true });
-        expect(handle.prepare('SELECT x FROM kept').all()).toEqual([{ x: 'old' }]);
-        handle.close();
-      }
-    },
-  );
+  ])('a file at user version $start: create step run = $creates, version 4 afterwards', async ({ start, creates }) => {
+    if (start !== null) fileWithVersion(start, ['CREATE TABLE kept (x TEXT)', "INSERT INTO kept VALUES ('old')"]);
+    let created = false;
+    await new CapacitorSqlite(plugin).open(PATH, { version: 4, onCreate: () => void (created = true) });
+    expect(created).toBe(creates);
+    expect(userVersionOnDisk()).toBe(4);
+    if (start !== null) {
+      const handle = new BetterSqlite3(plugin.fileOf('kelvar'), { readonly: true });
+      expect(handle.prepare('SELECT x FROM kept').all()).toEqual([{ x: 'old' }]);
+      handle.close();
+    }
+  });
 
   it('maps the documents path to the plugin database name and never lets the plugin wrap statements', async () => {
     const db = await openWithTable();
@@ -79,8 +75,7 @@ describe('opening', () => {
     });
     const statementCalls = plugin.calls.filter((c) => ['run', 'execute'].includes(c.method));
     expect(statementCalls.length).toBeGreaterThan(0);
-    for (const call of statementCalls)
-      expect(call.options).toMatchObject({ database: 'kelvar', transaction: false });
+    for (const call of statementCalls) expect(call.options).toMatchObject({ database: 'kelvar', transaction: false });
   });
 
   it('closes connections left by an earlier page load before connecting again', async () => {
@@ -110,9 +105,7 @@ describe('opening', () => {
   it.each(['kelvar.db', 'documents/sub/kelvar.db', 'documents/../kelvar.db', '/documents/kelvar.db'])(
     'refuses the path %s',
     async (path) => {
-      await expect(new CapacitorSqlite(plugin).open(path, { version: 4 })).rejects.toBeInstanceOf(
-        UnsupportedPathError,
-      );
+      await expect(new CapacitorSqlite(plugin).open(path, { version: 4 })).rejects.toBeInstanceOf(UnsupportedPathError);
     },
   );
 });
@@ -202,24 +195,21 @@ describe('order and transactions', () => {
 });
 
 describe('rows and values', () => {
-  it.each([false, true])(
-    'rows are maps in column order, blobs as bytes (iOS answer form: %s)',
-    async (ios) => {
-      plugin = new SqlitePluginStandIn(dir, join(dir, 'assets'), ios);
-      const db = await new CapacitorSqlite(plugin).open(PATH, { version: 4 });
-      await db.execute('CREATE TABLE t (a TEXT, b INTEGER, c REAL, d BLOB, e TEXT)');
-      await db.execute("INSERT INTO t VALUES ('x', 7, 1.5, X'00ff10', NULL)");
-      const rows = await db.query('SELECT a, b, c, d, e FROM t WHERE a = ?', ['x']);
-      expect(rows).toEqual([{ a: 'x', b: 7, c: 1.5, d: new Uint8Array([0, 255, 16]), e: null }]);
-      expect(Object.keys(rows[0] ?? {})).toEqual(['a', 'b', 'c', 'd', 'e']);
-      expect(await db.query('SELECT a FROM t WHERE a = ?', ['none'])).toEqual([]);
-    },
-  );
+  it.each([false, true])('rows are maps in column order, blobs as bytes (iOS answer form: %s)', async (ios) => {
+    plugin = new SqlitePluginStandIn(dir, join(dir, 'assets'), ios);
+    const db = await new CapacitorSqlite(plugin).open(PATH, { version: 4 });
+    await db.execute('CREATE TABLE t (a TEXT, b INTEGER, c REAL, d BLOB, e TEXT)');
+    await db.execute("INSERT INTO t VALUES ('x', 7, 1.5, X'00ff10', NULL)");
+    const rows = await db.query('SELECT a, b, c, d, e FROM t WHERE a = ?', ['x']);
+    expect(rows).toEqual([{ a: 'x', b: 7, c: 1.5, d: new Uint8Array([0, 255, 16]), e: null }]);
+    expect(Object.keys(rows[0] ?? {})).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await db.query('SELECT a FROM t WHERE a = ?', ['none'])).toEqual([]);
+  });
 
   it('refuses a blob parameter with a named error instead of sending what one platform misreads', async () => {
     const db = await openWithTable();
-    await expect(
-      db.execute('INSERT INTO BTStop (stopname) VALUES (?)', [new Uint8Array([1])]),
-    ).rejects.toBeInstanceOf(UnsupportedSqlValueError);
+    await expect(db.execute('INSERT INTO BTStop (stopname) VALUES (?)', [new Uint8Array([1])])).rejects.toBeInstanceOf(
+      UnsupportedSqlValueError,
+    );
   });
 });

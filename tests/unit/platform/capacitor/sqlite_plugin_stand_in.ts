@@ -128,10 +128,7 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     const columns = statement.columns().map((column) => column.name);
     // iOS dictionaries have no key order: hand the keys back reversed to show the reorder works.
     return {
-      values: [
-        { ios_columns: columns },
-        ...rows.map((row) => Object.fromEntries(Object.entries(row).reverse())),
-      ],
+      values: [{ ios_columns: columns }, ...rows.map((row) => Object.fromEntries(Object.entries(row).reverse()))],
     };
   }
 
