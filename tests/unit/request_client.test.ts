@@ -1,8 +1,9 @@
 // The web client against a real HTTP fixture on 127.0.0.1 and a real store on a temp SQLite file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readCatalogueFile } from '../../scripts/catalogue.mjs';
 import { BusDataHelper } from '../../src/db/bus_data_helper';
 import { BusDataProvider } from '../../src/db/data_provider';
 import { ArrivalInfo, kArrivalErrorMessage } from '../../src/models/arrivalInfo';
@@ -19,6 +20,7 @@ import {
   requestServicesTime,
   requestStopList,
 } from '../../src/utils/request_client';
+import { writeAsset } from './db/store_fixture';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -33,20 +35,26 @@ const LINE = '300';
 
 let operator: OperatorFixture;
 let documents: string;
+let assetRoot: string;
 let log: RecordingLog;
 
 beforeAll(async () => {
   operator = await startOperatorFixture();
+  // The store starts from its own copy of the shipped database, built from the catalogue here.
+  assetRoot = mkdtempSync(join(tmpdir(), 'request-client-assets-'));
+  mkdirSync(join(assetRoot, 'assets'));
+  writeAsset(join(assetRoot, 'assets', 'kelvar.db'), { lines: readCatalogueFile('data/catalogue.txt') });
 });
 
 afterAll(async () => {
   await operator.close();
+  rmSync(assetRoot, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), 'request-client-'));
   log = new RecordingLog();
-  setPlatform(createNodePlatform({ documents, assetRoot: 'public', log }));
+  setPlatform(createNodePlatform({ documents, assetRoot, log }));
   BusDataProvider.resetForTests();
   overrideSettings({ operatorBaseUrl: operator.origin });
   operator.clearRaw();
