@@ -366,6 +366,9 @@ describe('requestArrialInfo', () => {
     ['no number in the stop part', '还有几站，500米，2分钟'],
     ['no number in the distance part', '还有3站，很远，2分钟'],
     ['a fraction in the stop count', '还有2.5站，500米，2分钟'],
+    ['a stop count of 20 digits', '还有12345678901234567890站，500米，2分钟'],
+    ['a stop count past every number', `还有${'9'.repeat(309)}站，500米，2分钟`],
+    ['a stop count just past the exact integers', '还有9007199254740992站，500米，2分钟'],
   ])('fails with a named error for %s', async (_name, sentence) => {
     operator.setRaw({ act: 'busTime' }, { body: busTimeBody(arrivalArticle(sentence)) });
     expect(isMalformedOperatorAnswerError(await failure(requestArrialInfo(LINE, UP, '1')))).toBe(true);

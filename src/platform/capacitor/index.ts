@@ -1,3 +1,4 @@
+import { settings } from '../../settings';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
@@ -57,7 +58,7 @@ export function createCapacitorPlatform(): Platform {
   const os: OsName = name;
   return {
     os: { name: os },
-    http: new CapacitorHttpAdapter(CapacitorHttp, os),
+    http: new CapacitorHttpAdapter(CapacitorHttp, os, settings().httpTimeoutMs),
     sqlite: new CapacitorSqlite(CapacitorSQLite),
     files: new CapacitorFiles(CapacitorSQLite, (url) => fetch(url), location.origin),
     preferences: new CapacitorPreferences(Preferences),
