@@ -156,7 +156,7 @@ const headers: Record<string, string[]> = {
   CapacitorHttp: ['get', 'request'],
   Preferences: ['get', 'set'],
   App: ['getInfo', 'addListener', 'removeListener'],
-  StatusBar: ['setStyle', 'setBackgroundColor'],
+  SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
   ScreenOrientation: ['lock'],
   NativeChannels: ['invoke', 'createView', 'setViewFrame', 'disposeView'],
 };

@@ -1,10 +1,9 @@
 import { settings } from '../../settings';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, SystemBars, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
 import type { OsName, Platform } from '../ports';
 import { ConsoleLog, WebClock, WebRandom } from '../web/device';
 import {
@@ -65,7 +64,7 @@ export function createCapacitorPlatform(): Platform {
     channels: new CapacitorChannelTransport(nativeChannels),
     lifecycle: new CapacitorLifecycle(App, os),
     orientation: new CapacitorOrientation(ScreenOrientation),
-    statusBar: new CapacitorStatusBar(StatusBar, os),
+    statusBar: new CapacitorStatusBar(SystemBars),
     appInfo: new CapacitorAppInfo(App),
     clock: new WebClock(),
     random: new WebRandom(),
