@@ -2,7 +2,7 @@
 // looked up strictly one after another, unknown names are left out, a bad answer changes nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
-import { nearbyLines } from '../../../src/pages/home_page';
+import { nearbyLines } from '../../../src/pages/home/home_controller';
 import { createStoreEnv, type StoreEnv } from '../db/store_fixture';
 
 let env: StoreEnv;
