@@ -1,6 +1,7 @@
 // The browser's answers to the small device ports.
 
 import { settings } from '../../settings';
+import { argbToCss } from '../../utils/color_util';
 import type {
   AppInfoPort,
   ClockPort,
@@ -132,16 +133,6 @@ export class WebOrientation implements OrientationPort {
   }
 }
 
-/** ARGB 0xAARRGGBB as a CSS colour: "#rrggbb" when opaque, else rgba(). */
-export function cssColor(argb: number): string {
-  const alpha = (argb >>> 24) & 0xff;
-  const red = (argb >>> 16) & 0xff;
-  const green = (argb >>> 8) & 0xff;
-  const blue = argb & 0xff;
-  if (alpha === 0xff) return '#' + [red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('');
-  return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
-}
-
 /** The browser's "status bar" is the theme colour of the page (<meta name="theme-color">). */
 export class WebStatusBar implements StatusBarPort {
   constructor(private readonly target: Document) {}
@@ -153,7 +144,7 @@ export class WebStatusBar implements StatusBarPort {
       meta.name = 'theme-color';
       this.target.head.appendChild(meta);
     }
-    meta.content = cssColor(backgroundArgb);
+    meta.content = argbToCss(backgroundArgb);
   }
 }
 

@@ -16,7 +16,7 @@ import { WebSqlite } from './sqlite';
 import { startDatabaseWorker } from './worker_link';
 
 export { AssetUnavailableError } from './files';
-export { detectOs, cssColor } from './device';
+export { detectOs } from './device';
 export {
   DatabaseInUseElsewhereError,
   DatabaseWorkerStoppedError,
