@@ -35,7 +35,7 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
   private lines: readonly Line[] = [];
   private stops: readonly Station[] = [];
   private readonly pushOnce = new PushOnce();
-  // The registrations stay for the life of the app: the tab lives as long as the tab shell.
+  // The tab lives as long as the tab shell, so in the app the registrations stay for its life.
   private readonly observer = {};
 
   constructor(private readonly outlets: FavoritesOutlets) {}
@@ -50,6 +50,11 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteLinesChanged, this.observer, fetch);
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteStationsChanged, this.observer, fetch);
     this.fetch();
+  }
+
+  /** Ends the registrations. */
+  dispose(): void {
+    defaultNotificationCenter.removeObserver({ observer: this.observer });
   }
 
   /**

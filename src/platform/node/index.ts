@@ -112,12 +112,14 @@ export interface NodePlatformOptions {
   log?: LogPort;
   preferences?: PreferencesPort;
   lifecycle?: LifecyclePort;
+  /** Records the orientation and status-bar calls; read its `calls` to see them. */
+  device?: RecordingDevice;
   versionName?: string;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const device = new RecordingDevice();
+  const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
     http: new NodeHttp(),

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { nearbyLines } from '../../../src/pages/home/home_controller';
-import { createStoreEnv, type StoreEnv } from '../db/store_fixture';
+import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
 let env: StoreEnv;
 beforeEach(() => {
