@@ -5,7 +5,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import type { OsName, Platform } from '../ports';
-import { ConsoleLog, WebClock, WebRandom } from '../web/device';
+import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import {
   CapacitorChannelTransport,
   CapacitorNativeViews,
@@ -66,8 +66,8 @@ export function createCapacitorPlatform(): Platform {
     orientation: new CapacitorOrientation(ScreenOrientation),
     statusBar: new CapacitorStatusBar(StatusBar, os),
     appInfo: new CapacitorAppInfo(App),
-    clock: new WebClock(),
-    random: new WebRandom(),
+    clock: new SystemClock(),
+    random: new MathRandom(),
     log: new ConsoleLog(),
   };
 }

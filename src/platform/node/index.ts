@@ -9,8 +9,8 @@ import type {
   OsName,
   Platform,
   PreferencesPort,
-  RandomPort,
 } from '../ports';
+import { MathRandom, SystemClock } from '../device_pieces';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
@@ -40,18 +40,6 @@ export class SettableClock implements ClockPort {
   }
   advanceSeconds(seconds: number): void {
     this.millis += seconds * 1000;
-  }
-}
-
-export class RealClock implements ClockPort {
-  nowMillis(): number {
-    return Date.now();
-  }
-}
-
-export class MathRandom implements RandomPort {
-  nextInt(maxExclusive: number): number {
-    return Math.floor(Math.random() * maxExclusive);
   }
 }
 
@@ -131,7 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     orientation: device.orientation,
     statusBar: device.statusBar,
     appInfo: { versionName: async () => options.versionName ?? '1.0.0' },
-    clock: options.clock ?? new RealClock(),
+    clock: options.clock ?? new SystemClock(),
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
   };

@@ -4,17 +4,14 @@ import { settings } from '../../settings';
 import { argbToCss } from '../../utils/color_util';
 import type {
   AppInfoPort,
-  ClockPort,
   HttpPort,
   HttpResponse,
   LifecyclePort,
   LifecycleState,
-  LogPort,
   OrientationPort,
   OsName,
   OsPort,
   PreferencesPort,
-  RandomPort,
   StatusBarPort,
 } from '../ports';
 
@@ -151,23 +148,5 @@ export class WebStatusBar implements StatusBarPort {
 export class WebAppInfo implements AppInfoPort {
   async versionName(): Promise<string> {
     return settings().appVersionName;
-  }
-}
-
-export class WebClock implements ClockPort {
-  nowMillis(): number {
-    return Date.now();
-  }
-}
-
-export class WebRandom implements RandomPort {
-  nextInt(maxExclusive: number): number {
-    return Math.floor(Math.random() * maxExclusive);
-  }
-}
-
-export class ConsoleLog implements LogPort {
-  log(line: string): void {
-    console.log(line);
   }
 }
