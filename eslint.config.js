@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 // Core folders run the same in the browser, on the phone and in Node: no UI, DOM or platform SDKs.
@@ -30,7 +31,7 @@ const outsideCore = [
   '**/*_page',
 ];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       'dist/**',
@@ -44,7 +45,7 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -67,7 +68,7 @@ export default tseslint.config(
             { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core code has no UI' },
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
             { group: ['@capacitor/*', '@capacitor-community/*'], message: 'reach the phone through src/platform' },
-            { group: ['better-sqlite3', 'node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
+            { group: ['node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
             { group: outsideCore, message: 'core code depends only on the ports' },
           ],
         },

@@ -93,7 +93,7 @@ describe('station list controller', () => {
   ])('a tapped stop shows %s', async (_what, index, arrival) => {
     const controller = await opened();
     controller.selectStop(index);
-    await vi.waitFor(() => expect(screen.last().arrival).toMatchObject(arrival));
+    await vi.waitFor(() => expect(screen.last().panel?.arrival).toMatchObject(arrival));
     expect(screen.last().selectedIndex).toBe(index);
     expect(screen.snackBars).toEqual([]);
   });
@@ -105,16 +105,16 @@ describe('station list controller', () => {
     await vi.waitFor(() => expect(screen.snackBars).toEqual([kArrivalErrorMessage]));
   });
 
-  it('an arrival or an error arriving after the screen was left changes the state but not the screen', async () => {
+  it.each([
+    ['an arrival', {}, (c: StationListController) => c.snapshot().panel?.arrival?.stopRemaining === 2],
+    ['an error', { body: JSON.stringify({ html: null }) }, (c: StationListController) => !c.snapshot().panel?.pending],
+  ])('%s arriving after the screen was left changes the state but not the screen', async (_what, answer, done) => {
     const controller = await opened();
-    operator.setRaw({ act: 'busTime', selBStop: '2' }, { delayMs: 200 });
-    operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: JSON.stringify({ html: null }), delayMs: 200 });
+    operator.setRaw({ act: 'busTime', selBStop: '2' }, { ...answer, delayMs: 200 });
     controller.selectStop(1);
-    controller.selectStop(0);
     const drawn = screen.draws.length;
     screen.shown = false;
-    await vi.waitFor(() => expect(controller.snapshot().arrival).toMatchObject({ stopRemaining: 2 }));
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await vi.waitFor(() => expect(done(controller)).toBe(true));
     expect(screen.draws.length).toBe(drawn);
     expect(screen.snackBars).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('station list controller', () => {
     controller.toggleStopFavorite(); // nothing selected: nothing happens
     controller.selectStop(1);
     controller.toggleStopFavorite();
-    await vi.waitFor(() => expect(screen.last().selectedFavorite).toBe(true));
+    await vi.waitFor(() => expect(screen.last().panel?.favorite).toBe(true));
     expect(await BusDataHelper.isFavoriteStation(LINE, UP, '2')).toBe(true);
     expect((await BusDataHelper.getFavoriteStations()).map((stop) => stop.stopname)).toEqual(['军博']);
     controller.toggleLineFavorite();
