@@ -11,7 +11,7 @@ import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo
 import type { Direction } from '../../models/direction';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
-import { debugLog } from '../../platform/platform';
+import { endChain } from '../../screen_kit/end_chain';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
 import { DirectionType } from '../../utils/types';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
@@ -57,11 +57,6 @@ interface ShownArrival {
 
 /** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
 export interface StationListOutlets extends DrawOutlet<StationListSnapshot>, SnackBarOutlet {}
-
-/** Where a chain that failed ends: its error goes to the debug log, the screen stays as it is. */
-function endChain(error: unknown): void {
-  debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-}
 
 export class StationListController implements ScreenController<StationListSnapshot> {
   readonly line: Line;
