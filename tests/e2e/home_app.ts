@@ -25,6 +25,13 @@ export interface AppOptions {
   readonly nearby?: unknown;
   /** Held back this long before it is answered. */
   readonly nearbyDelayMs?: number;
+  /** Installs Playwright's settable clock before the app loads. */
+  readonly clock?: boolean;
+  /**
+   * Replaces the browser's Notification API by a recorder (`globalThis.__notifications`) whose
+   * permission is this; absent, the browser's own stays.
+   */
+  readonly notifications?: NotificationPermission;
 }
 
 export interface AppSuite {
@@ -86,12 +93,28 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs,
       amap,
       feedback,
+      notifications,
     }: {
       nearby: unknown;
       nearbyDelayMs: number;
       amap: string;
       feedback: string;
+      notifications: NotificationPermission | null;
     }) => {
+      if (notifications !== null) {
+        const shown: { title: string; body: string | undefined }[] = [];
+        (globalThis as { __notifications?: unknown }).__notifications = shown;
+        class RecordingNotification {
+          static permission: NotificationPermission = notifications!;
+          static async requestPermission(): Promise<NotificationPermission> {
+            return RecordingNotification.permission;
+          }
+          constructor(title: string, options?: NotificationOptions) {
+            shown.push({ title, body: options?.body });
+          }
+        }
+        Object.defineProperty(globalThis, 'Notification', { configurable: true, value: RecordingNotification });
+      }
       globalThis.__nativeTestHooks = {
         calls: [],
         handlers: {
@@ -108,8 +131,10 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs: options.nearbyDelayMs ?? 0,
       amap: amapChannel,
       feedback: feedbackChannel,
+      notifications: options.notifications ?? null,
     },
   );
+  if (options.clock) await app.page.clock.install();
   await app.page.goto(`${origin}/?platform=${os}`);
   await app.page.locator('.home-page').waitFor();
   return app;

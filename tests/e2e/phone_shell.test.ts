@@ -242,8 +242,10 @@ describe('the phone build on the Capacitor platform', () => {
         version: 4,
       });
       await expect
-        .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE')).length)
+        .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS BT')).length)
         .toBe(8);
+      // Beside the eight, the app's own table of reminders.
+      expect(native.sqlite.statements().filter((sql) => sql.includes('AppArrivalReminder'))).toHaveLength(1);
       const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
         expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);
