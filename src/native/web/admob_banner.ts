@@ -1,13 +1,14 @@
-// The browser's native side of "com.lanternfox~admob_banner": the web edition shows no AdMob ads,
-// so the SDK start is only logged.
+// The browser's native side of the AdMob channel: the web edition shows no AdMob ads, so the SDK
+// start is only logged.
+import type { AdmobBannerMethods } from '../../bridges/admob_banner';
+import type { ChannelHandlers } from '../../platform/method_channel';
 import { debugLog } from '../../platform/platform';
-import type { WebChannelHandler } from './registry';
 
-export function createAdmobBannerWebHandler(): WebChannelHandler {
+export function createAdmobBannerWebHandler() {
   return {
     initialize() {
       debugLog('admob web: no ad SDK in the web edition');
-      return undefined;
+      return null;
     },
-  };
+  } satisfies ChannelHandlers<AdmobBannerMethods>;
 }

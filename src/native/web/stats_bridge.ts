@@ -1,13 +1,14 @@
-// The browser's native side of "com.lanternfox/stats_bridge": the web edition sends no analytics,
-// so the start is only logged.
+// The browser's native side of the analytics channel: the web edition sends no analytics, so the
+// start is only logged.
+import type { StatsBridgeMethods } from '../../bridges/stats_bridge';
+import type { ChannelHandlers } from '../../platform/method_channel';
 import { debugLog } from '../../platform/platform';
-import type { WebChannelHandler } from './registry';
 
-export function createStatsBridgeWebHandler(): WebChannelHandler {
+export function createStatsBridgeWebHandler() {
   return {
     initialize() {
       debugLog('stats web: analytics are off in the web edition');
-      return undefined;
+      return null;
     },
-  };
+  } satisfies ChannelHandlers<StatsBridgeMethods>;
 }

@@ -7,11 +7,12 @@ import { setPlatform } from '../../../src/platform/platform';
 import type { OsName, RandomPort } from '../../../src/platform/ports';
 import { resetSettings } from '../../../src/settings';
 import { AppConfig } from '../../../src/tessel_core/app_config';
+import { kTesselCoreChannel } from '../../../src/tessel_core/tessel_core';
 import { Corvel } from '../../../src/tessel_core/corvel';
 import { MyAppConfig } from '../../../src/utils/my_app_config';
 import { RecordingChannels } from '../../support/recording_channels';
 
-export const tesselChannel = 'com.lanternfox/tessel_core';
+export const tesselChannel = kTesselCoreChannel;
 
 /** The storage the browser's store keeps its values in, held in memory. */
 export class MemoryStorage implements KeyValueStorage {
@@ -84,7 +85,7 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
   const opened: string[] = [];
   const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
   const channels = new RecordingChannels();
-  for (const [method, answer] of Object.entries(handler)) channels.answer(tesselChannel, method, answer);
+  channels.answerAll(tesselChannel, handler);
   const clock = new SettableClock(options.nowMillis ?? 1_700_000_000_000);
   const log = new RecordingLog();
   const restart = (): void => {
