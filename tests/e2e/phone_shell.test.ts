@@ -19,8 +19,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
+import { decimalText } from '../../src/bridges/amap_bridge';
 import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
-import { kAroundPath, startAmapFixture, type AmapFixture } from '../fixtures/amap/amap_fixture';
+import {
+  kAroundPath,
+  kTipsPath,
+  kTransitPath,
+  startAmapFixture,
+  type AmapFixture,
+} from '../fixtures/amap/amap_fixture';
 import {
   arrivalSentence,
   kLinesPagePath,
@@ -30,7 +37,7 @@ import {
 } from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { homeLists } from './home_app';
+import { closeStationList, homeLists, selectTab, settle, starStop, stationList } from './home_app';
 
 const repo = join(__dirname, '../..');
 const shots = process.env.E2E_SCREENSHOTS ?? join(repo, 'dist-e2e-screenshots');
@@ -79,7 +86,6 @@ beforeAll(async () => {
   // As scripts/build_phone.mjs lays the bundle out: the plugin copies from assets/databases/.
   mkdirSync(join(web, 'assets', 'databases'));
   copyFileSync(join(web, 'assets', 'kelvar.db'), join(web, 'assets', 'databases', 'kelvar.db'));
-  mkdirSync(join(work, 'databases'));
   // The WebView's local server: the bundle's files, nothing else.
   server = createServer((request, response) => {
     const requested = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
@@ -134,7 +140,8 @@ type Permission = 'granted' | 'denied' | 'prompt';
  */
 class NativeSide {
   readonly calls: NativeCall[] = [];
-  readonly sqlite = new SqlitePluginStandIn(join(work, 'databases'), join(web, 'assets', 'databases'));
+  /** The app's own database folder: every installation starts without one. */
+  readonly sqlite = new SqlitePluginStandIn(mkdtempSync(join(work, 'databases-')), join(web, 'assets', 'databases'));
   readonly preferences = new Map<string, string>();
   /** What the rider answers when the permission is asked, and the state before. */
   permission: Permission = 'prompt';
@@ -392,4 +399,305 @@ describe('the phone build on the Capacitor platform', () => {
       await context.close();
     }
   });
+});
+
+const PROBE = '/tests/e2e/probes/phone_channels.html';
+
+/** Opens the channels probe over `native` and waits until it has installed its platform. */
+async function startProbe(native: NativeSide): Promise<AppPage> {
+  const app = await startPhone(native, PROBE);
+  await app.page.waitForFunction(() => globalThis.__channels !== undefined || globalThis.__probeError !== undefined);
+  expect(await app.page.evaluate(() => globalThis.__probeError ?? globalThis.__channels!.kind)).toBe('native');
+  return app;
+}
+
+/** The addresses the store plugin was asked to open. */
+const opened = (native: NativeSide) => native.of('AppLauncher', 'openUrl').map((c) => c.options['url']);
+
+describe.each(['android', 'ios'] as const)('every channel method on the %s branch', (os) => {
+  it('the typed store in the preferences plugin, kept across a restart; identity; store pages; review', async () => {
+    const native = new NativeSide(os);
+    const dictionary = { upgrade: { appversion: 9, tips: '新版' }, list: [1, [2, { x: null }], '文字'], on: false };
+    const first = await startProbe(native);
+    await first.page.evaluate(async (value) => {
+      const { TesselCore } = globalThis.__channels!;
+      await TesselCore.setBool({ key: 'has_rated_store_key_1', value: true });
+      await TesselCore.setInt({ key: 'request_review_store_value_key', value: -42 });
+      await TesselCore.setDouble({ key: 'rate_store_key_1', value: 1700000000.125 });
+      await TesselCore.setDouble({ key: 'zero', value: -0 });
+      await TesselCore.setDictionary({ key: 'corvel', value });
+    }, dictionary);
+    expect(native.of('Preferences', 'set').map((c) => c.options['key'])).toEqual([
+      'tessel_core:[null,"has_rated_store_key_1"]',
+      'tessel_core:[null,"request_review_store_value_key"]',
+      'tessel_core:[null,"rate_store_key_1"]',
+      'tessel_core:[null,"zero"]',
+      'tessel_core:[null,"corvel"]',
+    ]);
+    await first.context.close();
+
+    // A new start of the app over the same installation reads every value back.
+    const { page, context } = await startProbe(native);
+    try {
+      const read = await page.evaluate(async () => {
+        const { TesselCore } = globalThis.__channels!;
+        return {
+          bool: await TesselCore.getBool({ key: 'has_rated_store_key_1' }),
+          int: await TesselCore.getInt({ key: 'request_review_store_value_key' }),
+          double: await TesselCore.getDouble({ key: 'rate_store_key_1' }),
+          negativeZero: Object.is(await TesselCore.getDouble({ key: 'zero' }), -0),
+          dictionary: await TesselCore.getDictionary({ key: 'corvel' }),
+          // Another kind, another suite, a key never written: nothing.
+          otherKind: await TesselCore.getInt({ key: 'rate_store_key_1' }),
+          otherSuite: await TesselCore.getBool({ key: 'has_rated_store_key_1', suiteName: 'other' }),
+          never: await TesselCore.getDouble({ key: 'never' }),
+          device: await TesselCore.deviceID,
+          channelName: await TesselCore.getChannelName(),
+        };
+      });
+      expect(read).toEqual({
+        bool: true,
+        int: -42,
+        double: 1700000000.125,
+        negativeZero: true,
+        dictionary,
+        otherKind: undefined,
+        otherSuite: undefined,
+        never: undefined,
+        device: os === 'android' ? '5f2a9c0d41b3e687' : 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+        channelName: undefined,
+      });
+      expect(native.of('Device', 'getId')).toHaveLength(1);
+
+      await page.evaluate(async () => {
+        const { TesselCore } = globalThis.__channels!;
+        await TesselCore.gotoRate('1234567890');
+        await TesselCore.requestReview();
+        await TesselCore.gotoUpgrade('https://example.com/get?v=2');
+      });
+      expect(opened(native)).toEqual([
+        os === 'android'
+          ? 'market://details?id=com.lanternfox.bjbus'
+          : 'https://apps.apple.com/app/id1234567890?action=write-review',
+        'https://example.com/get?v=2',
+      ]);
+      expect(native.of('InAppReview', 'requestReview')).toHaveLength(1);
+      // An install address that is not http(s) is refused before it reaches the plugin.
+      const refused = await page.evaluate(() =>
+        globalThis.__channels!.TesselCore.gotoUpgrade('javascript:alert(1)').then(
+          () => 'opened',
+          (error: Error) => error.name,
+        ),
+      );
+      expect(refused).toBe('UnsafeAddressError');
+      expect(opened(native)).toHaveLength(2);
+      expect((await channelFailures(page)).map((f) => f.method)).toEqual(['gotoUpgrade']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('position, nearby lines, place tips and transit plans through the plugins and our server; service starts', async () => {
+    const native = new NativeSide(os);
+    const { page, context } = await startProbe(native);
+    try {
+      const here = gcjPosition();
+      const answers = await page.evaluate(
+        async ({ here, android }) => {
+          const { AmapBridge, StatsBridge, GdtBanner, AdmobBanner, FeedbackBridge } = globalThis.__channels!;
+          await AmapBridge.initialize('', '北京', 500);
+          await StatsBridge.initialize('stats-key');
+          await FeedbackBridge.initialize('fb-key', 'fb-secret');
+          if (android) await GdtBanner.initialize('gdt-id');
+          else await AdmobBanner.initialize('admob-id');
+          return {
+            location: await AmapBridge.requestLocation(),
+            nearby: await AmapBridge.requestNearbyList(here.longitude, here.latitude),
+            tips: await AmapBridge.requestTips('天安门'),
+            route: await AmapBridge.requestRoute(116.397755, 39.903179, 116.461, 39.909),
+          };
+        },
+        { here, android: os === 'android' },
+      );
+      expect(answers.location).toEqual({ succeed: true, ...here });
+      expect(native.of('Geolocation').map((c) => c.method)).toEqual([
+        'checkPermissions',
+        'requestPermissions',
+        'getCurrentPosition',
+      ]);
+      expect(answers.nearby).toEqual({ lineList: ['1路', '52路', '300路快车内环', '特8路外环', '夜12路', '观光2线'] });
+      expect((answers.tips as { tips: { name: string }[] }).tips.map((t) => t.name)).toContain('天安门广场');
+      expect((answers.route as { tips: unknown[] }).tips.length).toBeGreaterThan(0);
+      // Each search reached the map service through our server, which adds the key.
+      expect(amapQueries(kAroundPath).at(-1)).toMatchObject({
+        key: 'test-map-key',
+        location: `${here.longitude.toFixed(6)},${here.latitude.toFixed(6)}`,
+      });
+      expect(amapQueries(kTipsPath).at(-1)).toMatchObject({ key: 'test-map-key', keywords: '天安门' });
+      expect(amapQueries(kTransitPath).at(-1)).toMatchObject({ key: 'test-map-key' });
+      const mapCalls = native
+        .of('CapacitorHttp')
+        .map((c) => String(c.options['url']))
+        .filter((url) => url.includes('/api/map/'));
+      expect(mapCalls.map((url) => new URL(url).pathname)).toEqual([
+        '/api/map/nearby',
+        '/api/map/tips',
+        '/api/map/route',
+      ]);
+      expect(mapCalls[0]).toBe(
+        `${SERVER}/api/map/nearby?longitude=${decimalText(here.longitude)}&latitude=${decimalText(here.latitude)}`,
+      );
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a refused position is a failed location, not an error', async () => {
+    const native = new NativeSide(os);
+    native.answerToPrompt = 'denied';
+    const { page, context } = await startProbe(native);
+    try {
+      const answers = await page.evaluate(async () => {
+        const { AmapBridge } = globalThis.__channels!;
+        return [await AmapBridge.requestLocation(), await AmapBridge.requestLocation()];
+      });
+      expect(answers).toEqual([{ succeed: false }, { succeed: false }]);
+      // Asked once; once refused, never asked again and no fix attempted.
+      expect(native.of('Geolocation').map((c) => c.method)).toEqual([
+        'checkPermissions',
+        'requestPermissions',
+        'checkPermissions',
+      ]);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the feedback form of the web edition, sent to the mail app', async () => {
+    const native = new NativeSide(os);
+    const { page, context } = await startProbe(native);
+    try {
+      await page.evaluate(() => {
+        void globalThis
+          .__channels!.FeedbackBridge.openFeedback({ linename: '1路' })
+          .then((answer) => ((window as unknown as { __answer: unknown }).__answer = answer));
+      });
+      const sheet = page.getByRole('dialog', { name: '意见反馈' });
+      await sheet.getByRole('textbox').fill('车来得太慢');
+      await page.screenshot({ path: join(shots, `phone_feedback_${os}.png`) });
+      await sheet.getByRole('button', { name: '提交' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer))
+        .toEqual({
+          submitted: true,
+          content: '车来得太慢',
+        });
+      expect(opened(native)).toEqual([
+        `mailto:${FEEDBACK_EMAIL}?subject=${encodeURIComponent('北京公交 意见反馈')}&body=${encodeURIComponent('车来得太慢\n\nlinename: 1路')}`,
+      ]);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the rating prompt on the phone', () => {
+  /** The stored start of this version's waiting period, long past, as the typed store keeps it. */
+  const waitedLongAgo = (native: NativeSide) =>
+    native.preferences.set('tessel_core:[null,"rate_store_key_1"]', JSON.stringify({ kind: 'double', value: 1000 }));
+
+  it('Android: "前往评论" opens the store page of the installed app', async () => {
+    const native = new NativeSide('android');
+    waitedLongAgo(native);
+    const { page, context } = await startPhone(native);
+    try {
+      const rate = page.getByRole('button', { name: '前往评论' });
+      await rate.waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: join(shots, 'phone_rate_android.png') });
+      await rate.click();
+      await expect.poll(() => opened(native)).toEqual(['market://details?id=com.lanternfox.bjbus']);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('iOS: the system review prompt', async () => {
+    const native = new NativeSide('ios');
+    waitedLongAgo(native);
+    const { page, context } = await startPhone(native);
+    try {
+      await expect.poll(() => native.of('InAppReview', 'requestReview').length, { timeout: 15_000 }).toBe(1);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
+  it('home → nearby line → station list → arrival → favorite → route plan, no channel call failing', async () => {
+    const native = new NativeSide(os);
+    const { page, context, consoleLines } = await startPhone(native);
+    const shot = (name: string) => page.screenshot({ path: join(shots, `phone_journey_${os}_${name}.png`) });
+    try {
+      const nearby = page.locator('.home-page section[aria-label="附近公交"] .line-item');
+      await expect
+        .poll(() => nearby.locator('.line-item-name').allTextContents(), { timeout: 15_000 })
+        .toContain('1路');
+      await shot('1_home');
+      await nearby.filter({ has: page.locator('.line-item-name', { hasText: /^1路$/ }) }).click();
+      const screen = stationList(page);
+      await expect
+        .poll(() => screen.locator('.sl-row-name').allTextContents())
+        .toEqual(['老山公交场站', '玉泉路口西', '四惠枢纽站']);
+      await settle(page);
+      await starStop(page, 1);
+      await expect.poll(() => screen.locator('.sl-arrival').textContent()).toContain('剩余2站');
+      await shot('2_station_list');
+      await closeStationList(page);
+
+      await selectTab(page, 'favorite');
+      const row = page.locator('.favorite-stop-row');
+      await expect.poll(() => row.allTextContents()).toEqual(['1路开往：四惠枢纽站玉泉路口西']);
+      await shot('3_favorites');
+
+      await selectTab(page, 'home');
+      await page.locator('.home-function').filter({ hasText: '换乘查询' }).click();
+      const routeSearch = page.locator('.route-search-page');
+      await routeSearch.waitFor();
+      await settle(page);
+      for (const [line, index] of [
+        ['从', 1],
+        ['到', 0],
+      ] as const) {
+        await routeSearch.locator('.address-line', { hasText: line }).click();
+        const placeSearch = page.locator('.address-search-page');
+        const field = placeSearch.getByRole('textbox', { name: '请输入地点名称' });
+        await field.waitFor();
+        await field.pressSequentially('天安门');
+        await placeSearch.locator('.record-row').nth(index).click();
+        await placeSearch.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => routeSearch.locator('.record-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await settle(page);
+      await shot('4_route_plans');
+
+      const failures = await channelFailures(page);
+      expect(failures).toEqual([]);
+      const calls = await channelCalls(page);
+      for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute']) {
+        expect(
+          calls.some((c) => c.method === method),
+          method,
+        ).toBe(true);
+      }
+      expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
