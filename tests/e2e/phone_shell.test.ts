@@ -6,13 +6,13 @@
 // and position plugins answering as the native sides do. It shows that the phone bundle picks the
 // Capacitor platform, that every channel is answered in TypeScript through its plugins, and that a
 // rider's whole journey works on both platform branches with no channel call failing.
-import BetterSqlite3 from 'better-sqlite3';
 import gcoord from 'gcoord';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { DatabaseSync } from 'node:sqlite';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -350,9 +350,9 @@ describe('the phone build on the Capacitor platform', () => {
       await expect
         .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE')).length)
         .toBe(8);
-      const file = new BetterSqlite3(native.sqlite.fileOf('kelvar'), { readonly: true });
+      const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
-        expect(file.pragma('user_version', { simple: true })).toBe(4);
+        expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);
         expect((file.prepare('SELECT COUNT(*) AS n FROM BTLine').get() as { n: number }).n).toBeGreaterThan(1000);
       } finally {
         file.close();
@@ -391,6 +391,9 @@ describe('the phone build on the Capacitor platform', () => {
         url: `${OPERATOR}/home/fun_rtbus.php?uSec=00000160&uSub=00000162`,
         responseType: 'arraybuffer',
         headers: {},
+        // The build's request time-out, as the native connect and read time-outs.
+        connectTimeout: 15000,
+        readTimeout: 15000,
       });
       await expect
         .poll(() => operator.requests.filter((r) => r.path === kLinesPagePath).length)

@@ -8,6 +8,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createPhoneChannels } from '../../native/phone';
+import { settings } from '../../settings';
 import type { OsName, Platform } from '../ports';
 import { ConsoleLog, WebClock, WebRandom } from '../web/device';
 import {
@@ -41,7 +42,7 @@ export function createCapacitorPlatform(): Platform {
   if (name !== 'android' && name !== 'ios')
     throw new NotANativePlatformError(`the phone platform needs Android or iOS, not "${name}"`);
   const os: OsName = name;
-  const http = new CapacitorHttpAdapter(CapacitorHttp, os);
+  const http = new CapacitorHttpAdapter(CapacitorHttp, os, settings().httpTimeoutMs);
   const channelPlugins = {
     preferences: Preferences,
     device: Device,
