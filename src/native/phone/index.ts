@@ -9,12 +9,8 @@ import type { HttpPort, OsName } from '../../platform/ports';
 import { kTesselCoreChannel } from '../../tessel_core/tessel_core';
 import { ChannelRegistry } from '../channel_registry';
 import { createAmapBridgePhoneHandler, type PositionPlugin } from './amap_bridge';
-import {
-  createAdmobBannerPhoneHandler,
-  createFeedbackBridgePhoneHandler,
-  createGdtBannerPhoneHandler,
-  createStatsBridgePhoneHandler,
-} from './services';
+import { createAdmobBannerHandler, createGdtBannerHandler, createStatsBridgeHandler } from '../without_sdk';
+import { createFeedbackBridgePhoneHandler } from './feedback_bridge';
 import { createTesselCorePhoneHandler, type TesselCorePhonePlugins } from './tessel_core';
 
 export interface PhoneChannelPlugins extends TesselCorePhonePlugins {
@@ -25,8 +21,8 @@ export function createPhoneChannels(plugins: PhoneChannelPlugins, http: HttpPort
   return new ChannelRegistry()
     .register(kTesselCoreChannel, createTesselCorePhoneHandler(plugins, os))
     .register(kAmapBridgeChannel, createAmapBridgePhoneHandler(plugins.geolocation, http))
-    .register(kStatsBridgeChannel, createStatsBridgePhoneHandler())
+    .register(kStatsBridgeChannel, createStatsBridgeHandler('phone'))
     .register(kFeedbackBridgeChannel, createFeedbackBridgePhoneHandler(plugins.launcher))
-    .register(kGdtBannerChannel, createGdtBannerPhoneHandler())
-    .register(kAdmobBannerChannel, createAdmobBannerPhoneHandler());
+    .register(kGdtBannerChannel, createGdtBannerHandler('phone'))
+    .register(kAdmobBannerChannel, createAdmobBannerHandler('phone'));
 }

@@ -6,11 +6,9 @@ import { kGdtBannerChannel } from '../../bridges/gdt_banner';
 import { kStatsBridgeChannel } from '../../bridges/stats_bridge';
 import { kTesselCoreChannel } from '../../tessel_core/tessel_core';
 import { ChannelRegistry } from '../channel_registry';
-import { createAdmobBannerWebHandler } from './admob_banner';
+import { createAdmobBannerHandler, createGdtBannerHandler, createStatsBridgeHandler } from '../without_sdk';
 import { createAmapBridgeWebHandler } from './amap_bridge';
 import { createFeedbackBridgeWebHandler } from './feedback_bridge';
-import { createGdtBannerWebHandler } from './gdt_banner';
-import { createStatsBridgeWebHandler } from './stats_bridge';
 import { createTesselCoreWebHandler } from './tessel_core';
 
 /** The channel transport of the web edition; end-to-end tests may still override any method. */
@@ -18,8 +16,8 @@ export function createWebChannels(): ChannelRegistry {
   return new ChannelRegistry()
     .register(kTesselCoreChannel, createTesselCoreWebHandler())
     .register(kAmapBridgeChannel, createAmapBridgeWebHandler())
-    .register(kStatsBridgeChannel, createStatsBridgeWebHandler())
+    .register(kStatsBridgeChannel, createStatsBridgeHandler('web'))
     .register(kFeedbackBridgeChannel, createFeedbackBridgeWebHandler())
-    .register(kGdtBannerChannel, createGdtBannerWebHandler())
-    .register(kAdmobBannerChannel, createAdmobBannerWebHandler());
+    .register(kGdtBannerChannel, createGdtBannerHandler('web'))
+    .register(kAdmobBannerChannel, createAdmobBannerHandler('web'));
 }
