@@ -689,6 +689,10 @@ describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
       await settle(page);
       await shot('4_route_plans');
 
+      // Light status-bar content through Capacitor's system bars plugin, asked for on iOS only.
+      expect(native.of('SystemBars', 'setStyle').map((c) => c.options)).toEqual(
+        os === 'ios' ? expect.arrayContaining([{ style: 'DARK', bar: 'StatusBar' }]) : [],
+      );
       const failures = await channelFailures(page);
       expect(failures).toEqual([]);
       const calls = await channelCalls(page);
