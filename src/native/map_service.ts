@@ -87,9 +87,9 @@ export function createMapServiceHandlers(options: MapServiceOptions) {
       let latitude = text(map['latitude']);
       if (longitude === '' || latitude === '') {
         // The app knows no position yet (its first start): search around the current one, as the
-        // map SDK does; without one there are no nearby lines.
+        // map SDK does; without one nothing is near, and nothing is asked.
         const position = await locate();
-        if (position === null) return { lineList: [] };
+        if (position === null) return null;
         const here = toGcj02(position);
         longitude = decimalText(here.longitude!);
         latitude = decimalText(here.latitude!);

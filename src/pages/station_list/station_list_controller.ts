@@ -1,7 +1,7 @@
 // The station list's state and its chains, apart from React: the screen's fields are plain mutable
 // values, every answer is applied to them when it arrives, and `redraw` hands a snapshot to the view.
-// The owner makes `redraw` and `showSnackBar` do nothing once the screen is no longer shown, so
-// late answers still change the store (their web operations write it) but never the screen.
+// The screen kit makes `redraw` and `showSnackBar` do nothing while the screen is not shown, so late
+// answers still change the store (their web operations write it) but never the screen.
 // What the arrival panel shows always belongs to one stop, the selected one: its name, direction and
 // star, and an answer only if it is that stop's own. Every request the rider started shows progress
 // while it runs and the network snack bar when it fails.
@@ -11,9 +11,10 @@ import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo
 import type { Direction } from '../../models/direction';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
-import { debugLog } from '../../platform/platform';
+import { endChain } from '../../screen_kit/end_chain';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
 import { DirectionType } from '../../utils/types';
+import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
 /** What the view draws, as of the last redraw. Lists are never changed in place after a redraw. */
 export interface StationListSnapshot {
@@ -54,19 +55,10 @@ interface ShownArrival {
   readonly info: ArrivalInfo;
 }
 
-export interface StationListOutlets {
-  /** Draws the given state; does nothing once the screen is no longer shown. */
-  redraw(snapshot: StationListSnapshot): void;
-  /** Shows a message at the bottom for one second; does nothing once the screen is no longer shown. */
-  showSnackBar(text: string): void;
-}
+/** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
+export interface StationListOutlets extends DrawOutlet<StationListSnapshot>, SnackBarOutlet {}
 
-/** Where a chain that failed ends: its error goes to the debug log, the screen stays as it is. */
-function endChain(error: unknown): void {
-  debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-}
-
-export class StationListController {
+export class StationListController implements ScreenController<StationListSnapshot> {
   readonly line: Line;
   private directions: Direction[] | null = null;
   private kind = DirectionType.up;

@@ -10,7 +10,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createPhoneChannels } from '../../native/phone';
 import { settings } from '../../settings';
 import type { OsName, Platform } from '../ports';
-import { ConsoleLog, WebClock, WebRandom } from '../web/device';
+import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import {
   CapacitorAppInfo,
   CapacitorLifecycle,
@@ -62,8 +62,8 @@ export function createCapacitorPlatform(): Platform {
     orientation: new CapacitorOrientation(ScreenOrientation),
     statusBar: new CapacitorStatusBar(SystemBars),
     appInfo: new CapacitorAppInfo(App),
-    clock: new WebClock(),
-    random: new WebRandom(),
+    clock: new SystemClock(),
+    random: new MathRandom(),
     log: new ConsoleLog(),
   };
 }

@@ -109,8 +109,19 @@ describe('browser side of the map bridge', () => {
     const [lng, lat] = gcoord.transform([116.391, 39.907], gcoord.WGS84, gcoord.GCJ02);
     expect(asked).toEqual([`/api/map/nearby?longitude=${lng}&latitude=${lat}`]);
     const nowhere = createAmapBridgeWebHandler({ geolocation: geolocation('denied'), baseUrl: base });
-    expect(await nowhere.requestNearbyList({ longitude: '', latitude: '' })).toEqual({ lineList: [] });
+    expect(await nowhere.requestNearbyList({ longitude: '', latitude: '' })).toBeNull();
     expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['no position (the empty texts the app sends)', { longitude: '', latitude: '' }],
+    ['no latitude', { longitude: '116.3', latitude: '' }],
+    ['absent keys', {}],
+    ['a null longitude', { longitude: null, latitude: '39.9' }],
+  ])('requestNearbyList with %s and no position to be had asks nothing and answers nothing', async (_name, args) => {
+    const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
+    expect(await callHandler(handler, 'requestNearbyList', args)).toBeNull();
+    expect(asked).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
 import { TesselCore, type TesselCoreMethods } from '../../../src/tessel_core/tessel_core';
 import { RecordingChannels } from '../../support/recording_channels';
-import { tesselChannel } from './fixture';
+import { tesselChannel } from '../../support/tessel_world';
 
 /** The method a table row names (the rows spell it to say what the app must send). */
 type Method = MethodName<TesselCoreMethods>;

@@ -7,7 +7,7 @@ import {
 } from '../../../src/native/web/tessel_core';
 import { overrideSettings, resetSettings } from '../../../src/settings';
 import { callHandler } from '../../support/recording_channels';
-import { MemoryStorage } from './fixture';
+import { MemoryStorage } from '../../support/tessel_world';
 
 // The browser's native side, driven with the exact argument maps the app sends.
 function storeOver(storage = new MemoryStorage()) {
