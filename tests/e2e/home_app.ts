@@ -4,6 +4,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 import { getLineName } from '../../src/utils/string_util';
 import { startOperatorFixture, type FixtureData, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
@@ -16,9 +19,9 @@ vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 export const shotsDir = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
 
-export const tesselChannel = 'com.lanternfox/tessel_core';
-export const amapChannel = 'com.lanternfox/amap_bridge';
-export const feedbackChannel = 'com.lanternfox/feedback_bridge';
+export const tesselChannel = kTesselCoreChannel.name;
+export const amapChannel = kAmapBridgeChannel.name;
+export const feedbackChannel = kFeedbackBridgeChannel.name;
 
 export interface AppOptions {
   /** What the map service answers to requestNearbyList; null (no map) when absent. */
