@@ -19,6 +19,8 @@ export const contentSecurityPolicy = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
+  // Only the app itself may frame its pages (the metro page is framed by the app).
+  "frame-ancestors 'self'",
 ].join('; ');
 
 /**
@@ -26,7 +28,32 @@ export const contentSecurityPolicy = [
  * this has no effect, but a page opened directly must not run anything there. The operator's site is
  * plain HTTP, so what arrives is not under our control.
  */
-export const forwardedContentPolicy = "default-src 'none'; sandbox";
+export const forwardedContentPolicy = "default-src 'none'; sandbox; frame-ancestors 'none'";
+
+/** The app's own pages send no address to other sites (the metro page may be on another host). */
+export const referrerPolicy = 'same-origin';
+
+/**
+ * The one powerful feature the app uses is the rider's location (nearby lines, route search), for
+ * its own pages only; everything else is off for it and any frame.
+ */
+export const permissionsPolicy = [
+  'geolocation=(self)',
+  'camera=()',
+  'microphone=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+  'hid=()',
+  'midi=()',
+  'magnetometer=()',
+  'gyroscope=()',
+  'accelerometer=()',
+  'display-capture=()',
+  'publickey-credentials-get=()',
+  'browsing-topics=()',
+].join(', ');
 
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
