@@ -63,8 +63,7 @@ const redisPrefix = 'bjbus:';
  * also ends the connections kept open toward the operator and to Redis, and the metrics server.
  */
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const trusted =
-    settings.trustedProxies.length > 0 ? proxyAddr.compile([...settings.trustedProxies]) : () => false;
+  const trusted = settings.trustedProxies.length > 0 ? proxyAddr.compile([...settings.trustedProxies]) : () => false;
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new QuietLogController(),
@@ -125,6 +124,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', referrerPolicy);
     reply.header('permissions-policy', permissionsPolicy);
+    // While shutting down, a connection ends with the answer it carries instead of idling on.
+    if (draining) reply.header('connection', 'close');
     if (request.routeOptions.url === '/*' && reply.statusCode < 400) {
       const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
       reply.header('cache-control', cacheControlFor(path));

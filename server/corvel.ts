@@ -130,7 +130,8 @@ export function registerCorvelRoute(app: FastifyInstance, options: CorvelOptions
   app.get('/corvelv2', async (request, reply) => {
     const received = Object.fromEntries(corvelParameters.map((name) => [name, parameterOf(request, name)]));
     // The device id identifies a rider's phone: it appears only in a debug log.
-    if (request.log.level === 'debug' || request.log.level === 'trace') request.log.debug({ corvel: received }, 'configuration requested');
+    if (request.log.level === 'debug' || request.log.level === 'trace')
+      request.log.debug({ corvel: received }, 'configuration requested');
     else {
       const { deviceid: _deviceId, ...rest } = received;
       request.log.info({ corvel: rest }, 'configuration requested');

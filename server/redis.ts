@@ -20,7 +20,11 @@ export function connectRedis(url: string, onError: (error: Error) => void): Redi
   });
   // The subscription is made once at start and renewed by ioredis after a reconnect, so this
   // connection keeps its commands until it is up.
-  const subscriber = commands.duplicate({ enableOfflineQueue: true, commandTimeout: undefined, maxRetriesPerRequest: null });
+  const subscriber = commands.duplicate({
+    enableOfflineQueue: true,
+    commandTimeout: undefined,
+    maxRetriesPerRequest: null,
+  });
   // Errors are reported through the log; ioredis reconnects by itself.
   let lastReport = 0;
   const report = (error: Error) => {
@@ -35,6 +39,11 @@ export function connectRedis(url: string, onError: (error: Error) => void): Redi
     subscriber,
     async close() {
       for (const connection of [subscriber, commands]) {
+        // A connection that is not up would queue QUIT until it is: drop it instead.
+        if (connection.status !== 'ready') {
+          connection.disconnect();
+          continue;
+        }
         try {
           await connection.quit();
         } catch {

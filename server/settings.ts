@@ -134,7 +134,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   const requestTimeoutMs = intOf(env, 'REQUEST_TIMEOUT_MS', 10_000, 100, 600_000);
   const headersTimeoutMs = intOf(env, 'HEADERS_TIMEOUT_MS', 5000, 100, 600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
-    throw new Error(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+    throw new Error(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
   }
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {

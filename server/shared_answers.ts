@@ -6,7 +6,12 @@ import type { Redis } from 'ioredis';
 
 /** What one operator request came to. An answer keeps the operator's status, type and bytes exactly. */
 export type Outcome =
-  | { readonly kind: 'answer'; readonly status: number; readonly contentType: string | undefined; readonly body: Buffer }
+  | {
+      readonly kind: 'answer';
+      readonly status: number;
+      readonly contentType: string | undefined;
+      readonly body: Buffer;
+    }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'unreachable' }
   /** Our own queue toward the operator was full: nothing was asked. */
@@ -135,7 +140,8 @@ function decodeNews(message: Buffer): { key: string; outcome: Outcome } {
 }
 
 // Deletes the claim only while it is still ours: a claim that ran out may already be someone else's.
-const releaseScript = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
+const releaseScript =
+  "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
 
 export interface RedisSharingOptions {
   /** Commands and kept answers. */

@@ -72,32 +72,32 @@ describe('/corvelv2', () => {
 
   it.each([
     ['info', { appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', channel: '' }],
-    ['debug', { appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', deviceid: 'dev-一', channel: '' }],
-  ])(
-    'answers the raised document as UTF-8 JSON and logs the parameters at %s level',
-    async (logLevel, parameters) => {
-      const { server } = await serve(
-        JSON.stringify({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } }),
-        5,
-        { logLevel },
-      );
-      const response = await server.app.inject(
-        '/corvelv2?appIdentifier=com.lanternfox.bjbus&appVersion=1&os=Android&deviceid=dev-%E4%B8%80&channel',
-      );
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(lowerAsTheAppDoes(response.rawPayload, 5)).toEqual({
-        upgrade: { appversion: 3, tips: '新版本' },
-        adInfo: { bannerEnabled: false },
-      });
-      const logged = server.logLines
-        .map((line) => JSON.parse(line) as { corvel?: unknown })
-        .filter((entry) => entry.corvel);
-      expect(logged.map((entry) => entry.corvel)).toEqual([parameters]);
-      // The device id appears in no line at all below debug.
-      if (logLevel === 'info') expect(server.logLines.join('\n')).not.toContain('dev-一');
-    },
-  );
+    [
+      'debug',
+      { appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', deviceid: 'dev-一', channel: '' },
+    ],
+  ])('answers the raised document as UTF-8 JSON and logs the parameters at %s level', async (logLevel, parameters) => {
+    const { server } = await serve(
+      JSON.stringify({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } }),
+      5,
+      { logLevel },
+    );
+    const response = await server.app.inject(
+      '/corvelv2?appIdentifier=com.lanternfox.bjbus&appVersion=1&os=Android&deviceid=dev-%E4%B8%80&channel',
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(lowerAsTheAppDoes(response.rawPayload, 5)).toEqual({
+      upgrade: { appversion: 3, tips: '新版本' },
+      adInfo: { bannerEnabled: false },
+    });
+    const logged = server.logLines
+      .map((line) => JSON.parse(line) as { corvel?: unknown })
+      .filter((entry) => entry.corvel);
+    expect(logged.map((entry) => entry.corvel)).toEqual([parameters]);
+    // The device id appears in no line at all below debug.
+    if (logLevel === 'info') expect(server.logLines.join('\n')).not.toContain('dev-一');
+  });
 
   it("is read back by the app's own decoding: charset from the Content-Type, then the offset", async () => {
     const document = {
