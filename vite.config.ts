@@ -2,7 +2,8 @@
 import react from '@vitejs/plugin-react';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -18,6 +19,8 @@ function probeInputs(): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  // Keys and secrets of the phone app stay out of web builds.
+  define: phoneOnlyDefine(loadEnv(mode, __dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -139,6 +139,12 @@ function decodeNews(message: Buffer): { key: string; outcome: Outcome } {
   };
 }
 
+// The kept answer ({1, answer}); else the claim made ({2}); else someone else's claim ({3}).
+const lookOrClaimScript = `local kept = redis.call('get', KEYS[1])
+if kept then return {1, kept} end
+if redis.call('set', KEYS[2], ARGV[1], 'PX', ARGV[2], 'NX') then return {2} end
+return {3}`;
+
 // Deletes the claim only while it is still ours: a claim that ran out may already be someone else's.
 const releaseScript =
   "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
@@ -224,10 +230,18 @@ export class RedisSharing implements AnswerSharing {
     let asked = false;
     const listening = this.listen(key);
     try {
-      const kept = await redis.getBuffer(answerKey);
-      if (kept !== null) return { outcome: decodeOutcome(kept), source: 'hit' };
       const token = randomBytes(12).toString('hex');
-      const claimed = (await redis.set(claimKey, token, 'PX', claimMs, 'NX')) === 'OK';
+      // One step: an answer kept in the meantime can never be missed between looking and claiming.
+      const found = (await redis.callBuffer('EVAL', [
+        lookOrClaimScript,
+        '2',
+        answerKey,
+        claimKey,
+        token,
+        String(claimMs),
+      ])) as [number, Buffer?];
+      if (found[0] === 1 && found[1] !== undefined) return { outcome: decodeOutcome(found[1]), source: 'hit' };
+      const claimed = found[0] === 2;
       if (!claimed) {
         const heard = await listening.news;
         if (heard !== undefined) return { outcome: heard, source: 'join' };
