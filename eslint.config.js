@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 // Core folders run the same in the browser, on the phone and in Node: no UI, DOM or platform SDKs.
@@ -13,7 +14,7 @@ const coreFolders = [
   'src/constant/**',
 ];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       'dist/**',
@@ -27,7 +28,7 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -50,7 +51,7 @@ export default tseslint.config(
             { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core code has no UI' },
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
             { group: ['@capacitor/*', '@capacitor-community/*'], message: 'reach the phone through src/platform' },
-            { group: ['better-sqlite3', 'node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
+            { group: ['node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
             {
               group: [
                 '**/pages/**',

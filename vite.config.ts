@@ -2,13 +2,14 @@
 import react from '@vitejs/plugin-react';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
-  const dir = resolve(__dirname, 'tests/e2e/probes');
-  let names: string[] = [];
+  const dir = resolve(import.meta.dirname, 'tests/e2e/probes');
+  let names: string[];
   try {
     names = readdirSync(dir).filter((name) => name.endsWith('.html'));
   } catch {
@@ -17,8 +18,43 @@ function probeInputs(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [`probe_${name.replace(/\.html$/, '')}`, resolve(dir, name)]));
 }
 
+// Paths our Fastify server answers in the web edition (operator forwarding, configuration, map
+// routes); the metro page is a shipped file the dev server serves from public/; the rest is the app, which the dev server serves itself.
+const kServerPaths = [/^\/operator\//, /^\/corvelv2(\?|$)/, /^\/api\/map\//];
+
+/**
+ * `npm run dev`: runs the web edition's server inside the dev server (loaded through Vite, so its
+ * TypeScript needs no build) and hands it the server's paths, so a line opened in the dev server
+ * shows its stops. Settings come from the environment, as for `npm start`.
+ */
+function webEditionServer(): Plugin {
+  return {
+    name: 'web-edition-server',
+    apply: 'serve',
+    async configureServer(server) {
+      // Loaded by a module runner of its own (packages stay external), as Node would run it.
+      const { module: entry } = await runnerImport<typeof import('./server/app')>('./server/app.ts', {
+        configFile: false,
+        logLevel: 'error',
+      });
+      const { module: settings } = await runnerImport<typeof import('./server/settings')>('./server/settings.ts', {
+        configFile: false,
+        logLevel: 'error',
+      });
+      // The built app is not served from here; the dev server serves the sources instead.
+      const app = await entry.buildServer({ ...settings.readServerSettings(), distDir: 'public' });
+      await app.ready();
+      server.httpServer?.once('close', () => void app.close());
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+        if (kServerPaths.some((path) => path.test(req.url ?? ''))) app.routing(req, res);
+        else next();
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), webEditionServer()],
   // Keys and secrets of the phone app stay out of web builds.
   define: phoneOnlyDefine(loadEnv(mode, __dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
@@ -30,7 +66,7 @@ export default defineConfig(({ mode }) => ({
     // Ionic's core is one large chunk by design; the initial-bundle budget is checked by the benchmark.
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
-      input: { main: resolve(__dirname, 'index.html'), ...(mode === 'e2e' ? probeInputs() : {}) },
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? probeInputs() : {}) },
     },
   },
   worker: { format: 'es' },
@@ -44,6 +80,8 @@ export default defineConfig(({ mode }) => ({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Projects with their own worker limits run one after the other: the unit tests first.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -56,7 +94,7 @@ export default defineConfig(({ mode }) => ({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
-          minWorkers: 1,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

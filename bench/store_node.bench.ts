@@ -1,4 +1,4 @@
-// The store's line search in Node (better-sqlite3) over the real catalogue: median time of
+// The store's line search in Node (node:sqlite) over the real catalogue: median time of
 // getLines("") and getLines("1") beside the same LIKE query alone on the same connection, and the
 // statements (round trips, in the browser's database worker) each list read issues per call.
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -13,8 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { transform } from 'esbuild';
-import type { OutputBundle, OutputChunk } from 'rollup';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { launchChromium, openPage, startWebEdition } from '../tests/e2e/harness';
 import { median } from './stats';
 
@@ -30,12 +29,15 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
 interface BuiltApp {
   readonly outDir: string;
   readonly bundle: OutputBundle;
 }
 
-/** A production build of the web edition into a temporary directory, keeping rollup's bundle. */
+/** A production build of the web edition into a temporary directory, keeping the bundler's output. */
 async function buildProduction(): Promise<BuiltApp> {
   // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
   process.env.NODE_ENV = 'production';

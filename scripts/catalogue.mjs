@@ -1,7 +1,7 @@
 // The shipped line catalogue: reading data/catalogue.txt and writing the database asset from it.
-import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 /** The catalogue's date (the day the operator's list was taken), in seconds since the epoch. */
 export const kCatalogueCreatetime = Date.UTC(2018, 3, 8) / 1000;
@@ -22,14 +22,19 @@ export function writeCatalogueDatabase(keys, path, createStatements, createtime 
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.partial`;
   rmSync(temporary, { force: true });
-  const db = new Database(temporary);
+  const db = new DatabaseSync(temporary);
   try {
-    db.pragma('journal_mode = DELETE');
+    db.exec('PRAGMA journal_mode = DELETE');
     for (const statement of createStatements) db.exec(statement);
     const insert = db.prepare('insert into BTLine (lineid, createtime) values (?, ?)');
-    db.transaction(() => {
+    db.exec('BEGIN');
+    try {
       for (const key of keys) insert.run(key, createtime);
-    })();
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
     db.close();
     renameSync(temporary, path);
   } catch (error) {

@@ -1,19 +1,21 @@
 #!/usr/bin/env node
-// `npm start`: builds the web edition when it is missing or older than its sources, bundles the
-// server, starts it and prints the address. Settings come from the environment (see the README);
-// REBUILD=1 forces a build.
+// `npm start`: installs the dependencies when they are missing or differ from the lockfile, builds
+// the web edition when it is missing or older than its sources, bundles the server, starts it and
+// prints the address. Settings come from the environment (see the README); REBUILD=1 forces a build.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkNode, ensureDependencies, guarded, SetupError } from './prepare.mjs';
 
 const distDir = process.env.DIST_DIR || 'dist';
 const sources = ['src', 'public', 'data', 'index.html', 'vite.config.ts', 'package.json'];
 // The catalogue build rewrites this before every app build; its own source is data/.
 const generated = new Set([join('public', 'assets', 'kelvar.db')]);
 
-function run(command, args) {
+function run(title, command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (result.error) throw new SetupError(`${title} failed: ${result.error.message}`);
+  if (result.status !== 0) throw new SetupError(`${title} failed (exit ${result.status ?? result.signal})`);
 }
 
 /** The newest modification time under `path` (a file or a folder), 0 when it does not exist. */
@@ -35,26 +37,30 @@ function buildReason() {
   return changed === undefined ? undefined : `${changed} changed since the last build`;
 }
 
-const reason = buildReason();
-if (reason !== undefined) {
-  // A custom DIST_DIR is served as it is; only the default one is ours to rebuild.
-  if (distDir !== 'dist') {
-    console.log(`Note: ${reason}; serving ${distDir} as it is.`);
-  } else {
-    console.log(`Building the web edition (${reason}) ...`);
-    run('npm', ['run', 'build']);
+await guarded('npm start', () => {
+  checkNode();
+  ensureDependencies();
+  const reason = buildReason();
+  if (reason !== undefined) {
+    // A custom DIST_DIR is served as it is; only the default one is ours to rebuild.
+    if (distDir !== 'dist') {
+      console.log(`Note: ${reason}; serving ${distDir} as it is.`);
+    } else {
+      console.log(`Building the web edition (${reason}) ...`);
+      run('building the web edition', 'npm', ['run', 'build']);
+    }
   }
-}
-run('node_modules/.bin/esbuild', [
-  'server/main.ts',
-  '--bundle',
-  '--platform=node',
-  '--format=esm',
-  '--packages=external',
-  '--target=node20',
-  '--outfile=dist-server/main.mjs',
-  '--log-level=warning',
-]);
+  run('bundling the server', 'node_modules/.bin/esbuild', [
+    'server/main.ts',
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--packages=external',
+    '--target=node24',
+    '--outfile=dist-server/main.mjs',
+    '--log-level=warning',
+  ]);
+});
 
 // The server runs as a child so that Ctrl+C reaches it and its exit status becomes ours.
 const server = spawn(process.execPath, ['dist-server/main.mjs'], { stdio: 'inherit' });

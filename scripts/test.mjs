@@ -1,39 +1,59 @@
 #!/usr/bin/env node
-// The one test command: typecheck, lint, then every unit and end-to-end test. Ends with a plain
-// line "N passed, N failed" and a non-zero exit status when anything failed.
+// The one test command: set-up (dependencies, Chromium), typecheck, lint, formatting, then every
+// unit and end-to-end test. Ends with a plain line "N passed, N failed" and a non-zero exit status
+// when anything failed.
+//
+//   node scripts/test.mjs            everything
+//   node scripts/test.mjs --unit     checks and the unit tests only (no Chromium needed)
+//   node scripts/test.mjs --e2e      the end-to-end tests only
+//   anything else is passed to vitest (a file filter, -t "name", ...)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { checkNode, ensureChromium, ensureDependencies, guarded } from './prepare.mjs';
+
+const args = process.argv.slice(2);
+const unitOnly = args.includes('--unit');
+const e2eOnly = args.includes('--e2e');
+const extra = args.filter((arg) => arg !== '--unit' && arg !== '--e2e');
+
+await guarded('npm test', () => {
+  checkNode();
+  ensureDependencies();
+  if (!unitOnly) ensureChromium();
+});
 
 const bin = (name) => `node_modules/.bin/${name}`;
 let passed = 0;
 let failed = 0;
 
-function step(title, command, args) {
+function step(title, command, commandArgs) {
   console.log(`\n== ${title}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, commandArgs, { stdio: 'inherit' });
+  if (result.error) console.log(`${title}: ${result.error.message}`);
   return result.status === 0;
 }
 
-for (const [title, cmd, args] of [
-  ['typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-  ['lint', bin('eslint'), ['.', '--max-warnings=0']],
-]) {
-  if (!step(title, cmd, args)) {
-    console.log(`${title} failed`);
-    failed += 1;
+if (!e2eOnly) {
+  for (const [title, cmd, cmdArgs] of [
+    ['typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+    ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+    ['formatting', bin('prettier'), ['--check', '--log-level=warn', '.']],
+  ]) {
+    if (!step(title, cmd, cmdArgs)) {
+      console.log(`${title} failed${title === 'formatting' ? ' (npm run format rewrites the files)' : ''}`);
+      failed += 1;
+    }
   }
 }
 
 const report = '.vitest-results.json';
 rmSync(report, { force: true });
-const extra = process.argv.slice(2);
-const vitestOk = step('unit and end-to-end tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...extra,
-]);
+const projects = unitOnly ? ['--project', 'unit'] : e2eOnly ? ['--project', 'e2e'] : [];
+const vitestOk = step(
+  unitOnly ? 'unit tests' : e2eOnly ? 'end-to-end tests' : 'unit and end-to-end tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...projects, ...extra],
+);
 try {
   const results = JSON.parse(readFileSync(report, 'utf8'));
   passed += results.numPassedTests;

@@ -8,6 +8,7 @@ import { debugLog, platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 import { settings } from '../settings';
 import { StopInfoDataType } from './types';
+import { bracketedPart } from './bracketed';
 import { anchors, attribute, childNodes, elementsByTagName, parseHtml, textOf, type HtmlElement } from './html';
 
 /**
@@ -35,8 +36,6 @@ const kArrivalPartSeparator = '\uFF0C';
 const kNoBreakSpace = '\u00A0';
 const kAlmostText = '即将到站';
 const kNumberPattern = /(-?\d+)(\.\d+)?/;
-// "." stops at line breaks, and the match is greedy: from the first "(" to the last ")" on that line.
-const kBracketPattern = /\(.*\)/;
 
 /**
  * One query argument. Keys are sent as held (never trimmed, never read as numbers); reserved
@@ -122,9 +121,9 @@ export function _createDirection(element: HtmlElement): Direction {
   const directionid = attribute(element, 'data-uuid');
   const first = childNodes(element)[0];
   if (first === undefined) throw new MalformedOperatorAnswerError('a direction link without content');
-  const bracketed = kBracketPattern.exec(textOf(first));
+  const bracketed = bracketedPart(textOf(first));
   if (bracketed === null) throw new MalformedOperatorAnswerError('a direction link without "(first-last)"');
-  const pieces = bracketed[0].replace(/[()]/g, '').split('-');
+  const pieces = bracketed.replace(/[()]/g, '').split('-');
   return new Direction({ directionid, startstop: pieces[0]!, endstop: pieces[pieces.length - 1]! });
 }
 
@@ -232,6 +231,10 @@ function arrivalFromSentence(sentence: string): ArrivalResult {
   const [stopsPart, distancePart, timePart] = parts as [string, string, string];
   const stops = numberIn(stopsPart, 'stop count');
   if (stops.hasFraction) throw new MalformedOperatorAnswerError('the stop count of the arrival sentence is not whole');
+  // A count past what a number holds exactly ("剩余1e+20站") is no count the operator can mean.
+  if (!Number.isSafeInteger(stops.value)) {
+    throw new MalformedOperatorAnswerError('the stop count of the arrival sentence is out of range');
+  }
   const distance = numberIn(distancePart, 'distance');
   // Only checked: the time must hold a number, but its value is not used.
   numberIn(timePart, 'time');

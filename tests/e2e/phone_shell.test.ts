@@ -4,12 +4,12 @@
 // operator's host), and the named channels are recorded. It shows that the phone bundle picks the
 // Capacitor platform and that start-up and the return to the foreground reach the plugins as the
 // native sides will see them.
-import BetterSqlite3 from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { DatabaseSync } from 'node:sqlite';
 import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,7 +156,7 @@ const headers: Record<string, string[]> = {
   CapacitorHttp: ['get', 'request'],
   Preferences: ['get', 'set'],
   App: ['getInfo', 'addListener', 'removeListener'],
-  StatusBar: ['setStyle', 'setBackgroundColor'],
+  SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
   ScreenOrientation: ['lock'],
   NativeChannels: ['invoke', 'createView', 'setViewFrame', 'disposeView'],
 };
@@ -244,9 +244,9 @@ describe('the phone build on the Capacitor platform', () => {
       await expect
         .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE')).length)
         .toBe(8);
-      const file = new BetterSqlite3(native.sqlite.fileOf('kelvar'), { readonly: true });
+      const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
-        expect(file.pragma('user_version', { simple: true })).toBe(4);
+        expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);
         expect((file.prepare('SELECT COUNT(*) AS n FROM BTLine').get() as { n: number }).n).toBeGreaterThan(1000);
       } finally {
         file.close();
@@ -284,6 +284,9 @@ describe('the phone build on the Capacitor platform', () => {
         url: `${OPERATOR}/home/fun_rtbus.php?uSec=00000160&uSub=00000162`,
         responseType: 'arraybuffer',
         headers: {},
+        // The build's request time-out, as the native connect and read time-outs.
+        connectTimeout: 15000,
+        readTimeout: 15000,
       });
       await expect
         .poll(() => operator.requests.filter((r) => r.path === kLinesPagePath).length)

@@ -1,8 +1,9 @@
 // The web client against a real HTTP fixture on 127.0.0.1 and a real store on a temp SQLite file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readCatalogueFile } from '../../scripts/catalogue.mjs';
 import { BusDataHelper } from '../../src/db/bus_data_helper';
 import { BusDataProvider } from '../../src/db/data_provider';
 import { ArrivalInfo, kArrivalErrorMessage } from '../../src/models/arrivalInfo';
@@ -19,6 +20,7 @@ import {
   requestServicesTime,
   requestStopList,
 } from '../../src/utils/request_client';
+import { writeAsset } from './db/store_fixture';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -33,20 +35,26 @@ const LINE = '300';
 
 let operator: OperatorFixture;
 let documents: string;
+let assetRoot: string;
 let log: RecordingLog;
 
 beforeAll(async () => {
   operator = await startOperatorFixture();
+  // The store starts from its own copy of the shipped database, built from the catalogue here.
+  assetRoot = mkdtempSync(join(tmpdir(), 'request-client-assets-'));
+  mkdirSync(join(assetRoot, 'assets'));
+  writeAsset(join(assetRoot, 'assets', 'kelvar.db'), { lines: readCatalogueFile('data/catalogue.txt') });
 });
 
 afterAll(async () => {
   await operator.close();
+  rmSync(assetRoot, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), 'request-client-'));
   log = new RecordingLog();
-  setPlatform(createNodePlatform({ documents, assetRoot: 'public', log }));
+  setPlatform(createNodePlatform({ documents, assetRoot, log }));
   BusDataProvider.resetForTests();
   overrideSettings({ operatorBaseUrl: operator.origin });
   operator.clearRaw();
@@ -358,6 +366,9 @@ describe('requestArrialInfo', () => {
     ['no number in the stop part', '还有几站，500米，2分钟'],
     ['no number in the distance part', '还有3站，很远，2分钟'],
     ['a fraction in the stop count', '还有2.5站，500米，2分钟'],
+    ['a stop count of 20 digits', '还有12345678901234567890站，500米，2分钟'],
+    ['a stop count past every number', `还有${'9'.repeat(309)}站，500米，2分钟`],
+    ['a stop count just past the exact integers', '还有9007199254740992站，500米，2分钟'],
   ])('fails with a named error for %s', async (_name, sentence) => {
     operator.setRaw({ act: 'busTime' }, { body: busTimeBody(arrivalArticle(sentence)) });
     expect(isMalformedOperatorAnswerError(await failure(requestArrialInfo(LINE, UP, '1')))).toBe(true);

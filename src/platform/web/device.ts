@@ -1,6 +1,7 @@
 // The browser's answers to the small device ports.
 
 import { settings } from '../../settings';
+import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
 import type {
   AppInfoPort,
   ClockPort,
@@ -44,18 +45,27 @@ export class WebOs implements OsPort {
   }
 }
 
-/** GET through fetch: no headers of our own, no cookies, redirects followed. */
+/**
+ * GET through fetch: no headers of our own, no cookies, redirects followed. A request that has not
+ * answered whole within `timeoutMs` (body included) fails with HttpTimeoutError.
+ */
 export class WebHttp implements HttpPort {
-  constructor(private readonly origin: string) {}
+  constructor(
+    private readonly origin: string,
+    private readonly timeoutMs: number = kDefaultHttpTimeoutMs,
+  ) {}
 
-  async get(url: string): Promise<HttpResponse> {
-    // new URL percent-encodes what may not stand in a query as UTF-8 and resolves relative addresses.
-    const response = await fetch(new URL(url, this.origin), { method: 'GET', credentials: 'omit', redirect: 'follow' });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+  get(url: string): Promise<HttpResponse> {
+    return withTimeout(url, this.timeoutMs, async (signal) => {
+      // new URL percent-encodes what may not stand in a query as UTF-8 and resolves relative addresses.
+      const address = new URL(url, this.origin);
+      const response = await fetch(address, { method: 'GET', credentials: 'omit', redirect: 'follow', signal });
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+import { settings } from '../../settings';
 import type { ChannelTransport, Platform } from '../ports';
 import {
   ConsoleLog,
@@ -39,7 +40,7 @@ export function createWebPlatform(channels: ChannelTransport): Platform {
       maxTouchPoints: navigator.maxTouchPoints,
       search: window.location.search,
     }),
-    http: new WebHttp(origin),
+    http: new WebHttp(origin, settings().httpTimeoutMs),
     sqlite: new WebSqlite(link),
     files: new WebFiles(link, origin),
     preferences: new WebPreferences(window.localStorage),

@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
@@ -23,7 +23,7 @@ let env: StoreEnv;
 afterEach(() => env.dispose());
 
 function fileTables(path: string): string[] {
-  const db = new BetterSqlite3(path, { readonly: true });
+  const db = new DatabaseSync(path, { readOnly: true });
   try {
     return (
       db.prepare("select name from sqlite_master where type = 'table' and name like 'BT%' order by name").all() as {
@@ -36,9 +36,9 @@ function fileTables(path: string): string[] {
 }
 
 function userVersion(path: string): number {
-  const db = new BetterSqlite3(path, { readonly: true });
+  const db = new DatabaseSync(path, { readOnly: true });
   try {
-    return db.pragma('user_version', { simple: true }) as number;
+    return Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
   } finally {
     db.close();
   }

@@ -1,6 +1,6 @@
 // A real store in a temp directory: a small shipped asset, the node platform installed, and the
 // provider reset, so each test starts as a fresh app process would.
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,18 +22,20 @@ export const kCatalogueSeconds = 1523145600; // 2018-04-08T00:00:00Z
 
 /** Writes an SQLite file shaped like the shipped asset. */
 export function writeAsset(path: string, options: AssetOptions = {}): void {
-  const db = new BetterSqlite3(path);
+  const db = new DatabaseSync(path);
   try {
     for (const statement of kCreateTableStatements) {
       const table = /EXISTS (\w+)/.exec(statement)?.[1] ?? '';
       if (!(options.omitTables ?? []).includes(table)) db.exec(statement);
     }
     const insert = db.prepare('insert into BTLine (lineid, createtime) values (?, ?)');
+    db.exec('BEGIN');
     for (const line of options.lines ?? []) {
       if (typeof line === 'string') insert.run(line, kCatalogueSeconds);
       else insert.run(line[0], line[1]);
     }
-    db.pragma(`user_version = ${options.userVersion ?? 0}`);
+    db.exec('COMMIT');
+    db.exec(`PRAGMA user_version = ${options.userVersion ?? 0}`);
   } finally {
     db.close();
   }

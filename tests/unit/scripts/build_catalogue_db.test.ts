@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,18 +19,21 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the shipped database built from data/catalogue.txt', () => {
-  let db: BetterSqlite3.Database;
+  let db: DatabaseSync;
   beforeAll(async () => {
     const target = join(dir, 'kelvar.db');
     await build('data/catalogue.txt', target);
-    db = new BetterSqlite3(target, { readonly: true });
+    db = new DatabaseSync(target, { readOnly: true });
   });
   afterAll(() => db.close());
 
   it("lists every key of the text in the text's order", () => {
     const keys = parseCatalogue(readFileSync('data/catalogue.txt', 'utf8'));
     expect(keys.length).toBeGreaterThan(1000);
-    const rows = db.prepare('select lineid from BTLine order by id').pluck().all();
+    const rows = db
+      .prepare('select lineid from BTLine order by id')
+      .all()
+      .map((row) => row.lineid);
     expect(rows).toEqual(keys);
     // The app's search has no ORDER BY: what it gets back must come in the text's order too.
     const searched = db.prepare('select * from BTLine where lineid like ?').all('%%') as { lineid: string }[];
@@ -46,8 +49,8 @@ describe('the shipped database built from data/catalogue.txt', () => {
   it('has the eight tables, each as the app creates it', () => {
     const stored = db
       .prepare("select sql from sqlite_master where type = 'table' and name like 'BT%' order by rowid")
-      .pluck()
-      .all();
+      .all()
+      .map((row) => row.sql);
     expect(stored).toEqual(kCreateTableStatements.map((s) => s.replace('IF NOT EXISTS ', '').replace(/;$/, '')));
   });
 });

@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,15 +25,15 @@ afterEach(() => {
 });
 
 function fileWithVersion(version: number, statements: string[] = []): void {
-  const handle = new BetterSqlite3(plugin.fileOf('kelvar'));
+  const handle = new DatabaseSync(plugin.fileOf('kelvar'));
   for (const sql of statements) handle.exec(sql);
-  handle.pragma(`user_version = ${version}`);
+  handle.exec(`PRAGMA user_version = ${version}`);
   handle.close();
 }
 
 function userVersionOnDisk(): number {
-  const handle = new BetterSqlite3(plugin.fileOf('kelvar'), { readonly: true });
-  const version = handle.pragma('user_version', { simple: true }) as number;
+  const handle = new DatabaseSync(plugin.fileOf('kelvar'), { readOnly: true });
+  const version = Number((handle.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
   handle.close();
   return version;
 }
@@ -55,7 +55,7 @@ describe('opening', () => {
     expect(created).toBe(creates);
     expect(userVersionOnDisk()).toBe(4);
     if (start !== null) {
-      const handle = new BetterSqlite3(plugin.fileOf('kelvar'), { readonly: true });
+      const handle = new DatabaseSync(plugin.fileOf('kelvar'), { readOnly: true });
       expect(handle.prepare('SELECT x FROM kept').all()).toEqual([{ x: 'old' }]);
       handle.close();
     }

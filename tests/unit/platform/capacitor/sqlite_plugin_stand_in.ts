@@ -1,4 +1,6 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
+import { bindValue } from '../../../../src/platform/node/sqlite';
+import type { SqlValue } from '../../../../src/platform/ports';
 import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
@@ -31,7 +33,7 @@ export interface PluginCall {
  */
 export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
   readonly calls: PluginCall[] = [];
-  private readonly connections = new Map<string, BetterSqlite3.Database>();
+  private readonly connections = new Map<string, DatabaseSync>();
   /** Statements that fail with this message, as a native SQLite error would. */
   readonly failing = new Map<string, string>();
 
@@ -54,7 +56,7 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     return join(this.databaseDir, `${database}SQLite.db`);
   }
 
-  private handle(database: string | undefined): BetterSqlite3.Database {
+  private handle(database: string | undefined): DatabaseSync {
     const handle = this.connections.get(`RW_${database}`);
     if (handle === undefined) throw new Error(`No available connection for database ${database}`);
     return handle;
@@ -81,7 +83,7 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     this.calls.push({ method: 'createConnection', options });
     const key = `RW_${options.database}`;
     if (this.connections.has(key)) throw new Error(`Connection ${options.database} already exists`);
-    this.connections.set(key, new BetterSqlite3(this.fileOf(options.database ?? '')));
+    this.connections.set(key, new DatabaseSync(this.fileOf(options.database ?? '')));
   }
 
   async open(options: capSQLiteOptions): Promise<void> {
@@ -112,8 +114,8 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     this.check(sql);
     const result = this.handle(options.database)
       .prepare(sql)
-      .run(...(options.values ?? []));
-    return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+      .run(...((options.values ?? []) as SqlValue[]).map(bindValue));
+    return { changes: { changes: Number(result.changes), lastId: Number(result.lastInsertRowid) } };
   }
 
   async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
@@ -121,9 +123,9 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     const sql = options.statement ?? '';
     this.check(sql);
     const statement = this.handle(options.database).prepare(sql);
-    const rows = (statement.all(...(options.values ?? [])) as Record<string, unknown>[]).map((row) =>
-      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Buffer ? [...v] : v])),
-    );
+    const rows = (
+      statement.all(...((options.values ?? []) as SqlValue[]).map(bindValue)) as Record<string, unknown>[]
+    ).map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v])));
     if (!this.iosRows) return { values: rows };
     const columns = statement.columns().map((column) => column.name);
     // iOS dictionaries have no key order: hand the keys back reversed to show the reorder works.

@@ -1,0 +1,8 @@
+// Types of prepare.mjs for the TypeScript tests that import it.
+export declare class SetupError extends Error {}
+export declare function guarded(command: string, body: () => void | Promise<void>): Promise<void>;
+export declare function checkNode(): void;
+export declare function dependencyDrift(root?: string): string | undefined;
+export declare function ensureDependencies(root?: string): void;
+export declare function findChromium(): string | undefined;
+export declare function ensureChromium(): void;

@@ -1,0 +1,126 @@
+// The set-up that `npm start` and `npm test` do before anything else: the right Node.js, the
+// dependencies installed as the lockfile says, and (for the tests) a Chromium to drive. Plain Node
+// only: nothing here may import a package, since it runs before the packages are installed.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const kNodeMajor = 24;
+
+/** A step that could not be done; its message is the one line the user sees. */
+export class SetupError extends Error {}
+
+/** Runs `body`; a failure prints one plain line (no stack trace) and ends the process. */
+export async function guarded(command, body) {
+  try {
+    await body();
+  } catch (error) {
+    const message = error instanceof SetupError ? error.message : `unexpected failure: ${error?.message ?? error}`;
+    console.error(`${command}: ${message}`);
+    process.exit(1);
+  }
+}
+
+export function checkNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < kNodeMajor) {
+    throw new SetupError(
+      `Node.js ${kNodeMajor} or newer is needed, this is ${process.version}; ` +
+        `run ". scripts/use_node24.sh" (fetches Node ${kNodeMajor} from the npm registry) or install Node ${kNodeMajor}`,
+    );
+  }
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why node_modules does not match package-lock.json, or undefined when it does. npm keeps what it
+ * installed in node_modules/.package-lock.json; every package the lockfile installs on any machine
+ * (optional ones may be left out, e.g. other platforms' binaries) must be there in its version.
+ */
+export function dependencyDrift(root = '.') {
+  const lock = readJson(join(root, 'package-lock.json'));
+  if (lock === undefined) return 'package-lock.json is missing or unreadable';
+  const installed = readJson(join(root, 'node_modules', '.package-lock.json'));
+  if (installed === undefined) return 'node_modules is missing';
+  const have = installed.packages ?? {};
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    if (path === '' || entry.link) continue;
+    const found = have[path];
+    if (found === undefined) {
+      if (entry.optional || entry.devOptional) continue;
+      return `${path.replace(/^node_modules\//, '')} is not installed`;
+    }
+    if (found.version !== entry.version) {
+      return `${path.replace(/^node_modules\//, '')} is ${found.version}, the lockfile says ${entry.version}`;
+    }
+  }
+  return undefined;
+}
+
+export function ensureDependencies(root = '.') {
+  const drift = dependencyDrift(root);
+  if (drift === undefined) return;
+  console.log(`Installing the dependencies (${drift}) ...`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.error) throw new SetupError(`installing the dependencies failed: ${result.error.message}`);
+  if (result.status !== 0) throw new SetupError(`installing the dependencies failed (npm ci exited ${result.status})`);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+const kChromiumNames = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The Chromium the tests drive: CHROMIUM_PATH, else the first one on PATH. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new SetupError(`CHROMIUM_PATH is ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const name of kChromiumNames) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * A Chromium for the browser tests. As root on Debian (a CI machine, a container) it is installed
+ * from the distribution; anywhere else the user is told in one line how to get one.
+ */
+export function ensureChromium() {
+  if (findChromium()) return;
+  const root = process.getuid?.() === 0;
+  if (root && onPath('apt-get')) {
+    console.log('Installing Chromium and a CJK font from Debian (apt-get) for the browser tests ...');
+    for (const args of [['update'], ['install', '-y', 'chromium', 'fonts-wqy-microhei']]) {
+      const result = spawnSync('apt-get', args, { stdio: 'inherit' });
+      if (result.status !== 0) throw new SetupError(`apt-get ${args[0]} failed while installing Chromium`);
+    }
+    if (findChromium()) return;
+  }
+  throw new SetupError(
+    'no Chromium found for the browser tests: install one (Debian: sudo apt-get install chromium fonts-wqy-microhei) ' +
+      'or set CHROMIUM_PATH to its executable',
+  );
+}
