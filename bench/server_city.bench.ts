@@ -10,8 +10,8 @@
 //      other riders are still served, and how soon the half-sent ones are closed.
 // Run with `npm run bench server_city`; BENCH_CITY_SECONDS shortens the simulated minute and
 // BENCH_CITY_PARTS (e.g. "city,half-sent") picks parts.
-import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ import { readServerSettings, type ServerSettings } from '../server/settings';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../tests/fixtures/operator/operator_fixture';
 import { launchChromium } from '../tests/e2e/harness';
 import { eventually, startRedis } from '../tests/unit/server/redis_support';
+import { bundleServer, startServerProcess } from '../tests/unit/server/server_process';
 
 const kSeconds = Number(process.env.BENCH_CITY_SECONDS || 60);
 const kRiders = 3000;
@@ -278,45 +279,19 @@ async function openConnections(metricsOrigin: string): Promise<number> {
 
 async function halfSentRun(): Promise<void> {
   // The real server process, as `npm start` runs it, so that its memory is its own.
-  mkdirSync('node_modules/.cache', { recursive: true });
-  const bundleDir = mkdtempSync(join('node_modules/.cache', 'bench-city-server-'));
+  const bundle = bundleServer();
   const operator = await startOperatorFixture({ 城101: twoWayLine(['1111', '2222'], stopNames) });
-  const bundled = spawnSync('node_modules/.bin/esbuild', [
-    'server/main.ts',
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--packages=external',
-    `--outfile=${join(bundleDir, 'main.mjs')}`,
-    '--log-level=warning',
-  ]);
-  if (bundled.status !== 0) throw new Error('bundling the server failed');
-  const child = spawn(process.execPath, [join(bundleDir, 'main.mjs')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      METRICS_PORT: '0',
-      DIST_DIR: tmpdir(),
-      OPERATOR_ORIGIN: operator.origin,
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServerProcess(bundle, {
+    PORT: '0',
+    METRICS_PORT: '0',
+    DIST_DIR: tmpdir(),
+    OPERATOR_ORIGIN: operator.origin,
+    LOG_LEVEL: 'error',
   });
+  const { child, origin } = server;
+  const metricsOrigin = server.metricsOrigin!;
   const sockets: Socket[] = [];
   try {
-    let output = '';
-    const [origin, metricsOrigin] = await new Promise<[string, string]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const site = /running at\s+(http:\/\/\S+?)\/\s/.exec(output)?.[1];
-        const metrics = /metrics:\s+(http:\/\/\S+?)\/metrics/.exec(output)?.[1];
-        if (site && metrics) {
-          clearTimeout(timer);
-          resolve([site.replace('localhost', '127.0.0.1'), metrics]);
-        }
-      });
-    });
     const port = Number(new URL(origin).port);
     await fetch(`${origin}/healthz`);
     const baseline = rssKb(child.pid!);
@@ -362,9 +337,9 @@ async function halfSentRun(): Promise<void> {
   } finally {
     for (const socket of sockets) socket.destroy();
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.exited;
     await operator.close();
-    rmSync(bundleDir, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 

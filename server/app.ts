@@ -118,9 +118,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   metrics.queueLoad = () => queue.load;
 
+  const pagePolicy = contentSecurityPolicy(settings.frameAncestors);
   app.addHook('onSend', async (request, reply, payload) => {
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
-    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : contentSecurityPolicy);
+    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', referrerPolicy);
     reply.header('permissions-policy', permissionsPolicy);

@@ -51,6 +51,11 @@ export interface ServerSettings {
    * CIDR ranges, or "loopback", "linklocal", "uniquelocal"). Empty: no proxy is trusted.
    */
   readonly trustedProxies: readonly string[];
+  /**
+   * Origins besides this server's own that may frame its pages: the phone shell's (its metro map
+   * frames the metro page). CSP source expressions such as "https://localhost" or "http://127.0.0.1:*".
+   */
+  readonly frameAncestors: readonly string[];
   /** Requests per client and minute on the operator forwarding and on the map routes. */
   readonly operatorRateLimit: number;
   readonly mapRateLimit: number;
@@ -120,6 +125,22 @@ function proxiesOf(env: Env): string[] {
   return entries;
 }
 
+// The phone shell's pages: https://localhost on Android, capacitor://localhost on iOS.
+const phoneShellOrigins = ['https://localhost', 'capacitor://localhost'];
+const sourcePattern = /^[a-z][a-z0-9+.-]*:\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::(?:\d{1,5}|\*))?$/;
+
+function frameAncestorsOf(env: Env): string[] {
+  const value = env.FRAME_ANCESTORS;
+  if (value === undefined || value.trim() === '') return phoneShellOrigins;
+  const entries = value.split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!sourcePattern.test(entry)) {
+      throw new Error(`FRAME_ANCESTORS must list origins such as https://localhost, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 /**
  * Reads the settings from an environment; every missing or empty variable takes its default.
  * Throws on a malformed number, origin, proxy list or log level rather than running with a guess.
@@ -168,6 +189,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     logLevel,
     publicOrigin: originOf(env, 'PUBLIC_ORIGIN'),
     trustedProxies: proxiesOf(env),
+    frameAncestors: frameAncestorsOf(env),
     operatorRateLimit: intOf(env, 'RATE_LIMIT_OPERATOR', 300, 1, 1_000_000),
     mapRateLimit: intOf(env, 'RATE_LIMIT_MAP', 60, 1, 1_000_000),
     headersTimeoutMs,

@@ -5,23 +5,26 @@
  * database worker, Ionic's inline styles, images from itself or made in the page, requests to its own
  * origin, and the metro page in a frame, which the configuration may place on another host.
  * No COOP/COEP: the app does not need cross-origin isolation, and it would block the framed page.
+ * Only the app itself may frame these pages: the web edition ('self') and the phone shell, whose
+ * pages come from `frameAncestors` (it frames the metro page).
  */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self' http: https:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  // Only the app itself may frame its pages (the metro page is framed by the app).
-  "frame-ancestors 'self'",
-].join('; ');
+export function contentSecurityPolicy(frameAncestors: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self' http: https:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    ["frame-ancestors 'self'", ...frameAncestors].join(' '),
+  ].join('; ');
+}
 
 /**
  * For the operator's pages passed through under our origin: the app only reads them with fetch, where
@@ -44,7 +47,6 @@ export const permissionsPolicy = [
   'payment=()',
   'usb=()',
   'serial=()',
-  'bluetooth=()',
   'hid=()',
   'midi=()',
   'magnetometer=()',

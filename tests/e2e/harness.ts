@@ -57,6 +57,8 @@ export async function startWebEdition(overrides: Partial<ServerSettings> = {}): 
     shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
     operatorRateLimit: 1_000_000,
     mapRateLimit: 1_000_000,
+    // Tests frame pages of this server under another host name ("localhost") in the app at 127.0.0.1.
+    frameAncestors: ['http://127.0.0.1:*'],
     ...overrides,
   };
   const app = await buildServer(settings);

@@ -1,10 +1,9 @@
 // Operating the server: health and readiness, metrics on their own port, and a graceful SIGTERM of
 // the real server process.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../../fixtures/operator/operator_fixture';
+import { bundleServer, startServerProcess, type ServerBundle } from './server_process';
 import { startTestServer, writeTree } from './server_support';
 
 const arrival = (stop: number) =>
@@ -72,64 +71,23 @@ describe('metrics', () => {
 });
 
 describe('SIGTERM', () => {
-  let bundleDir: string;
+  let bundle: ServerBundle;
   let distDir: string;
   beforeAll(() => {
-    // Inside the checkout, so that the bundle finds the server's packages in node_modules.
-    mkdirSync('node_modules/.cache', { recursive: true });
-    bundleDir = mkdtempSync(join('node_modules/.cache', 'bjbus-server-bundle-'));
+    bundle = bundleServer();
     distDir = writeTree({ 'index.html': '<!doctype html><title>北京公交</title>' });
-    const result = spawnSync(
-      'node_modules/.bin/esbuild',
-      [
-        'server/main.ts',
-        '--bundle',
-        '--platform=node',
-        '--format=esm',
-        '--packages=external',
-        `--outfile=${join(bundleDir, 'main.mjs')}`,
-        '--log-level=warning',
-      ],
-      { encoding: 'utf8' },
-    );
-    if (result.status !== 0) throw new Error(result.stderr);
   });
   afterAll(() => {
-    rmSync(bundleDir, { recursive: true, force: true });
+    bundle?.remove();
     rmSync(distDir, { recursive: true, force: true });
   });
-
-  async function startProcess(env: Record<string, string>) {
-    const child = spawn(process.execPath, [join(bundleDir, 'main.mjs')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      cwd: process.cwd(),
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    const origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /running at\s+(http:\/\/\S+?)\/\s/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!.replace('localhost', '127.0.0.1'));
-        }
-      };
-      child.stdout.on('data', read);
-      child.stderr.on('data', read);
-      void exited.then(() => reject(new Error(`server exited: ${output}`)));
-    });
-    return { child, origin, exited };
-  }
 
   it.each([
     ['finishes a lookup in flight, then ends with 0', { delayMs: 700 }, '5000', 200, 0],
     ['ends with 1 once its bound has passed, whatever is still in flight', { stall: true }, '300', undefined, 1],
   ])('%s', async (_name, answer, shutdownTimeout, status, code) => {
     operator.setRaw({ act: 'busTime', selBStop: '2' }, answer);
-    const { child, origin, exited } = await startProcess({
+    const { child, origin, exited } = await startServerProcess(bundle, {
       PORT: '0',
       DIST_DIR: distDir,
       OPERATOR_ORIGIN: operator.origin,

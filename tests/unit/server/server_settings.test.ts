@@ -20,6 +20,7 @@ describe('server settings', () => {
       shareWindows: { arrival: 10_000, directions: 300_000, stops: 300_000, catalogue: 3_600_000, failure: 1000 },
       publicOrigin: '',
       trustedProxies: [],
+      frameAncestors: ['https://localhost', 'capacitor://localhost'],
       operatorRateLimit: 300,
       mapRateLimit: 60,
       headersTimeoutMs: 5000,
@@ -58,6 +59,7 @@ describe('server settings', () => {
         OPERATOR_TIMEOUT_MS: '20000',
         METRICS_PORT: '9464',
         REDIS_URL: 'redis://10.0.0.5:6379/0',
+        FRAME_ANCESTORS: 'https://localhost, http://127.0.0.1:*',
       }),
     ).toMatchObject({
       publicOrigin: 'https://bus.example.cn',
@@ -66,6 +68,7 @@ describe('server settings', () => {
       idleTimeoutMs: 45_000,
       metricsPort: 9464,
       redisUrl: 'redis://10.0.0.5:6379/0',
+      frameAncestors: ['https://localhost', 'http://127.0.0.1:*'],
     });
   });
 
@@ -85,6 +88,8 @@ describe('server settings', () => {
     ['TRUST_PROXY', 'everyone'],
     ['HEADERS_TIMEOUT_MS', '20000'],
     ['REDIS_URL', 'localhost:6379'],
+    ['FRAME_ANCESTORS', '*'],
+    ['FRAME_ANCESTORS', "'unsafe-inline'"],
   ])('refuse %s=%s rather than run with a guess', (name, value) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(name);
   });

@@ -57,8 +57,9 @@ describe('static files of the build', () => {
       // Nothing but the location is allowed to anyone.
       expect(permissions.filter((entry) => !entry.endsWith('=()'))).toEqual(['geolocation=(self)']);
     }
-    expect(String((await server.app.inject('/')).headers['content-security-policy'])).toContain(
-      "frame-ancestors 'self'",
+    // The web edition itself and the phone shell's pages (which frame the metro page), no one else.
+    expect(String((await server.app.inject('/bj_metro.html')).headers['content-security-policy'])).toContain(
+      "frame-ancestors 'self' https://localhost capacitor://localhost",
     );
   });
 
