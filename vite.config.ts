@@ -56,7 +56,7 @@ function webEditionServer(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), webEditionServer()],
   // Keys and secrets of the phone app stay out of web builds.
-  define: phoneOnlyDefine(loadEnv(mode, __dirname, 'VITE_')),
+  define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -41,6 +41,7 @@ const verdict = (met: boolean) => {
   return met ? 'met' : 'NOT met';
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const gap = (value: number) => (value === Number.POSITIVE_INFINITY ? '-' : ms(value));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 function percentile(values: readonly number[], p: number): number {
@@ -106,22 +107,25 @@ async function simulateRiders(origins: readonly string[]): Promise<Lookup[]> {
   return lookups;
 }
 
-/** Per stop, the operator requests and the shortest gap between two of them. */
-function operatorLoad(operator: OperatorFixture, times: readonly number[]) {
+/** Per stop of `stops`, the operator requests and the shortest gap between two of them. */
+function operatorLoad(operator: OperatorFixture, times: readonly number[], stops: (stop: number) => boolean) {
   const byStop = new Map<string, number[]>();
   operator.requests.forEach((request, index) => {
     const stop = request.query.selBStop ?? '?';
+    if (!stops(Number(stop))) return;
     const list = byStop.get(stop) ?? [];
     list.push(times[index]!);
     byStop.set(stop, list);
   });
+  let total = 0;
   let maxPerStop = 0;
   let shortestGap = Number.POSITIVE_INFINITY;
   for (const list of byStop.values()) {
+    total += list.length;
     maxPerStop = Math.max(maxPerStop, list.length);
     for (let i = 1; i < list.length; i += 1) shortestGap = Math.min(shortestGap, list[i]! - list[i - 1]!);
   }
-  return { total: operator.requests.length, stops: byStop.size, maxPerStop, shortestGap };
+  return { total, stops: byStop.size, maxPerStop, shortestGap };
 }
 
 async function cityRun(label: string, stalling: boolean): Promise<void> {
@@ -161,17 +165,28 @@ async function cityRun(label: string, stalling: boolean): Promise<void> {
     const healthy = lookups.filter((lookup) => !stalled.has(lookup.stop));
     const stalledLookups = lookups.filter((lookup) => stalled.has(lookup.stop));
     const errors = healthy.filter((lookup) => lookup.status !== 200).length;
-    const load = operatorLoad(operator, times);
+    const load = operatorLoad(operator, times, (stop) => !stalled.has(stop));
     const windows = Math.ceil((kSeconds * 1000) / kArrivalWindowMs);
     const perWindowMet = load.maxPerStop <= windows && load.shortestGap >= kArrivalWindowMs - 50;
 
     console.log(`${label}: ${lookups.length} lookups by ${kRiders} riders about ${kStops} stops over ${kSeconds} s`);
     console.log(
-      `  operator requests: ${load.total} for ${load.stops} stops, at most ${load.maxPerStop} per stop, ` +
-        `shortest gap for one stop ${load.shortestGap === Infinity ? '-' : ms(load.shortestGap)} ` +
+      `  operator requests${stalling ? ' for the healthy stops' : ''}: ${load.total} for ${load.stops} stops, ` +
+        `at most ${load.maxPerStop} per stop, shortest gap for one stop ${gap(load.shortestGap)} ` +
         `(goal: at most one per stop and ${kArrivalWindowMs / 1000} s window, ≤ ${windows} per stop) ` +
         verdict(perWindowMet),
     );
+    if (stalling) {
+      // A failure is kept for the failure window only: a stalled stop is asked again after its
+      // time-out and that window, never sooner.
+      const failing = operatorLoad(operator, times, (stop) => stalled.has(stop));
+      const spacing = kOperatorTimeoutMs + readServerSettings({}).shareWindows.failure;
+      console.log(
+        `  operator requests for the stalled stops: ${failing.total} for ${failing.stops} stops, ` +
+          `shortest gap for one stop ${gap(failing.shortestGap)} (goal: not before its time-out and the ` +
+          `failure window, ${spacing} ms) ${verdict(failing.shortestGap >= spacing - 50)}`,
+      );
+    }
     const latencies = healthy.map((lookup) => lookup.ms);
     const p99 = percentile(latencies, 99);
     console.log(
