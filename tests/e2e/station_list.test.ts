@@ -230,7 +230,8 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       .poll(async () => (await drawn(screen)).panel)
       .toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
 
-    // The error map: a snack bar of its text for about a second; the panel is not redrawn.
+    // The error map: a snack bar of its text for about a second; the panel shows the tapped stop
+    // without an answer (never the previous stop's answer under its name).
     operator.setRaw({ act: 'busTime', selBStop: '5' }, { body: JSON.stringify({ w: 0 }) });
     const asked = Date.now();
     await row(screen, 4).click();
@@ -245,9 +246,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const shownFor = Date.now() - asked;
     expect(shownFor).toBeGreaterThanOrEqual(900);
     expect(shownFor).toBeLessThan(3000);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '戊站', lines: ['', '', ''] });
 
-    // A request that fails outright says so in the same snack bar; the panel keeps the shown stop.
+    // A request that fails outright says so in the same snack bar.
     operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
     await row(screen, 0).click();
     await page.locator('ion-toast').waitFor({ state: 'attached' });
@@ -259,7 +260,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
       ),
     ).toBe(true);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '甲站', lines: ['', '', ''] });
   });
 
   it('stars the line and a stop: colours follow and the store holds them; a second tap takes them back', async () => {

@@ -79,41 +79,46 @@ const failures: [string, RawAnswer][] = [
 ];
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
-  it.each(failures)('a failed stop after a shown one (%s): the panel keeps the shown stop whole', async (name, raw) => {
-    const page = await open(os);
-    const screen = await pushLine(page, { lineid: LINE, name: LINE });
-    await waitForRows(screen, STOPS);
-    await row(screen, 0).click();
-    const first = {
-      stop: '兴源路',
-      towards: '开往：旧宫',
-      lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
-      star: rgb.grey,
-    };
-    await expect.poll(async () => (await drawn(screen)).panel).toEqual(first);
-    await page
-      .locator('ion-toast')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
+  it.each(failures)(
+    'a failed stop after a shown one (%s): the panel shows it without the other answer',
+    async (name, raw) => {
+      const page = await open(os);
+      const screen = await pushLine(page, { lineid: LINE, name: LINE });
+      await waitForRows(screen, STOPS);
+      await row(screen, 0).click();
+      const first = {
+        stop: '兴源路',
+        towards: '开往：旧宫',
+        lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
+        star: rgb.grey,
+      };
+      await expect.poll(async () => (await drawn(screen)).panel).toEqual(first);
+      await page
+        .locator('ion-toast')
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
 
-    operator.setRaw({ act: 'busTime', selBStop: '2' }, raw);
-    await row(screen, 1).click();
-    expect(await snackBar(page)).toBe(kNetworkText);
-    const after = await drawn(screen);
-    expect(after.panel).toEqual(first);
-    // The tapped row is selected, as on every tap; the panel never mixes it with the other answer.
-    expect(after.rows.map((r) => r.selected)).toEqual([false, true, false, false]);
-    if (name === 'the error envelope')
-      await page.screenshot({ path: join(shots, `station-list-${os}-failed-stop.png`) });
+      operator.setRaw({ act: 'busTime', selBStop: '2' }, raw);
+      await row(screen, 1).click();
+      expect(await snackBar(page)).toBe(kNetworkText);
+      const after = await drawn(screen);
+      // The panel is the tapped stop's, whole: its name, direction and star, and no answer of another.
+      expect(after.panel).toEqual({ stop: '兴源路口北', towards: '开往：旧宫', lines: ['', '', ''], star: rgb.grey });
+      expect(after.rows.map((r) => r.selected)).toEqual([false, true, false, false]);
+      if (name === 'the error envelope')
+        await page.screenshot({ path: join(shots, `station-list-${os}-failed-stop.png`) });
 
-    // The star stores the stop the panel shows.
-    await screen.getByRole('button', { name: '收藏此站' }).click();
-    await expect.poll(async () => (await drawn(screen)).panel?.star).toBe(rgb.yellow);
-    expect(await page.evaluate(() => globalThis.__stationProbe!.favoriteStations())).toEqual([
-      [LINE, UP, '1', '兴源路'],
-    ]);
-    expect((await drawn(screen)).panel?.stop).toBe('兴源路');
-  });
+      // The star stores the stop the panel shows.
+      await screen.getByRole('button', { name: '收藏此站' }).click();
+      await expect.poll(async () => (await drawn(screen)).panel?.star).toBe(rgb.yellow);
+      expect(await page.evaluate(() => globalThis.__stationProbe!.favoriteStations())).toEqual([
+        [LINE, UP, '2', '兴源路口北'],
+      ]);
+      // Back on the first stop, its answer is its own again once asked.
+      await row(screen, 0).click();
+      await expect.poll(async () => (await drawn(screen)).panel).toEqual(first);
+    },
+  );
 
   it('a line opened while the operator fails: progress, then the snack bar and a word in the empty list', async () => {
     const page = await open(os);

@@ -1,10 +1,10 @@
 // The station list's state and its chains, apart from React: the screen's fields are plain mutable
 // values, every answer is applied to them when it arrives, and `redraw` hands a snapshot to the view.
-// The owner makes `redraw` and `showSnackBar` do nothing once the screen is no longer shown, so
-// late answers still change the store (their web operations write it) but never the screen.
-// What the arrival panel shows always belongs to one stop: the stop whose answer it holds (or, before
-// any answer, the selected one), with that stop's name, direction, answer and star. Every request
-// the rider started shows progress while it runs and the network snack bar when it fails.
+// The screen kit makes `redraw` and `showSnackBar` do nothing while the screen is not shown, so late
+// answers still change the store (their web operations write it) but never the screen.
+// What the arrival panel shows always belongs to one stop, the selected one: its name, direction and
+// star, and an answer only if it is that stop's own. Every request the rider started shows progress
+// while it runs and the network snack bar when it fails.
 import { BusDataHelper } from '../../db/bus_data_helper';
 import { FeedbackBridge } from '../../bridges/feedback_bridge';
 import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo';
@@ -14,6 +14,7 @@ import type { Station } from '../../models/station';
 import { debugLog } from '../../platform/platform';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
 import { DirectionType } from '../../utils/types';
+import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
 /** What the view draws, as of the last redraw. Lists are never changed in place after a redraw. */
 export interface StationListSnapshot {
@@ -54,19 +55,15 @@ interface ShownArrival {
   readonly info: ArrivalInfo;
 }
 
-export interface StationListOutlets {
-  /** Draws the given state; does nothing once the screen is no longer shown. */
-  redraw(snapshot: StationListSnapshot): void;
-  /** Shows a message at the bottom for one second; does nothing once the screen is no longer shown. */
-  showSnackBar(text: string): void;
-}
+/** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
+export interface StationListOutlets extends DrawOutlet<StationListSnapshot>, SnackBarOutlet {}
 
 /** Where a chain that failed ends: its error goes to the debug log, the screen stays as it is. */
 function endChain(error: unknown): void {
   debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 }
 
-export class StationListController {
+export class StationListController implements ScreenController<StationListSnapshot> {
   readonly line: Line;
   private directions: Direction[] | null = null;
   private kind = DirectionType.up;
@@ -105,32 +102,27 @@ export class StationListController {
     };
   }
 
-  /**
-   * The stop the panel shows: the one whose answer is shown, looked up in the current list (whose
-   * records carry the current favourite flags), or before any answer the selected stop.
-   */
-  private panelStop(): { stop: Station; direction: Direction | null; info: ArrivalInfo | null } | null {
-    if (this.selectedIndex === null) return null;
-    const shown = this.shown;
-    if (shown !== null) {
-      const listed = this.stops.find(
-        (stop) =>
-          stop.stopid === shown.stop.stopid && this.directionOfStop(stop)?.directionid === shown.direction?.directionid,
-      );
-      return { stop: listed ?? shown.stop, direction: shown.direction, info: shown.info };
-    }
-    const selected = this.stops[this.selectedIndex];
-    return selected === undefined ? null : { stop: selected, direction: this.directionOfStop(selected), info: null };
+  /** The selected stop, or null. */
+  private selectedStop(): Station | null {
+    return this.selectedIndex === null ? null : (this.stops[this.selectedIndex] ?? null);
   }
 
+  /**
+   * The panel: the selected stop with its own direction and star, and the shown answer only when
+   * it answers that very stop (a stop whose answer has not come, or failed, shows none).
+   */
   private panel(): ArrivalPanelState | null {
-    const shown = this.panelStop();
-    if (shown === null) return null;
+    const stop = this.selectedStop();
+    if (stop === null) return null;
+    const direction = this.directionOfStop(stop);
+    const shown = this.shown;
+    const own =
+      shown !== null && shown.stop.stopid === stop.stopid && shown.direction?.directionid === direction?.directionid;
     return {
-      stopname: shown.stop.stopname ?? '',
-      towards: shown.direction?.endstop ?? '',
-      favorite: shown.stop.isFavorite === true,
-      arrival: shown.info,
+      stopname: stop.stopname ?? '',
+      towards: direction?.endstop ?? '',
+      favorite: stop.isFavorite === true,
+      arrival: own ? shown.info : null,
       pending: this.arrivalPending,
     };
   }
@@ -294,10 +286,10 @@ export class StationListController {
   }
 
   /**
-   * A tap on row `index`: select it and ask once where the next bus towards that stop is. Until the
-   * answer comes, the panel keeps what it showed (another stop's answer stays with that stop's name
-   * and star) and shows progress; an answer is shown only if it answers the latest tap. A failed
-   * request, or an answer that says so, is the network snack bar and leaves the panel as it was.
+   * A tap on row `index`: select it and ask once where the next bus towards that stop is. The panel
+   * shows that stop at once, with progress until its answer comes; an answer is shown only if it
+   * answers the latest tap. A failed request, or an answer that says so, is the network snack bar,
+   * and the panel shows the stop without an answer (never another stop's).
    */
   selectStop(index: number): void {
     const stop = this.stops[index];
@@ -340,13 +332,12 @@ export class StationListController {
       .then(() => this.redraw(), endChain);
   }
 
-  /** The panel's star, for the stop the panel shows; nothing while no stop is selected. */
+  /** The panel's star, for the selected stop the panel shows; nothing while no stop is selected. */
   toggleStopFavorite(): void {
-    const shown = this.panelStop();
-    if (shown === null) return;
-    const stop = shown.stop;
+    const stop = this.selectedStop();
+    if (stop === null) return;
     const lineid = this.line.lineid;
-    const directionid = shown.direction?.directionid ?? null;
+    const directionid = this.directionOfStop(stop)?.directionid ?? null;
     BusDataHelper.isFavoriteStation(lineid, directionid, stop.stopid)
       .then((favorite) => {
         stop.isFavorite = !(stop.isFavorite ?? false);

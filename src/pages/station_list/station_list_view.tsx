@@ -13,11 +13,11 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
 import { memo, useRef, type CSSProperties, type RefObject } from 'react';
-import type { ArrivalInfo } from '../../models/arrivalInfo';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
 import { appColor, argbToCss } from '../../utils/color_util';
-import { DirectionType, StopInfoDataType } from '../../utils/types';
+import { DirectionType } from '../../utils/types';
+import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
 import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
@@ -35,19 +35,6 @@ export const kDownHeaderColor = 0xffe87e93;
 /** The header colour of a direction kind: the app colour for `up`, pink for `down`. */
 export function headerColor(kind: DirectionType, os: OsName): number {
   return kind === DirectionType.down ? kDownHeaderColor : appColor(os);
-}
-
-/** The three lines of the arrival panel for the shown arrival. */
-export function arrivalLines(arrival: ArrivalInfo | null): [string, string, string] {
-  if (arrival === null) return ['', '', ''];
-  switch (arrival.type) {
-    case StopInfoDataType.almost:
-      return ['即将到站', '', ''];
-    case StopInfoDataType.time:
-      return [`剩余${arrival.stopRemaining ?? ''}站`, arrival.distanceRemaining ?? '', arrival.timeRemaining ?? ''];
-    default:
-      return ['等待发车', '', ''];
-  }
 }
 
 export interface StationListActions {

@@ -5,7 +5,7 @@ import { Capacitor, CapacitorHttp, SystemBars, registerPlugin } from '@capacitor
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { OsName, Platform } from '../ports';
-import { ConsoleLog, WebClock, WebRandom } from '../web/device';
+import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import {
   CapacitorChannelTransport,
   CapacitorNativeViews,
@@ -66,8 +66,8 @@ export function createCapacitorPlatform(): Platform {
     orientation: new CapacitorOrientation(ScreenOrientation),
     statusBar: new CapacitorStatusBar(SystemBars),
     appInfo: new CapacitorAppInfo(App),
-    clock: new WebClock(),
-    random: new WebRandom(),
+    clock: new SystemClock(),
+    random: new MathRandom(),
     log: new ConsoleLog(),
   };
 }
