@@ -1,7 +1,9 @@
 // Shared answers, in memory and in a real Redis: riders asking the same question get one operator
 // request between them, per window, across instances.
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerSettings, ShareWindows } from '../../../server/settings';
+import { RedisSharing, type Outcome } from '../../../server/shared_answers';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../../fixtures/operator/operator_fixture';
 import { eventually, startRedis, type TestRedis } from './redis_support';
 import { startTestServer, type TestServer } from './server_support';
@@ -190,5 +192,68 @@ describe('three instances, one Redis', () => {
       expect((await bytesOf(origin, arrival(2), { 'x-forwarded-for': '192.0.2.1' })).status).toBe(200);
       expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     }
+  });
+});
+
+describe('Redis sharing on an instance slow to hear back from Redis', () => {
+  let redis: TestRedis;
+  const connections: Redis[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    for (const connection of connections) connection.disconnect();
+    await redis?.stop();
+  });
+
+  /** A connection whose every command answer arrives `ms` late, as on an instance under load. */
+  function slowReplies(connection: Redis, ms: number): Redis {
+    return new Proxy(connection, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        if (property !== 'getBuffer' && property !== 'set' && property !== 'callBuffer') return value.bind(target);
+        return async (...args: unknown[]) => {
+          const result: unknown = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          await sleep(ms);
+          return result;
+        };
+      },
+    });
+  }
+
+  function sharing(slow: boolean): RedisSharing {
+    const commands = new Redis(redis.url);
+    const subscriber = new Redis(redis.url);
+    connections.push(commands, subscriber);
+    return new RedisSharing({
+      redis: slow ? slowReplies(commands, 60) : commands,
+      subscriber,
+      prefix: 'test:',
+      claimMs: 2000,
+    });
+  }
+
+  it('joins an answer that arrives while it is between looking and claiming, instead of asking again', async () => {
+    const first = sharing(false);
+    const second = sharing(true);
+    await eventually(async () => (await first.ready()) && (await second.ready()));
+    let asked = 0;
+    const answer: Outcome = { kind: 'answer', status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+    const ask = async (): Promise<Outcome> => {
+      asked += 1;
+      await sleep(100);
+      return answer;
+    };
+    const one = first.share('stop-1', ask, () => 5000);
+    // The second looks while the first is asking; the first's answer is written before the second
+    // hears that nothing was kept.
+    await sleep(70);
+    const two = second.share('stop-1', ask, () => 5000);
+    const [a, b] = await Promise.all([one, two]);
+    expect(asked).toBe(1);
+    expect(a.source).toBe('miss');
+    expect(['join', 'hit']).toContain(b.source);
+    expect(b.outcome).toEqual(answer);
   });
 });
