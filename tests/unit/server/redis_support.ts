@@ -1,6 +1,7 @@
 // A real redis-server for a test: started on a free loopback port with nothing saved to disk, stopped
 // by `stop()` (and by the test process ending, since it is our child).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
 
@@ -53,6 +54,9 @@ async function launch(port: number): Promise<ChildProcess> {
 }
 
 export async function startRedis(): Promise<TestRedis> {
+  if (!existsSync(redisServerPath)) {
+    throw new Error(`no redis-server at ${redisServerPath}: apt-get install redis-server, or set REDIS_SERVER`);
+  }
   let child: ChildProcess | undefined;
   let port = 0;
   // A port found free can be taken in the meantime: try a few.
