@@ -59,6 +59,8 @@ export interface Settings {
   readonly appVersionName: string;
   /** How long one HTTP request may take before it ends as a transport failure. */
   readonly httpTimeoutMs: number;
+  /** How often a shown arrival answer is asked again while its stop stays selected and shown. */
+  readonly arrivalRefreshMs: number;
 }
 
 const defaults: Settings = {
@@ -89,6 +91,7 @@ const defaults: Settings = {
   channelName: read('VITE_CHANNEL_NAME', ''),
   appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
   httpTimeoutMs: readInt('VITE_HTTP_TIMEOUT_MS', kDefaultHttpTimeoutMs),
+  arrivalRefreshMs: readInt('VITE_ARRIVAL_REFRESH_SECONDS', 20) * 1000,
 };
 
 let current: Settings = defaults;

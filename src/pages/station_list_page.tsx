@@ -2,10 +2,11 @@
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
 import { useIonToast } from '@ionic/react';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Line } from '../models/line';
 import { platform } from '../platform/platform';
 import type { Navigation } from '../screen_kit/navigation';
+import { isForeground, onForegroundChange } from '../screen_kit/foreground';
 import { useScreen } from '../screen_kit/use_screen';
 import { allRowImageNames, rowImageAsset } from './station_list/row_image';
 import { StationListController } from './station_list/station_list_controller';
@@ -24,6 +25,8 @@ export function StationListPage({ line }: StationListPageProps) {
   const [presentToast] = useIonToast();
   const toast = useRef(presentToast);
   toast.current = presentToast;
+  // Fresh answers are asked only while the screen is shown and the app is in the foreground.
+  const visibility = useRef({ shown: true, foreground: isForeground() });
   const { controller, snapshot, pageRef } = useScreen(
     ({ redraw, whileShown }) =>
       new StationListController(line, {
@@ -32,7 +35,24 @@ export function StationListPage({ line }: StationListPageProps) {
           (message: string) => void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' }),
         ),
       }),
+    {
+      onHidden: () => {
+        visibility.current.shown = false;
+        controller.setVisible(false);
+      },
+      onShownAgain: () => {
+        visibility.current.shown = true;
+        controller.setVisible(visibility.current.foreground);
+      },
+    },
   );
+  useEffect(() => {
+    controller.setVisible(visibility.current.foreground && visibility.current.shown);
+    return onForegroundChange((foreground) => {
+      visibility.current.foreground = foreground;
+      controller.setVisible(foreground && visibility.current.shown);
+    });
+  }, [controller]);
   const actions = useMemo<StationListActions>(
     () => ({
       toggleLineFavorite: () => controller.toggleLineFavorite(),

@@ -6,6 +6,7 @@ import type { Line } from '../../models/line';
 import { ChannelTypeError } from '../../platform/method_channel';
 import { platform } from '../../platform/platform';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
+import { endChain } from '../../screen_kit/end_chain';
 import { PushOnce } from '../../screen_kit/push_once';
 import { show, type AlertContext } from '../../tessel_core/alert_manager';
 import { defaultNotificationCenter } from '../../tessel_core/notification_center';
@@ -36,7 +37,12 @@ export async function nearbyLines(answer: Record<string, unknown> | undefined): 
 export interface HomeSnapshot {
   readonly history: readonly Line[];
   readonly nearby: readonly Line[];
+  /** Neither list has anything to show and neither is still coming: the screen says so. */
+  readonly empty: boolean;
 }
+
+/** What the home screen says when it has neither recent nor nearby lines. */
+export const kHomeEmptyText = '暂无最近查询和附近线路';
 
 /** A screen the home tab pushes; each resolves once the screen has been closed. */
 export interface HomeScreens {
@@ -56,6 +62,8 @@ export interface HomeOutlets extends DrawOutlet<HomeSnapshot>, HomeScreens {
 export class HomeController implements ScreenController<HomeSnapshot> {
   private history: readonly Line[] = [];
   private nearby: readonly Line[] = [];
+  private historyRead = false;
+  private nearbySettled = false;
   private readonly pushOnce = new PushOnce();
   private readonly observer = {};
   private prefetch: ReturnType<typeof setTimeout> | undefined;
@@ -63,13 +71,19 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   constructor(private readonly outlets: HomeOutlets) {}
 
   snapshot(): HomeSnapshot {
-    return { history: this.history, nearby: this.nearby };
+    const settled = this.historyRead && this.nearbySettled;
+    return {
+      history: this.history,
+      nearby: this.nearby,
+      empty: settled && this.history.length === 0 && this.nearby.length === 0,
+    };
   }
 
   /**
    * Creation: the history registration, the history, the nearby lines (only now: they follow the
    * position known at start), the prompts, and the prefetch once the screen is up. A failed query
-   * or request leaves its list as it was; the error reaches the default handler.
+   * or request leaves its list as it was; its error goes to the debug log (without a map key, or
+   * with a map service that fails, the home screen simply has no nearby lines).
    */
   open(): void {
     defaultNotificationCenter.addObserver(kNotificationNameHistorysChanged, this.observer, () => this.loadHistory());
@@ -77,8 +91,11 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     void requestNearbyList()
       .then(nearbyLines)
       .then((lines) => {
-        if (lines === undefined) return;
-        this.nearby = lines;
+        if (lines !== undefined) this.nearby = lines;
+      })
+      .catch(endChain)
+      .finally(() => {
+        this.nearbySettled = true;
         this.outlets.redraw(this.snapshot());
       });
     this.offerPrompts();
@@ -95,8 +112,9 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   private loadHistory(): void {
     void BusDataHelper.getHistoryLines().then((lines) => {
       this.history = lines;
+      this.historyRead = true;
       this.outlets.redraw(this.snapshot());
-    });
+    }, endChain);
   }
 
   /** Offers the prompts after the wait; the outcome is not used (failures reach the default handler). */

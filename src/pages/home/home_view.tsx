@@ -5,7 +5,7 @@ import { useMemo, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { LineItem } from '../components/line_item';
-import type { HomeSnapshot } from './home_controller';
+import { kHomeEmptyText, type HomeSnapshot } from './home_controller';
 import './home.css';
 
 export interface HomeActions {
@@ -18,7 +18,7 @@ export interface HomeActions {
 }
 
 export function HomeView({
-  snapshot: { history, nearby },
+  snapshot: { history, nearby, empty },
   actions: { openSearch, openRouteSearch, openMetroMap, clearHistory, openHistoryLine, openNearbyLine },
   pageRef,
 }: {
@@ -63,6 +63,11 @@ export function HomeView({
                 <LineItem key={index} line={line} onTap={() => openNearbyLine(line)} />
               ))}
             </section>
+          ) : null}
+          {empty ? (
+            <p className="home-empty" role="status">
+              {kHomeEmptyText}
+            </p>
           ) : null}
         </div>
       </div>

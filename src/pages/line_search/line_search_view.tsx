@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { LineNameRow } from '../components/line_item';
-import type { LineSearchSnapshot } from './line_search_controller';
+import { kNoMatchText, type LineSearchSnapshot } from './line_search_controller';
 import './line_search.css';
 
 /** Height of a result row in CSS pixels, separator included (fixed, so the list can be virtual). */
@@ -21,7 +21,7 @@ export interface LineSearchActions {
 }
 
 export function LineSearchView({
-  snapshot: { results },
+  snapshot: { results, noMatch },
   actions: { search, choose, back },
   pageRef,
 }: {
@@ -60,7 +60,13 @@ export function LineSearchView({
           />
         </div>
       </div>
-      <ResultList results={results} choose={choose} />
+      {noMatch ? (
+        <p className="line-search-empty" role="status">
+          {kNoMatchText}
+        </p>
+      ) : (
+        <ResultList results={results} choose={choose} />
+      )}
     </IonPage>
   );
 }

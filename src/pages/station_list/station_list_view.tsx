@@ -12,7 +12,8 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
-import { memo, useRef, type CSSProperties, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
 import { appColor, argbToCss } from '../../utils/color_util';
@@ -132,11 +133,26 @@ interface ArrivalPanelProps {
   readonly onToggleFavorite: () => void;
 }
 
+/** The time now, read again every second while `ticking`; the age line is redrawn without asking. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
 function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
-  const { stopname, towards: endstop, favorite, arrival, pending } = panel;
+  const { stopname, towards: endstop, favorite, arrival, pending, answeredAt } = panel;
   const [status, distance, time] = arrivalLines(arrival);
+  const now = useNow(answeredAt !== null);
+  const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
+  const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
   return (
-    <section className="sl-arrival" aria-label="到站信息" aria-live="polite" aria-busy={pending}>
+    <section className={stale ? 'sl-arrival sl-arrival-stale' : 'sl-arrival'} aria-label="到站信息">
       <div className="sl-arrival-top">
         <div className="sl-arrival-names">
           <div className="sl-arrival-stop">{stopname}</div>
@@ -159,11 +175,18 @@ function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
       </div>
       <div className="sl-divider" />
       {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
-      <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
-        {status}
+      <div className="sl-arrival-answer" aria-live="polite" aria-busy={pending}>
+        <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
+          {status}
+        </div>
+        <div className="sl-arrival-line">{distance}</div>
+        <div className="sl-arrival-line">{time}</div>
       </div>
-      <div className="sl-arrival-line">{distance}</div>
-      <div className="sl-arrival-line">{time}</div>
+      {age !== null ? (
+        <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
+          {arrivalAgeText(age)}
+        </div>
+      ) : null}
     </section>
   );
 }
