@@ -31,7 +31,7 @@ describe('map routes', () => {
 
   beforeAll(async () => {
     amap = await startAmapFixture();
-    server = await startTestServer({ amapKey: key, amapBaseUrl: amap.origin, amapTimeoutMs: 300 });
+    server = await startTestServer({ amapKey: key, amapBaseUrl: amap.origin, amapTimeoutMs: 1500 });
   });
   afterAll(async () => {
     await server?.close();
@@ -160,7 +160,7 @@ describe('map routes', () => {
     ['an HTTP error', { body: 'oops', status: 500 }, 502, expect.stringContaining('500')],
     ['a body that is not JSON', { body: '<html>gateway</html>' }, 502, expect.any(String)],
     ['a JSON list', { body: [] }, 502, expect.any(String)],
-    ['no answer in time', { body: savedAnswers.around(), delayMs: 1500 }, 504, expect.any(String)],
+    ['no answer in time', { body: savedAnswers.around(), delayMs: 3000 }, 504, expect.any(String)],
     [
       'an answer beyond the size cap',
       { body: { ...(savedAnswers.around() as object), padding: 'x'.repeat(maxMapAnswerBytes) } },

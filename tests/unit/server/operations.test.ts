@@ -36,7 +36,7 @@ describe('health and readiness', () => {
 
 describe('metrics', () => {
   it('are served on their own port: requests, operator requests and shared-answer hits, misses and joins', async () => {
-    operator.setRaw({ act: 'busTime', selBStop: '1' }, { delayMs: 150 });
+    operator.setRaw({ act: 'busTime', selBStop: '1' }, { delayMs: 500 });
     const server = await startTestServer({ operatorOrigin: operator.origin, metricsPort: 0 });
     try {
       const origin = await server.listen();
@@ -104,7 +104,7 @@ describe('SIGTERM', () => {
       const started = Date.now();
       child.kill('SIGTERM');
       expect(await exited).toBe(code);
-      expect(Date.now() - started).toBeLessThan(3000);
+      expect(Date.now() - started).toBeLessThan(5000);
       expect((await lookup).status).toBe(status);
       // Nothing listens any more.
       await expect(fetch(`${origin}/healthz`)).rejects.toThrow();

@@ -15,7 +15,7 @@ const directions = `/operator/home/ajax_rtbus_data.php?act=getLineDir&selBLine=$
 const stops = `/operator/home/ajax_rtbus_data.php?act=getDirStation&selBDir=1111&selBLine=${line}`;
 const catalogue = '/operator/home/fun_rtbus.php?uSec=00000160&uSub=00000162';
 
-const windows: ShareWindows = { arrival: 400, directions: 700, stops: 700, catalogue: 1000, failure: 300 };
+const windows: ShareWindows = { arrival: 1000, directions: 1500, stops: 1500, catalogue: 2000, failure: 1000 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -123,7 +123,7 @@ describe('three instances, one Redis', () => {
         startTestServer({
           operatorOrigin: operator.origin,
           operatorTimeoutMs: 1000,
-          shareWindows: { ...windows, arrival: 1000 },
+          shareWindows: { ...windows, arrival: 3000 },
           redisUrl: redis.url,
           // The instances stand behind a proxy on this machine, which names the rider.
           trustedProxies: ['loopback'],
@@ -167,7 +167,7 @@ describe('three instances, one Redis', () => {
 
     await burst();
     expect(stopKeys.map((stop) => asked(operator, arrival(stop)))).toEqual([1, 1, 1, 1, 1]);
-    await sleep(1150);
+    await sleep(3150);
     await burst();
     expect(stopKeys.map((stop) => asked(operator, arrival(stop)))).toEqual([2, 2, 2, 2, 2]);
   });

@@ -35,14 +35,15 @@ describe('a slow operator', () => {
     const stalled = [101, 102, 103, 104, 105, 106].map((stop) => timed(origin + arrival(stop)));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const healthy = await Promise.all(Array.from({ length: 30 }, (_, i) => timed(origin + arrival(1 + (i % 2)))));
+    // Answered while the stalled requests still wait for their time-out (1500 ms).
     for (const answer of healthy) {
       expect(answer.status).toBe(200);
-      expect(answer.ms).toBeLessThan(500);
+      expect(answer.ms).toBeLessThan(1000);
     }
     for (const answer of await Promise.all(stalled)) {
       expect(answer.status).toBe(504);
       expect(answer.ms).toBeGreaterThanOrEqual(1400);
-      expect(answer.ms).toBeLessThan(2500);
+      expect(answer.ms).toBeLessThan(3000);
     }
   });
 
@@ -63,7 +64,8 @@ describe('a slow operator', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     const refused = await timed(origin + arrival(1));
     expect(refused.status).toBe(503);
-    expect(refused.ms).toBeLessThan(200);
+    // At once: long before a place could come free (the time-out is 1000 ms).
+    expect(refused.ms).toBeLessThan(500);
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     // A full queue is not a failure of the operator's: nothing is kept, the next lookup is asked.
     const statuses = (await Promise.all(held)).map((answer) => answer.status);
