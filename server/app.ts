@@ -3,16 +3,21 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
+import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import { registerCorvelRoute } from './corvel';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
-import { operatorPrefix, registerOperatorRoutes } from './operator';
+import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
 import { connectRedis, type RedisConnections } from './redis';
 import { RequestQueue } from './request_queue';
 import { registerServiceWorkerRoute } from './service_worker';
 import type { ServerSettings } from './settings';
 import { MemorySharing, RedisSharing, type AnswerSharing } from './shared_answers';
+import { registerWatchRoutes } from './watch_routes';
+import { RedisWatchStore, SqliteWatchStore, type WatchStore } from './watch_store';
+import { Watcher } from './watcher';
+import { PushSender, vapidKeys } from './web_push';
 import {
   cacheControlFor,
   contentSecurityPolicy,
@@ -35,6 +40,8 @@ class QuietLogController extends LogController {
 export interface ServerOptions {
   /** Where log lines go (one JSON object per line); standard output when not given. */
   readonly logStream?: { write(line: string): void };
+  /** The agent for TLS connections to push services; the default trusts the system's authorities. */
+  readonly pushAgent?: Agent;
 }
 
 /** What the process around the server needs besides Fastify itself. */
@@ -44,6 +51,8 @@ export interface WebEditionControls {
   metricsOrigin(): string | undefined;
   /** From now on /readyz answers 503, so a load balancer sends no new riders (before `close()`). */
   drain(): void;
+  /** This instance's name on the leases of the arrival watches it works. */
+  readonly watchOwner: string;
 }
 
 declare module 'fastify' {
@@ -85,11 +94,13 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const metrics = new ServerMetrics();
   let metricsServer: { server: Server; origin: string } | undefined;
   let draining = false;
-  app.decorate('webEdition', {
+  const controls = {
     metrics,
     metricsOrigin: () => metricsServer?.origin,
     drain: () => void (draining = true),
-  } satisfies WebEditionControls);
+    watchOwner: '',
+  };
+  app.decorate('webEdition', controls satisfies WebEditionControls);
 
   let redis: RedisConnections | undefined;
   let sharing: AnswerSharing;
@@ -159,15 +170,41 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return reply.send({ status: 'ready' });
   });
 
-  registerOperatorRoutes(app, {
+  const operator = operatorLookup({
     origin: settings.operatorOrigin,
     timeoutMs: settings.operatorTimeoutMs,
     queue,
     sharing,
     windows: settings.shareWindows,
     metrics,
-    routeConfig: limit('operator', settings.operatorRateLimit),
   });
+  registerOperatorRoutes(app, operator.lookup, limit('operator', settings.operatorRateLimit));
+
+  const watchStore: WatchStore = redis
+    ? new RedisWatchStore(redis.commands, `${redisPrefix}reminders:`)
+    : new SqliteWatchStore(settings.watches.databasePath);
+  const pushSender = new PushSender({
+    keys: vapidKeys(settings.push),
+    settings: settings.push,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
+  const watcher = new Watcher({
+    store: watchStore,
+    lookup: operator.lookup,
+    send: (target, payload, ttl) => pushSender.send(target, payload, ttl),
+    pollMs: settings.watches.pollMs,
+    leaseMs: settings.watches.leaseMs,
+    log: app.log,
+  });
+  registerWatchRoutes(app, {
+    store: watchStore,
+    settings: settings.watches,
+    pushServices: settings.push.services,
+    publicKey: pushSender.publicKey,
+    routeConfig: limit('watch', settings.watches.rateLimit),
+  });
+  controls.watchOwner = watcher.owner;
+  app.addHook('onReady', async () => watcher.start());
   registerCorvelRoute(app, {
     documentPath: settings.corvelDocumentPath,
     offset: settings.corvelOffset,
@@ -196,6 +233,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     });
   }
   app.addHook('onClose', async () => {
+    await watcher.stop();
+    await watchStore.close();
+    operator.close();
     await sharing.close();
     await redis?.close();
     if (metricsServer !== undefined) {

@@ -1,12 +1,12 @@
 // Forwarding of the bus operator's two real-time pages, and nothing else: the browser cannot reach the
 // operator's plain-HTTP site itself, and this must not become an open proxy.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import https from 'node:https';
 import type { ServerMetrics } from './metrics';
 import { QueueFull, type RequestQueue } from './request_queue';
 import type { ShareWindows } from './settings';
-import type { AnswerSharing, Outcome } from './shared_answers';
+import type { AnswerSharing, Outcome, Shared } from './shared_answers';
 
 /** The prefix under which the app addresses the operator on our own origin. */
 export const operatorPrefix = '/operator';
@@ -224,15 +224,23 @@ export interface OperatorOptions {
   readonly sharing: AnswerSharing;
   readonly windows: ShareWindows;
   readonly metrics: ServerMetrics;
-  /** Route options added to the forwarding routes (the rate limit). */
-  readonly routeConfig?: Record<string, unknown>;
 }
 
 /** Seconds a rider is asked to wait after a full queue. */
 const retryAfterSeconds = 2;
 
-/** Registers the forwarding routes under `operatorPrefix`. */
-export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOptions): void {
+/** Asks the operator for a target given by `operatorTarget`, shared with every other asker of it. */
+export type OperatorLookup = (target: string, log: FastifyBaseLogger) => Promise<Shared>;
+
+/**
+ * The one way this server asks the operator: through the queue, shared for each kind's window, counted
+ * in the metrics. Used by the forwarding routes and by the server's own arrival watches alike, so
+ * riders and watches on one stop cost one request between them. `close()` ends the kept connections.
+ */
+export function operatorLookup(options: OperatorOptions): {
+  lookup: OperatorLookup;
+  close(): void;
+} {
   const { queue, sharing, windows, metrics } = options;
   // Reused connections keep a burst of lookups from opening a socket each. The queue admits no more
   // requests than there are sockets, so none waits inside the agent and a time-out starts when the
@@ -241,17 +249,13 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOp
     http: new http.Agent({ keepAlive: true, maxSockets: options.queue.concurrencyLimit }),
     https: new https.Agent({ keepAlive: true, maxSockets: options.queue.concurrencyLimit }),
   };
-  app.addHook('onClose', async () => {
-    agents.http.destroy();
-    agents.https.destroy();
-  });
 
   const keepMs = (kind: OperatorKind) => (outcome: Outcome) => {
     if (outcome.kind === 'busy') return 0;
     return isNormalAnswer(kind, outcome) ? windows[kind] : windows.failure;
   };
 
-  const ask = (kind: OperatorKind, target: string, request: FastifyRequest) => async (): Promise<Outcome> => {
+  const ask = (kind: OperatorKind, target: string, log: FastifyBaseLogger) => async (): Promise<Outcome> => {
     let started = 0;
     let outcome: Outcome;
     try {
@@ -267,13 +271,29 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOp
           : error instanceof OperatorTimeout
             ? { kind: 'timeout' }
             : { kind: 'unreachable' };
-      request.log.warn({ target: target.split('?')[0], reason: (error as Error).message }, 'operator request failed');
+      log.warn({ target: target.split('?')[0], reason: (error as Error).message }, 'operator request failed');
     }
     if (outcome.kind !== 'busy') metrics.operatorLatency.observe({ kind }, (performance.now() - started) / 1000);
     metrics.operatorRequests.inc({ kind, outcome: outcome.kind });
     return outcome;
   };
 
+  return {
+    async lookup(target, log) {
+      const kind = operatorKind(target);
+      const shared = await sharing.share(target, ask(kind, target, log), keepMs(kind));
+      metrics.countShared(kind, shared.source);
+      return shared;
+    },
+    close() {
+      agents.http.destroy();
+      agents.https.destroy();
+    },
+  };
+}
+
+/** Registers the forwarding routes under `operatorPrefix`, asking through `lookup`. */
+export function registerOperatorRoutes(app: FastifyInstance, lookup: OperatorLookup, routeConfig = {}): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let target: string;
     try {
@@ -282,9 +302,7 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOp
       if (!(error instanceof OperatorRefusal)) throw error;
       return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ error: error.message });
     }
-    const kind = operatorKind(target);
-    const { outcome, source } = await sharing.share(target, ask(kind, target, request), keepMs(kind));
-    metrics.countShared(kind, source);
+    const { outcome } = await lookup(target, request.log);
     reply.header('cache-control', 'no-store');
     switch (outcome.kind) {
       case 'answer':
@@ -304,7 +322,6 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOp
         return reply.code(502).type('application/json; charset=utf-8').send({ error: '公交服务暂时无法访问' });
     }
   };
-  const config = options.routeConfig ?? {};
-  app.get(`${operatorPrefix}/*`, { config }, handler);
-  app.get(operatorPrefix, { config }, handler);
+  app.get(`${operatorPrefix}/*`, { config: routeConfig }, handler);
+  app.get(operatorPrefix, { config: routeConfig }, handler);
 }

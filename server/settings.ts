@@ -1,4 +1,5 @@
 // Settings of the web edition's server, read from its environment (see the README and docs/deploy.md).
+import { join } from 'node:path';
 
 /** How long each kind of operator answer is shared between riders, in milliseconds. */
 export interface ShareWindows {
@@ -73,6 +74,78 @@ export interface ServerSettings {
   /** Prometheus metrics on their own port; undefined: no metrics server. */
   readonly metricsPort: number | undefined;
   readonly metricsHost: string;
+  readonly watches: WatchSettings;
+  readonly push: PushSettings;
+}
+
+/** The server's own arrival watches, which push a reminder to a rider whose app is closed. */
+export interface WatchSettings {
+  /** The embedded SQLite file the watches are kept in when there is no Redis. */
+  readonly databasePath: string;
+  /** How often each watched stop is asked. */
+  readonly pollMs: number;
+  /** How long an instance holds the watches it works; another takes them over when it is not renewed. */
+  readonly leaseMs: number;
+  /** Open watches per client. */
+  readonly clientLimit: number;
+  /** Requests per client and minute on the watch routes. */
+  readonly rateLimit: number;
+}
+
+export interface PushSettings {
+  /** The VAPID key pair (base64url); empty: made once and kept in `keyFile`. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Where the push services can reach this server's operator ("mailto:" or "https:"). */
+  readonly vapidSubject: string;
+  /** The key pair made when none is given (readable by the server's user only). */
+  readonly keyFile: string;
+  /**
+   * Hosts push endpoints may be on ("fcm.googleapis.com", "*.push.apple.com", "host:port"); a
+   * subscription whose endpoint is anywhere else is refused, so no client can aim this server at an
+   * address of its choosing.
+   */
+  readonly services: readonly string[];
+  /** Time-out of one request to a push service. */
+  readonly timeoutMs: number;
+}
+
+/** The push services of Chrome/Edge on Android and desktop, Firefox, Safari and Windows. */
+export const knownPushServices: readonly string[] = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+const pushServicePattern = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/;
+
+function pushServicesOf(env: Env): string[] {
+  const value = env.PUSH_SERVICES;
+  if (value === undefined || value.trim() === '') return [...knownPushServices];
+  const entries = value
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => entry.toLowerCase());
+  for (const entry of entries) {
+    if (!pushServicePattern.test(entry)) {
+      throw new Error(`PUSH_SERVICES must list host names such as fcm.googleapis.com, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+function vapidOf(env: Env): { publicKey: string; privateKey: string; subject: string } {
+  const publicKey = env.VAPID_PUBLIC_KEY || '';
+  const privateKey = env.VAPID_PRIVATE_KEY || '';
+  if ((publicKey === '') !== (privateKey === '')) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all');
+  }
+  const subject = env.VAPID_SUBJECT || 'mailto:bus@localhost';
+  if (!/^(?:mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: address or an https: URL, got "${subject}"`);
+  }
+  return { publicKey, privateKey, subject };
 }
 
 type Env = Record<string, string | undefined>;
@@ -159,6 +232,15 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const dataDir = env.DATA_DIR || 'var';
+  const watchPollMs = intOf(env, 'WATCH_POLL_MS', 20_000, 100, 600_000);
+  const watchLeaseMs = intOf(env, 'WATCH_LEASE_MS', 45_000, 300, 3_600_000);
+  if (watchLeaseMs <= watchPollMs) {
+    throw new Error(
+      `WATCH_LEASE_MS (${watchLeaseMs}) must exceed WATCH_POLL_MS (${watchPollMs}): a lease outlasts a round`,
+    );
+  }
+  const vapid = vapidOf(env);
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error(`REDIS_URL must start with redis:// or rediss://, got "${redisUrl}"`);
@@ -201,5 +283,20 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     redisUrl,
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    watches: {
+      databasePath: env.WATCH_DATABASE || join(dataDir, 'watches.sqlite'),
+      pollMs: watchPollMs,
+      leaseMs: watchLeaseMs,
+      clientLimit: intOf(env, 'WATCH_CLIENT_LIMIT', 10, 1, 10_000),
+      rateLimit: intOf(env, 'RATE_LIMIT_WATCH', 30, 1, 1_000_000),
+    },
+    push: {
+      vapidPublicKey: vapid.publicKey,
+      vapidPrivateKey: vapid.privateKey,
+      vapidSubject: vapid.subject,
+      keyFile: join(dataDir, 'vapid.json'),
+      services: pushServicesOf(env),
+      timeoutMs: intOf(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
+    },
   };
 }

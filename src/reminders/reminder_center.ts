@@ -28,7 +28,7 @@ export function thresholdText(threshold: ReminderThreshold): string {
 }
 
 /** The text the rider is told, e.g. "634路 兴源路：剩余2站". */
-export function reminderMessage(reminder: ReminderFields, arrival: ArrivalInfo): string {
+export function reminderMessage(reminder: Pick<ReminderFields, 'linename' | 'stopname'>, arrival: ArrivalInfo): string {
   const where = `${reminder.linename} ${reminder.stopname}：`;
   if (arrival.type === StopInfoDataType.time) return `${where}剩余${arrival.stopRemaining ?? ''}站`;
   return `${where}即将到站`;

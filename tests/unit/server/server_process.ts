@@ -3,6 +3,7 @@
 // benchmark that measures its memory.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface ServerBundle {
@@ -44,11 +45,18 @@ export interface ServerProcess {
 
 /** Starts the bundle with `env` added to ours and waits until it prints where it listens. */
 export async function startServerProcess(bundle: ServerBundle, env: Record<string, string>): Promise<ServerProcess> {
+  // The watches' database and the push keys go to a folder of the test's own, gone with the process.
+  const dataDir = mkdtempSync(join(tmpdir(), 'bjbus-server-data-'));
   const child = spawn(process.execPath, [bundle.path], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
   let output = '';
   const wantsMetrics = env.METRICS_PORT !== undefined;
   const [origin, metricsOrigin] = await new Promise<[string, string | undefined]>((resolve, reject) => {

@@ -31,7 +31,49 @@ describe('server settings', () => {
       redisUrl: '',
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
+      watches: {
+        databasePath: 'var/watches.sqlite',
+        pollMs: 20_000,
+        leaseMs: 45_000,
+        clientLimit: 10,
+        rateLimit: 30,
+      },
+      push: {
+        vapidPublicKey: '',
+        vapidPrivateKey: '',
+        vapidSubject: 'mailto:bus@localhost',
+        keyFile: 'var/vapid.json',
+        services: [
+          'fcm.googleapis.com',
+          'updates.push.services.mozilla.com',
+          '*.push.apple.com',
+          '*.notify.windows.com',
+        ],
+        timeoutMs: 10_000,
+      },
     });
+  });
+
+  it('keep the watches and the push keys in the data folder, and take the push services listed', () => {
+    expect(
+      readServerSettings({
+        DATA_DIR: '/srv/bus',
+        PUSH_SERVICES: 'fcm.googleapis.com, 127.0.0.1:8443 *.Push.Apple.com',
+        VAPID_PUBLIC_KEY: 'pub',
+        VAPID_PRIVATE_KEY: 'priv',
+        VAPID_SUBJECT: 'https://bus.example.cn/contact',
+      }),
+    ).toMatchObject({
+      watches: { databasePath: '/srv/bus/watches.sqlite' },
+      push: {
+        keyFile: '/srv/bus/vapid.json',
+        services: ['fcm.googleapis.com', '127.0.0.1:8443', '*.push.apple.com'],
+        vapidPublicKey: 'pub',
+        vapidPrivateKey: 'priv',
+        vapidSubject: 'https://bus.example.cn/contact',
+      },
+    });
+    expect(readServerSettings({ WATCH_DATABASE: '/tmp/w.sqlite' }).watches.databasePath).toBe('/tmp/w.sqlite');
   });
 
   it('take the environment, an empty variable counting as unset', () => {
@@ -90,6 +132,12 @@ describe('server settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['FRAME_ANCESTORS', '*'],
     ['FRAME_ANCESTORS', "'unsafe-inline'"],
+    ['WATCH_LEASE_MS', '20000'],
+    ['WATCH_POLL_MS', '50'],
+    ['PUSH_SERVICES', 'https://fcm.googleapis.com'],
+    ['PUSH_SERVICES', '*'],
+    ['VAPID_PUBLIC_KEY', 'only-one-half'],
+    ['VAPID_SUBJECT', 'bus@example.cn'],
   ])('refuse %s=%s rather than run with a guess', (name, value) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(name);
   });

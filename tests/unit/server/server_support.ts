@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { buildServer } from '../../../server/app';
+import { buildServer, type ServerOptions } from '../../../server/app';
 import { readServerSettings, type ServerSettings } from '../../../server/settings';
 
 export interface TestServer {
@@ -33,11 +33,14 @@ export function writeTree(files: Record<string, string | Uint8Array>): string {
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   files: Record<string, string | Uint8Array> = {},
+  options: Omit<ServerOptions, 'logStream'> = {},
 ): Promise<TestServer> {
   const distDir = writeTree({ 'index.html': '<!doctype html><title>北京公交</title>', ...files });
   const logLines: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'bjbus-server-data-'));
+  const defaults = readServerSettings({ DATA_DIR: dataDir });
   const settings: ServerSettings = {
-    ...readServerSettings({}),
+    ...defaults,
     host: '127.0.0.1',
     port: 0,
     distDir,
@@ -45,7 +48,7 @@ export async function startTestServer(
     logLevel: 'info',
     ...overrides,
   };
-  const app = await buildServer(settings, { logStream: { write: (line) => void logLines.push(line) } });
+  const app = await buildServer(settings, { ...options, logStream: { write: (line) => void logLines.push(line) } });
   return {
     app,
     logLines,
@@ -57,6 +60,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       rmSync(distDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
