@@ -7,6 +7,9 @@
 const BUILD_VERSION = '__BUILD_VERSION__';
 const SHELL_FILES = ['__SHELL_FILES__'];
 
+// Arrival reminders pushed by the server: their notification and its tap.
+importScripts('/pwa/sw_push.js');
+
 const CACHE = `bjbus-shell-${BUILD_VERSION}`;
 const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
 // Served without the server's help (nothing filled in): cache what is fetched, precache nothing.

@@ -85,6 +85,20 @@ export function registerWatchRoutes(app: FastifyInstance, options: WatchRouteOpt
     return json(reply, 201, { id: watch.id, expiresAt: watch.expiresAt });
   });
 
+  app.get(`${watchPrefix}/:id`, { config }, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    if (!watchId.test(id)) return json(reply, 404, { error: 'no such watch' });
+    let expiresAt: number | undefined;
+    try {
+      expiresAt = await store.expiryOf(id, Date.now());
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'watch not read');
+      return json(reply, 503, { error: kUnavailable });
+    }
+    if (expiresAt === undefined) return json(reply, 404, { error: 'no such watch' });
+    return json(reply, 200, { expiresAt });
+  });
+
   app.delete(`${watchPrefix}/:id`, { config }, async (request, reply) => {
     const { id } = request.params as { id: string };
     if (!watchId.test(id)) return json(reply, 404, { error: 'no such watch' });

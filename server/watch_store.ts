@@ -28,6 +28,8 @@ export interface Watch {
 export interface WatchStore {
   /** Keeps `watch` unless its client has `clientLimit` open watches already. */
   add(watch: Watch, clientLimit: number, now: number): Promise<'added' | 'full'>;
+  /** When the open watch `id` expires; undefined when it has ended (pushed, cancelled, expired). */
+  expiryOf(id: string, now: number): Promise<number | undefined>;
   /** Ends a watch; false when there was none of that id. */
   cancel(id: string): Promise<boolean>;
   /**
@@ -93,6 +95,12 @@ CREATE INDEX IF NOT EXISTS arrival_watch_endpoint ON arrival_watch (endpoint);`)
         .run(watch.id, watch.client, watch.subscription.endpoint, JSON.stringify(watch), watch.expiresAt);
       return 'added';
     });
+  }
+
+  async expiryOf(id: string, now: number): Promise<number | undefined> {
+    const row = this.db.prepare('SELECT expires_at FROM arrival_watch WHERE id = ? AND expires_at > ?').get(id, now) as
+      { expires_at: number } | undefined;
+    return row === undefined ? undefined : Number(row.expires_at);
   }
 
   async cancel(id: string): Promise<boolean> {
@@ -218,6 +226,11 @@ export class RedisWatchStore implements WatchStore {
       [`${p}watches`, `${p}client:${watch.client}`],
     );
     return added === 1 ? 'added' : 'full';
+  }
+
+  async expiryOf(id: string, now: number): Promise<number | undefined> {
+    const score = await this.redis.zscore(`${this.prefix}watches`, id);
+    return score === null || Number(score) <= now ? undefined : Number(score);
   }
 
   async cancel(id: string): Promise<boolean> {

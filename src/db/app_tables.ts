@@ -7,4 +7,8 @@ export const kCreateReminderTable =
   'lineid TEXT NOT NULL, linename TEXT NOT NULL, directionid TEXT NOT NULL, stopid TEXT NOT NULL, ' +
   'stopname TEXT NOT NULL, towards TEXT NOT NULL, threshold INTEGER NOT NULL, createdat INTEGER NOT NULL);';
 
-export const kAppTableStatements: readonly string[] = [kCreateReminderTable];
+/** The server's watch of a reminder handed to it (web edition with push), by the reminder's id. */
+export const kCreateReminderServerWatchTable =
+  'CREATE TABLE IF NOT EXISTS AppReminderServerWatch (reminderid INTEGER PRIMARY KEY NOT NULL, watchid TEXT NOT NULL);';
+
+export const kAppTableStatements: readonly string[] = [kCreateReminderTable, kCreateReminderServerWatchTable];

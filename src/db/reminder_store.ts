@@ -21,6 +21,8 @@ export interface ReminderFields {
 
 export interface StoredReminder extends ReminderFields {
   readonly id: number;
+  /** The server's id of its watch when the reminder was handed to the server, else null (watched in the page). */
+  readonly serverWatch: string | null;
 }
 
 function threshold(value: unknown): ReminderThreshold {
@@ -35,7 +37,8 @@ export const ReminderStore = {
   async list(): Promise<StoredReminder[]> {
     const db = await store();
     const rows = await db.query(
-      'SELECT id, lineid, linename, directionid, stopid, stopname, towards, threshold, createdat FROM AppArrivalReminder ORDER BY id',
+      'SELECT id, lineid, linename, directionid, stopid, stopname, towards, threshold, createdat, watchid ' +
+        'FROM AppArrivalReminder LEFT JOIN AppReminderServerWatch ON reminderid = id ORDER BY id',
     );
     return rows.map((row) => ({
       id: Number(row['id']),
@@ -47,6 +50,7 @@ export const ReminderStore = {
       towards: String(row['towards']),
       threshold: threshold(row['threshold']),
       createdAt: Number(row['createdat']),
+      serverWatch: row['watchid'] == null ? null : String(row['watchid']),
     }));
   },
 
@@ -67,12 +71,23 @@ export const ReminderStore = {
         ],
       );
       const [row] = await tx.query('SELECT last_insert_rowid() AS id');
-      return { ...fields, id: Number(row!['id']) };
+      return { ...fields, id: Number(row!['id']), serverWatch: null };
     });
+  },
+
+  async setServerWatch(id: number, watchId: string): Promise<void> {
+    const db = await store();
+    await db.execute('INSERT OR REPLACE INTO AppReminderServerWatch (reminderid, watchid) VALUES (?, ?)', [
+      id,
+      watchId,
+    ]);
   },
 
   async remove(id: number): Promise<void> {
     const db = await store();
-    await db.execute('DELETE FROM AppArrivalReminder WHERE id = ?', [id]);
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM AppArrivalReminder WHERE id = ?', [id]);
+      await tx.execute('DELETE FROM AppReminderServerWatch WHERE reminderid = ?', [id]);
+    });
   },
 };

@@ -5,8 +5,15 @@ import type { Navigation } from '../screen_kit/navigation';
 
 export const loadStationList = () => import('./station_list_page');
 
-/** Opens the station list of `line` over the current screen; resolves once it has been closed. */
-export async function openStationList(navigation: Navigation, line: Line): Promise<unknown> {
+/**
+ * Opens the station list of `line` over the current screen, at the stop `at` when given; resolves
+ * once it has been closed.
+ */
+export async function openStationList(
+  navigation: Navigation,
+  line: Line,
+  at?: { readonly directionid: string; readonly stopid: string },
+): Promise<unknown> {
   const { pushStationList } = await loadStationList();
-  return pushStationList(navigation, line);
+  return pushStationList(navigation, line, at);
 }

@@ -18,6 +18,8 @@ import { StationListView, type StationListActions } from './station_list/station
 export interface StationListPageProps {
   /** The line to show; its `isFavorite` is shown and changed in place. */
   readonly line: Line;
+  /** The stop to select once listed (a reminder's notification opened the screen). */
+  readonly at?: { readonly directionid: string; readonly stopid: string };
 }
 
 /** The reminder thresholds offered, the default first. */
@@ -27,7 +29,7 @@ const kReminderChoices: readonly ReminderThreshold[] = [2, 1, 3, 0];
 export const kSnackBarMillis = 1000;
 
 /** The station list screen; push it with `pushStationList`. The `line` of the first render is shown for good. */
-export function StationListPage({ line }: StationListPageProps) {
+export function StationListPage({ line, at }: StationListPageProps) {
   const [presentToast] = useIonToast();
   const [presentSheet] = useIonActionSheet();
   const toast = useRef(presentToast);
@@ -44,7 +46,7 @@ export function StationListPage({ line }: StationListPageProps) {
             (message: string) => void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' }),
           ),
         },
-        { reminders: reminderCenter() },
+        { reminders: reminderCenter(), ...(at ? { at } : {}) },
       ),
     {
       onHidden: () => {
@@ -94,8 +96,11 @@ export function StationListPage({ line }: StationListPageProps) {
 }
 
 /** Opens the station list of `line` over the current screen; resolves when it has been closed. */
-export function pushStationList(navigation: Navigation, line: Line): Promise<unknown> {
-  return navigation.push((props: StationListPageProps) => <StationListPage {...props} />, { line });
+export function pushStationList(navigation: Navigation, line: Line, at?: StationListPageProps['at']): Promise<unknown> {
+  return navigation.push((props: StationListPageProps) => <StationListPage {...props} />, {
+    line,
+    ...(at ? { at } : {}),
+  });
 }
 
 // The twelve row images are small; fetching them ahead keeps the first rows from drawing without.

@@ -9,7 +9,7 @@ import { createWebPlatform } from './web';
 export type PlatformKind = 'native' | 'web';
 
 /** True inside the Capacitor shell, whose native side injects its bridge before the page runs. */
-function inPhoneShell(): boolean {
+export function inPhoneShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return shell?.isNativePlatform?.() === true;
 }

@@ -5,6 +5,7 @@
 import type { ArrivalInfo, ArrivalResult } from '../models/arrivalInfo';
 import type { ReminderFields, ReminderThreshold, StoredReminder } from '../db/reminder_store';
 import { StopInfoDataType } from '../utils/types';
+import type { ServerWatching } from './server_watch';
 
 /** How many reminders may be set at once. */
 export const kMaxReminders = 3;
@@ -39,12 +40,19 @@ export interface ReminderKeeping {
   list(): Promise<StoredReminder[]>;
   add(fields: ReminderFields): Promise<StoredReminder>;
   remove(id: number): Promise<void>;
+  /** Notes the server's watch of a reminder handed to it. */
+  setServerWatch(id: number, watchId: string): Promise<void>;
 }
 
 export interface ReminderDeps {
   readonly keeping: ReminderKeeping;
   /** Asks where the next bus towards the reminder's stop is. */
   ask(reminder: StoredReminder): Promise<ArrivalResult>;
+  /**
+   * The server, where it can watch a reminder with the app closed and push it. While it does, the
+   * page asks the operator nothing for that reminder, only the server whether its watch goes on.
+   */
+  readonly server?: ServerWatching;
   /** Tells the rider, once, that the bus is near. */
   notify(reminder: StoredReminder, message: string): void;
   readonly windowMs: number;
@@ -109,7 +117,9 @@ export class ReminderCenter {
     );
     if (same !== undefined) await this.cancel(same.id);
     if (this.watches.size >= kMaxReminders) throw new ReminderLimitError(`at most ${kMaxReminders} reminders`);
-    const reminder = await this.deps.keeping.add({ ...fields, createdAt: this.deps.now() });
+    let reminder = await this.deps.keeping.add({ ...fields, createdAt: this.deps.now() });
+    const watchId = await this.handOver(reminder);
+    if (watchId !== null) reminder = { ...reminder, serverWatch: watchId };
     // The stop was asked just now by the rider's tap: the first watch waits one window.
     this.watch(reminder, this.deps.windowMs);
     this.changed();
@@ -117,8 +127,30 @@ export class ReminderCenter {
   }
 
   async cancel(id: number): Promise<void> {
+    const watchId = this.watches.get(id)?.reminder.serverWatch ?? null;
+    await this.forget(id);
+    if (watchId !== null) await this.deps.server?.cancel(watchId).catch(this.deps.log);
+  }
+
+  /** Ends a reminder here only (the server's watch has ended already, or there is none). */
+  private async forget(id: number): Promise<void> {
     this.end(id);
     await this.deps.keeping.remove(id).catch(this.deps.log);
+  }
+
+  /** The server's watch id when the server took the reminder over, else null (the page watches it). */
+  private async handOver(reminder: StoredReminder): Promise<string | null> {
+    const server = this.deps.server;
+    if (server === undefined) return null;
+    try {
+      const watchId = await server.handOver(reminder);
+      if (watchId === null) return null;
+      await this.deps.keeping.setServerWatch(reminder.id, watchId);
+      return watchId;
+    } catch (error) {
+      this.deps.log(error);
+      return null;
+    }
   }
 
   /** The reminder set for a stop, if any. */
@@ -149,6 +181,24 @@ export class ReminderCenter {
   private check(watch: Watch): void {
     if (watch.ended || watch.asking) return;
     watch.asking = true;
+    const watchId = watch.reminder.serverWatch;
+    if (watchId !== null && this.deps.server !== undefined) {
+      // The server watches and pushes; here it is only followed until the server's watch ends.
+      this.deps.server.isActive(watchId).then(
+        (active) => {
+          watch.asking = false;
+          if (watch.ended) return;
+          if (active) this.schedule(watch, this.deps.windowMs);
+          else void this.forget(watch.reminder.id);
+        },
+        (error: unknown) => {
+          watch.asking = false;
+          this.deps.log(error);
+          this.schedule(watch, this.deps.windowMs);
+        },
+      );
+      return;
+    }
     this.deps.ask(watch.reminder).then(
       (result) => {
         watch.asking = false;

@@ -4,6 +4,7 @@ import { ReminderStore, type StoredReminder } from '../db/reminder_store';
 import { debugLog } from '../platform/platform';
 import { settings } from '../settings';
 import { ReminderCenter } from './reminder_center';
+import { browserServerWatching } from './server_watch';
 
 type BannerListener = (message: string) => void;
 const bannerListeners = new Set<BannerListener>();
@@ -65,6 +66,8 @@ export function reminderCenter(): ReminderCenter {
         return requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
       },
       notify: notifyRider,
+      // Where the browser has push and the rider allows notifications, the server watches instead.
+      server: browserServerWatching,
       windowMs: settings().arrivalRefreshMs,
       now: () => Date.now(),
       setTimer: (run, ms) => setTimeout(run, ms),

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../../server/app';
+import { buildServer, type ServerOptions } from '../../server/app';
 import { readServerSettings, type ServerSettings } from '../../server/settings';
 import { e2eDistDir } from './dist_dir';
 
@@ -43,10 +45,15 @@ export interface RunningServer {
 }
 
 /** Starts the web edition's server over the e2e build on a free loopback port. */
-export async function startWebEdition(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export async function startWebEdition(
+  overrides: Partial<ServerSettings> = {},
+  options: Pick<ServerOptions, 'pushAgent'> = {},
+): Promise<RunningServer> {
+  // The watches' database and the push keys of this server alone.
+  const dataDir = mkdtempSync(join(tmpdir(), 'bjbus-e2e-data-'));
   const settings: ServerSettings = {
     // Quiet unless asked: tests provoke operator failures on purpose (E2E_SERVER_LOG=info shows them).
-    ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent' }),
+    ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent', DATA_DIR: dataDir }),
     distDir: e2eDistDir(),
     host: '127.0.0.1',
     port: 0,
@@ -61,10 +68,16 @@ export async function startWebEdition(overrides: Partial<ServerSettings> = {}): 
     frameAncestors: ['http://127.0.0.1:*'],
     ...overrides,
   };
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, options);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface AppPage {

@@ -42,6 +42,8 @@ export interface PushService {
    * a push signed with another key is refused (403).
    */
   bindTo(applicationServerKey: string): void;
+  /** The key bound by `bindTo`. */
+  readonly boundKey: string | undefined;
   /** Answers pushes to `subscription` with `status` from now on (e.g. 410: the subscription is gone). */
   answerWith(subscription: TestSubscription, status: number): void;
   close(): Promise<void>;
@@ -174,6 +176,9 @@ export async function startPushService(): Promise<PushService> {
     },
     bindTo(applicationServerKey) {
       boundKey = applicationServerKey;
+    },
+    get boundKey() {
+      return boundKey;
     },
     answerWith(subscription, status) {
       statuses.set(new URL(subscription.endpoint).pathname, status);

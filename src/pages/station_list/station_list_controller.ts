@@ -57,7 +57,12 @@ export interface ArrivalPanelState {
   /** How often the answer is asked again, for reading its age. */
   readonly refreshMs: number;
   /** The arrival reminder set for this stop, with the words of its threshold; null without one. */
-  readonly reminder: { readonly id: number; readonly text: string } | null;
+  readonly reminder: {
+    readonly id: number;
+    readonly text: string;
+    /** Watched in the page (no push here): it fires only while the app is open. */
+    readonly onlyWhileOpen: boolean;
+  } | null;
   /** Reminders can be set here (the screen has a reminder centre). */
   readonly canRemind: boolean;
   /** An arrival request for the selected stop is running. */
@@ -83,6 +88,8 @@ export interface StationListOptions {
   readonly refreshMs?: number;
   readonly clock?: RefreshClock;
   readonly reminders?: StationListReminders;
+  /** A stop to select once its direction's stops are shown (a reminder's notification opens the screen there). */
+  readonly at?: { readonly directionid: string; readonly stopid: string };
 }
 
 /** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
@@ -110,6 +117,7 @@ export class StationListController implements ScreenController<StationListSnapsh
   private readonly refresher: ArrivalRefresher;
   private readonly reminders: StationListReminders | undefined;
   private unsubscribe: (() => void) | undefined;
+  private pendingAt: { readonly directionid: string; readonly stopid: string } | null;
 
   constructor(
     line: Line,
@@ -121,6 +129,7 @@ export class StationListController implements ScreenController<StationListSnapsh
     this.clock = options.clock ?? systemClock;
     this.refresher = new ArrivalRefresher(this.refreshMs, this.clock);
     this.reminders = options.reminders;
+    this.pendingAt = options.at ?? null;
   }
 
   /** The screen is shown (and the app in the foreground) or not: fresh answers are asked only while it is. */
@@ -210,7 +219,10 @@ export class StationListController implements ScreenController<StationListSnapsh
       answeredAt: own ? shown.at : null,
       refreshFailed: own && this.refreshFailed,
       refreshMs: this.refreshMs,
-      reminder: reminder === undefined ? null : { id: reminder.id, text: thresholdText(reminder.threshold) },
+      reminder:
+        reminder === undefined
+          ? null
+          : { id: reminder.id, text: thresholdText(reminder.threshold), onlyWhileOpen: reminder.serverWatch === null },
       canRemind: this.reminders !== undefined && !!direction?.directionid && stop.stopid !== null,
       pending: this.arrivalPending,
     };
@@ -294,6 +306,10 @@ export class StationListController implements ScreenController<StationListSnapsh
         return;
       }
       this.directions = directions;
+      const at = this.pendingAt;
+      if (at !== null && directions.length > 1 && directions[directions.length - 1]!.directionid === at.directionid) {
+        this.kind = DirectionType.down;
+      }
       this.chainS();
       this.chainW(action);
       this.redraw();
@@ -321,7 +337,18 @@ export class StationListController implements ScreenController<StationListSnapsh
       this.stops = stations;
       this.chainT();
       this.redraw();
+      this.selectPendingStop();
     }, endChain);
+  }
+
+  /** Selects the stop the screen was opened at, once its direction's stops are listed. */
+  private selectPendingStop(): void {
+    const at = this.pendingAt;
+    if (at === null || this.currentDirection()?.directionid !== at.directionid) return;
+    const index = this.stops.findIndex((stop) => stop.stopid === at.stopid);
+    if (index < 0) return;
+    this.pendingAt = null;
+    this.selectStop(index);
   }
 
   /** W: fetch and store the current direction's stops, then read them from the store. */

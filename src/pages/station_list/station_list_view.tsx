@@ -221,9 +221,13 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
           </button>
         </div>
       ) : null}
+      {panel.reminder?.onlyWhileOpen ? <div className="sl-reminder-note">{kOnlyWhileOpenText}</div> : null}
     </section>
   );
 }
+
+/** Said under a reminder the page watches itself: without push, a closed app tells nothing. */
+export const kOnlyWhileOpenText = '提醒仅在应用打开时有效';
 
 interface DirectionHeaderProps {
   readonly snapshot: StationListSnapshot;

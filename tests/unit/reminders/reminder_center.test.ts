@@ -11,6 +11,7 @@ import {
   reachesThreshold,
   type ReminderKeeping,
 } from '../../../src/reminders/reminder_center';
+import type { ServerWatching } from '../../../src/reminders/server_watch';
 import { StopInfoDataType } from '../../../src/utils/types';
 import { settle, TestClock } from '../../support/test_clock';
 
@@ -26,12 +27,36 @@ class ListKeeping implements ReminderKeeping {
     return [...this.rows];
   }
   async add(fields: ReminderFields) {
-    const row = { ...fields, id: this.next++ };
+    const row: StoredReminder = { ...fields, id: this.next++, serverWatch: null };
     this.rows.push(row);
     return row;
   }
   async remove(id: number) {
     this.rows = this.rows.filter((row) => row.id !== id);
+  }
+  async setServerWatch(id: number, watchId: string) {
+    this.rows = this.rows.map((row) => (row.id === id ? { ...row, serverWatch: watchId } : row));
+  }
+}
+
+/** A server that takes reminders over (or not), and whose watches end when the test says. */
+class RecordingServer implements ServerWatching {
+  readonly handed: string[] = [];
+  readonly cancelled: string[] = [];
+  readonly ended = new Set<string>();
+  accepts = true;
+  private next = 1;
+  async handOver(reminder: StoredReminder) {
+    if (!this.accepts) return null;
+    const id = `w${this.next++}`;
+    this.handed.push(`${reminder.stopid}:${id}`);
+    return id;
+  }
+  async isActive(watchId: string) {
+    return !this.ended.has(watchId);
+  }
+  async cancel(watchId: string) {
+    this.cancelled.push(watchId);
   }
 }
 
@@ -45,7 +70,7 @@ interface World {
   bus: Map<string, () => Promise<ArrivalResult>>;
 }
 
-function world(keeping = new ListKeeping(), clock = new TestClock(1_000_000)): World {
+function world(keeping = new ListKeeping(), clock = new TestClock(1_000_000), server?: ServerWatching): World {
   const told: string[] = [];
   const asked: string[] = [];
   const bus = new Map<string, () => Promise<ArrivalResult>>();
@@ -61,6 +86,7 @@ function world(keeping = new ListKeeping(), clock = new TestClock(1_000_000)): W
     setTimer: (run, ms) => clock.setTimer(run, ms),
     clearTimer: (handle) => clock.clearTimer(handle),
     log: () => {},
+    ...(server ? { server } : {}),
   });
   return { clock, keeping, center, told, asked, bus };
 }
@@ -162,7 +188,7 @@ describe('ReminderCenter', () => {
     await first.center.add(stop('2'));
     first.clock.advance(kReminderLifetimeMs - 5 * kWindow);
     const clock = new TestClock(first.clock.now());
-    const old = { ...stop('3'), createdAt: clock.now() - kReminderLifetimeMs - 1, id: 99 };
+    const old = { ...stop('3'), createdAt: clock.now() - kReminderLifetimeMs - 1, id: 99, serverWatch: null };
     first.keeping.rows.push(old);
     const again = world(first.keeping, clock);
     busAt(again, '2', coming(2));
@@ -196,5 +222,51 @@ describe('ReminderCenter', () => {
     await w.center.cancel(reminder.id);
     await settle();
     expect(seen).toEqual([0, 0, 1, 0]);
+  });
+
+  describe('handed to the server', () => {
+    it('asks the operator nothing while the server watches, and ends without telling when the server pushed', async () => {
+      const server = new RecordingServer();
+      const w = world(new ListKeeping(), new TestClock(1_000_000), server);
+      busAt(w, '2', coming(2));
+      const reminder = await w.center.add(stop('2'));
+      expect(reminder.serverWatch).toBe('w1');
+      expect(w.keeping.rows.map((r) => r.serverWatch)).toEqual(['w1']);
+      await w.clock.advance(3 * kWindow);
+      expect(w.asked).toEqual([]);
+      expect(w.center.reminders()).toHaveLength(1);
+      server.ended.add('w1');
+      await w.clock.advance(kWindow);
+      expect(w.center.reminders()).toEqual([]);
+      expect(w.keeping.rows).toEqual([]);
+      // The push told the rider; the page tells nothing more, and the server's watch is not cancelled.
+      expect(w.told).toEqual([]);
+      expect(server.cancelled).toEqual([]);
+    });
+
+    it('cancels the server watch with the reminder, and after a reload still leaves the watching to the server', async () => {
+      const server = new RecordingServer();
+      const first = world(new ListKeeping(), new TestClock(1_000_000), server);
+      await first.center.add(stop('2'));
+      await first.center.add(stop('3'));
+      const again = world(first.keeping, new TestClock(first.clock.now()), server);
+      await again.center.load();
+      await again.clock.advance(2 * kWindow);
+      expect(again.asked).toEqual([]);
+      await again.center.cancel(again.center.reminders()[0]!.id);
+      expect(server.cancelled).toEqual(['w1']);
+      expect(again.keeping.rows.map((r) => r.stopid)).toEqual(['3']);
+    });
+
+    it('watches in the page where the server does not take the reminder', async () => {
+      const server = new RecordingServer();
+      server.accepts = false;
+      const w = world(new ListKeeping(), new TestClock(1_000_000), server);
+      busAt(w, '2', coming(3), coming(2));
+      const reminder = await w.center.add(stop('2'));
+      expect(reminder.serverWatch).toBeNull();
+      await w.clock.advance(2 * kWindow);
+      expect(w.told).toEqual(['634路 兴源路：剩余2站']);
+    });
   });
 });

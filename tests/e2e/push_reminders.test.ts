@@ -1,0 +1,208 @@
+// Reminders the server pushes, in Chromium: the subscribe flow with a recorded push manager (the
+// reminder set in the panel is handed to the server, which pushes it through the stand-in push
+// service when the bus comes near); without push the panel says the reminder fires only while the
+// app is open; and the real service worker, driven through the DevTools protocol's
+// ServiceWorker.deliverPushMessage with the app closed, shows the notification, whose tap opens the
+// line's station list at the stop.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readServerSettings } from '../../server/settings';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
+import { decrypt, startPushService, type PushService } from '../support/push_service';
+import { launchChromium, startWebEdition, type RunningServer } from './harness';
+import { openLineFromSearch, shotsDir, startApp, stationList } from './home_app';
+
+const LINE = '634';
+const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
+const STOPS = ['兴源路', '西红门', '旧宫'];
+
+/** What the test uses of the service worker's global scope (the DOM typings do not include it). */
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+let operator: OperatorFixture;
+let push: PushService;
+let server: RunningServer;
+let browser: Browser;
+
+function busAt(stops: number): void {
+  operator.setLine(
+    LINE,
+    twoWayLine(DIRS, STOPS, { arrivals: { 西红门: arrivalSentence.coming(stops, stops * 400, stops * 2) } }),
+  );
+}
+
+beforeAll(async () => {
+  operator = await startOperatorFixture({ [LINE]: twoWayLine(DIRS, STOPS) });
+  push = await startPushService();
+  const defaults = readServerSettings({});
+  server = await startWebEdition(
+    {
+      operatorOrigin: operator.origin,
+      watches: { ...defaults.watches, pollMs: 200, leaseMs: 2000 },
+      push: { ...defaults.push, services: [push.host] },
+    },
+    { pushAgent: push.agent },
+  );
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await push?.close();
+  await operator?.close();
+});
+
+/** From the home screen: opens the line, taps 西红门 and sets a reminder at the default threshold. */
+async function setReminder(page: Page): Promise<void> {
+  await openLineFromSearch(page, LINE);
+  const screen = stationList(page);
+  await screen.locator('[data-stop-row="1"] button').click();
+  await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toMatch(/^剩余\d站$/);
+  await screen.getByRole('button', { name: '到站提醒' }).click();
+  await page.getByRole('button', { name: '还剩2站时提醒（默认）' }).click();
+  await expect.poll(() => screen.locator('.sl-reminder-text').textContent()).toBe('已设到站提醒：还剩2站时');
+}
+
+describe('reminders the server pushes', () => {
+  it('hands the reminder to the server through the push manager, and the server pushes it once', async () => {
+    busAt(4);
+    const subscription = push.subscribe();
+    const { page } = await startApp(browser, server.origin, 'android', { clock: true, notifications: 'granted' });
+    // A service worker registration whose push manager records what the page asks of it.
+    await page.addInitScript(
+      (json: unknown) => {
+        const recorded: unknown[] = [];
+        (globalThis as { __pushCalls?: unknown }).__pushCalls = recorded;
+        let subscribed: unknown = null;
+        const pushManager = {
+          getSubscription: async () => subscribed,
+          subscribe: async (options: PushSubscriptionOptionsInit) => {
+            const key = new Uint8Array(options.applicationServerKey as ArrayBuffer);
+            recorded.push({ userVisibleOnly: options.userVisibleOnly, key: Array.from(key) });
+            subscribed = { options: { applicationServerKey: key.buffer }, toJSON: () => json };
+            return subscribed;
+          },
+        };
+        const registration = { pushManager, showNotification: async () => {} };
+        Object.defineProperty(navigator.serviceWorker, 'getRegistration', { value: async () => registration });
+      },
+      { endpoint: subscription.endpoint, keys: subscription.keys },
+    );
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    push.bindTo(((await (await fetch(`${server.origin}/api/push/key`)).json()) as { publicKey: string }).publicKey);
+
+    await setReminder(page);
+    const calls = (await page.evaluate(() => (globalThis as { __pushCalls?: unknown[] }).__pushCalls)) as {
+      userVisibleOnly: boolean;
+      key: number[];
+    }[];
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.userVisibleOnly).toBe(true);
+    expect(Buffer.from(calls[0]!.key).toString('base64url')).toBe(push.boundKey);
+    // The server watches: the panel says nothing of the app having to stay open.
+    expect(await stationList(page).locator('.sl-reminder-note').count()).toBe(0);
+    await page.screenshot({ path: join(shotsDir, 'reminder-push-set.png') });
+
+    busAt(2);
+    await expect.poll(() => push.received.length, { timeout: 5000 }).toBe(1);
+    const sent = JSON.parse(decrypt(subscription, push.received[0]!.body)) as { body: string; url: string };
+    expect(sent.body).toBe('634路 西红门：剩余2站');
+    expect(sent.url).toBe(`/?line=${LINE}&direction=${DIRS[0]}&stop=2`);
+    // The page told nothing itself; on its next window it learns the server's watch has ended.
+    await page.clock.fastForward(20_000);
+    await expect.poll(() => stationList(page).getByRole('button', { name: '到站提醒' }).count()).toBe(1);
+    expect(await page.evaluate(() => (globalThis as { __notifications?: unknown[] }).__notifications)).toEqual([]);
+    expect(push.received).toHaveLength(1);
+  });
+
+  it('without push the reminder stays in the page, and the panel says it fires only while the app is open', async () => {
+    busAt(5);
+    const { page } = await startApp(browser, server.origin, 'ios', { notifications: 'granted' });
+    await setReminder(page);
+    await expect
+      .poll(() => stationList(page).locator('.sl-reminder-note').textContent())
+      .toBe('提醒仅在应用打开时有效');
+    await page.screenshot({ path: join(shotsDir, 'reminder-push-unavailable.png') });
+    await stationList(page).getByRole('button', { name: '取消提醒' }).click();
+  });
+
+  it("the service worker shows a pushed reminder with the app closed, and its tap opens the line's stop", async () => {
+    busAt(3);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      const first = await context.newPage();
+      const cdp = await context.newCDPSession(first);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+      await cdp.send('ServiceWorker.enable');
+      await first.goto(`${server.origin}/?sw&platform=android`);
+      await first.locator('.home-page').waitFor();
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.origin}/`)).toBe(true);
+      const registrationId = registrations.find((r) => r.scopeURL === `${server.origin}/`)!.registrationId;
+
+      // The app is closed; a blank tab keeps the DevTools session.
+      const blank = await context.newPage();
+      const session = await context.newCDPSession(blank);
+      await session.send('ServiceWorker.enable');
+      await first.close();
+      const payload = {
+        title: '到站提醒',
+        body: '634路 西红门：剩余2站',
+        tag: 'arrival-watch-test',
+        url: `/?line=${LINE}&direction=${DIRS[0]}&stop=2`,
+      };
+      await session.send('ServiceWorker.deliverPushMessage', {
+        origin: server.origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      });
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+      const shown = () =>
+        worker.evaluate(async () =>
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({
+            title: n.title,
+            body: n.body,
+            url: (n.data as { url: string }).url,
+          })),
+        );
+      await expect
+        .poll(shown)
+        .toEqual([{ title: '到站提醒', body: '634路 西红门：剩余2站', url: `${server.origin}${payload.url}` }]);
+
+      // The rider taps it: the worker opens the app (here the blank tab, taken to our origin first,
+      // stands for the window the system would give), at the line's station list with the stop chosen.
+      const tab = await context.newPage();
+      await tab.goto(`${server.origin}/?platform=android`);
+      await tab.locator('.home-page').waitFor();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        const [notification] = await scope.registration.getNotifications();
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+      });
+      const screen = stationList(tab);
+      await expect.poll(() => screen.locator('[aria-current="true"]').count(), { timeout: 10_000 }).toBe(1);
+      expect(await screen.locator('[data-stop-row="1"] button[aria-current="true"]').count()).toBe(1);
+      await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toBe('剩余3站');
+      // The address asked for the stop once; a reload shows the app as usual.
+      expect(new URL(tab.url()).search).toBe('');
+      await tab.screenshot({ path: join(shotsDir, 'reminder-push-opened.png') });
+      expect(await shown()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
