@@ -235,6 +235,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onClose', async () => {
     await watcher.stop();
     await watchStore.close();
+    pushSender.close();
     operator.close();
     await sharing.close();
     await redis?.close();

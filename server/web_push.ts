@@ -1,9 +1,10 @@
 // Web Push toward the riders' browsers: VAPID-signed, encrypted to the subscription's keys (RFC 8291,
 // by the web-push library), and only ever to an endpoint on a known push service.
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import { mkdirSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { RequestQueue } from './request_queue';
 import type { PushSettings } from './settings';
 
 /** What a browser's PushSubscription.toJSON() gives, as far as sending needs it. */
@@ -103,8 +104,24 @@ export interface PushSenderOptions {
   readonly agent?: Agent;
 }
 
+/** Pushes under way at once: a bus reaching many riders' stops at once sends over kept connections. */
+const pushConcurrency = 32;
+/** Pushes that may wait their turn, and for how long, before they count as failed. */
+const pushBacklog = 100_000;
+const pushWaitMs = 60_000;
+
 export class PushSender {
-  constructor(private readonly options: PushSenderOptions) {}
+  private readonly queue = new RequestQueue(pushConcurrency, pushBacklog, pushWaitMs);
+  private readonly agent: Agent;
+
+  constructor(private readonly options: PushSenderOptions) {
+    this.agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: pushConcurrency });
+  }
+
+  /** Ends the kept connections (only those of our own agent). */
+  close(): void {
+    if (this.options.agent === undefined) this.agent.destroy();
+  }
 
   get publicKey(): string {
     return this.options.keys.publicKey;
@@ -120,7 +137,7 @@ export class PushSender {
     payload: string,
     ttlSeconds: number,
   ): Promise<{ result: PushResult; detail?: string }> {
-    const { settings, keys, agent } = this.options;
+    const { settings, keys } = this.options;
     let host: string;
     try {
       host = new URL(target.endpoint).host;
@@ -131,14 +148,16 @@ export class PushSender {
       return { result: 'failed', detail: 'endpoint is not on a known push service' };
     }
     try {
-      await sendNotification(target, payload, {
-        vapidDetails: { subject: settings.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        TTL: ttlSeconds,
-        urgency: 'high',
-        contentEncoding: 'aes128gcm',
-        timeout: settings.timeoutMs,
-        ...(agent ? { agent } : {}),
-      });
+      await this.queue.run(() =>
+        sendNotification(target, payload, {
+          vapidDetails: { subject: settings.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          TTL: ttlSeconds,
+          urgency: 'high',
+          contentEncoding: 'aes128gcm',
+          timeout: settings.timeoutMs,
+          agent: this.agent,
+        }),
+      );
       return { result: 'sent' };
     } catch (error) {
       if (error instanceof WebPushError) {
