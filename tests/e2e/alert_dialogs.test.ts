@@ -1,22 +1,12 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
 import type { AlertProbeSetup } from './probes/alert';
+import { e2eSuite } from '../support/e2e/suite';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 const appConfig = {
   appversion: 1,
@@ -44,9 +34,9 @@ async function openProbe(setup: AlertProbeSetup, os = 'android'): Promise<Page> 
       handlers: { [channel]: { gotoRate: record('gotoRate'), gotoUpgrade: record('gotoUpgrade') } },
     };
   };
-  const { context, page } = await openPage(browser, 'about:blank');
+  const { context, page } = await openPage(suite.browser, 'about:blank');
   await context.addInitScript(init, { setup, channel: tessel });
-  await page.goto(`${server.origin}/tests/e2e/probes/alert.html?platform=${os}`);
+  await page.goto(`${suite.server.origin}/tests/e2e/probes/alert.html?platform=${os}`);
   return page;
 }
 

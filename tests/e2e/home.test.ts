@@ -4,24 +4,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { twoWayLine } from '../fixtures/operator/operator_fixture';
-import type { AppPage } from './harness';
-import {
-  chooseResult,
-  closeLineSearch,
-  closeStationList,
-  historyNames,
-  homeLists,
-  nativeCalls,
-  openLineSearch,
-  promptOffers,
-  searchFor,
-  settle,
-  shotsDir,
-  appSuite,
-  stationList,
-  type AppOptions,
-  type Os,
-} from './home_app';
+import type { AppPage } from '../support/e2e/harness';
+import { chooseResult, closeLineSearch, openLineSearch, searchFor } from '../support/e2e/pages/line_search';
+import { closeStationList, stationList } from '../support/e2e/pages/station_list';
+import { historyNames, homeLists } from '../support/e2e/pages/home';
+import { nativeCalls, promptOffers, settle, shotsDir, appSuite, type AppOptions, type Os } from '../support/e2e/app';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),

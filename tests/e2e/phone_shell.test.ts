@@ -11,22 +11,21 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { extname, join, normalize } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kLinesPagePath, startOperatorFixture, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import { kLinesPagePath } from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
-import { launchChromium, openPage, type AppPage } from './harness';
+import { openPage, type AppPage } from '../support/e2e/harness';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
 
 const repo = join(__dirname, '../..');
-const shots = process.env.E2E_SCREENSHOTS ?? join(repo, 'dist-e2e-screenshots');
+// The suite gives the browser and the operator fixture; the WebView's own file server is started below.
+const suite = e2eSuite({ operator: true, server: false });
 const OPERATOR = 'http://www.bjbus.com';
 
 let work: string;
 let web: string;
 let server: Server;
 let origin: string;
-let operator: OperatorFixture;
-let browser: Browser;
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -70,14 +69,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  operator = await startOperatorFixture();
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await operator?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   rmSync(work, { recursive: true, force: true });
 });
@@ -124,7 +118,7 @@ class NativeSide {
   private async http(options: Record<string, unknown>): Promise<unknown> {
     const url = String(options['url']);
     if (!url.startsWith(OPERATOR)) throw new Error(`Could not connect to the server: ${url}`);
-    const response = await fetch(operator.origin + url.slice(OPERATOR.length));
+    const response = await fetch(suite.operator.origin + url.slice(OPERATOR.length));
     const headers = Object.fromEntries(response.headers.entries());
     const bytes = Buffer.from(await response.arrayBuffer());
     const isJson = (headers['content-type'] ?? '').includes('application/json');
@@ -163,7 +157,7 @@ const headers: Record<string, string[]> = {
 
 /** Opens the phone build with the bridge that Capacitor's Android shell injects, played by `native`. */
 async function startPhone(native: NativeSide): Promise<AppPage> {
-  const app = await openPage(browser, 'about:blank');
+  const app = await openPage(suite.browser, 'about:blank');
   await app.page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) =>
     native.handle(plugin, method, options ?? {}),
   );
@@ -251,7 +245,7 @@ describe('the phone build on the Capacitor platform', () => {
       } finally {
         file.close();
       }
-      await page.screenshot({ path: join(shots, 'phone_shell_android.png') });
+      await page.screenshot({ path: join(shotsDir, 'phone_shell_android.png') });
       expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();
@@ -289,7 +283,7 @@ describe('the phone build on the Capacitor platform', () => {
         readTimeout: 15000,
       });
       await expect
-        .poll(() => operator.requests.filter((r) => r.path === kLinesPagePath).length)
+        .poll(() => suite.operator.requests.filter((r) => r.path === kLinesPagePath).length)
         .toBeGreaterThanOrEqual(2);
     } finally {
       await context.close();
