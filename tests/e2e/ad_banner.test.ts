@@ -12,6 +12,7 @@ import {
   type Os,
   type ProbeOptions,
 } from '../support/e2e/pages/station_list_probe';
+import { appIdle } from '../support/e2e/app';
 import { e2eSuite } from '../support/e2e/suite';
 
 const LINE = '300';
@@ -63,9 +64,6 @@ async function strip(page: Page): Promise<Strip> {
   });
 }
 
-/** Long enough for the configuration read and a redraw to have happened if they were going to. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
-
 describe('on Android', () => {
   it('with {"bannerEnabled": true}: a white box width / 6.4 high, 10 above and inset + 10 below, and the GDT view in it', async () => {
     const { page, app } = await openLine('android', { remote: { adInfo: { bannerEnabled: true } } });
@@ -110,7 +108,7 @@ describe('on Android', () => {
     ['no configuration at all', undefined],
   ])('with %s the strip stays empty', async (_label, remote) => {
     const { page } = await openLine('android', remote ? { remote } : {});
-    await settle();
+    await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
     expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });
@@ -127,7 +125,7 @@ describe('on Android', () => {
 describe('on iOS', () => {
   it('never shows a banner, even with {"bannerEnabled": true}', async () => {
     const { page } = await openLine('ios', { remote: { adInfo: { bannerEnabled: true } } });
-    await settle();
+    await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
     expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });

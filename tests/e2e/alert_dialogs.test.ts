@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage } from '../support/e2e/harness';
 import type { AlertProbeSetup } from './probes/alert';
 import { e2eSuite } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 const suite = e2eSuite();
 
@@ -52,11 +53,11 @@ const actions = (page: Page) => page.evaluate(() => (window as unknown as { __ac
 async function tapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(20, 40);
   await page.mouse.click(370, 820);
-  await page.waitForTimeout(600);
+  await appIdle(page);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500); // the opening animation
+  await appIdle(page);
   await page.screenshot({ path: join(tmpdir(), `alert_dialogs_${name}.png`) });
 }
 
@@ -93,7 +94,7 @@ describe('the upgrade dialog', () => {
     await page.getByRole('alertdialog', { name: '升级提醒' }).waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await actions(page)).toEqual([]);
     await page.context().close();
   });
@@ -114,7 +115,7 @@ describe('the rating dialog', () => {
 
     await tapOutside(page);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await dialog.isVisible()).toBe(true);
 
     const [cancel, rate] = await Promise.all([

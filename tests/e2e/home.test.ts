@@ -8,7 +8,16 @@ import type { AppPage } from '../support/e2e/harness';
 import { chooseResult, closeLineSearch, openLineSearch, searchFor } from '../support/e2e/pages/line_search';
 import { closeStationList, stationList } from '../support/e2e/pages/station_list';
 import { historyNames, homeLists } from '../support/e2e/pages/home';
-import { nativeCalls, promptOffers, settle, shotsDir, appSuite, type AppOptions, type Os } from '../support/e2e/app';
+import {
+  nativeCalls,
+  promptOffers,
+  settle,
+  shotsDir,
+  appSuite,
+  type AppOptions,
+  type Os,
+  appIdle,
+} from '../support/e2e/app';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
@@ -97,7 +106,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
     await tapHistory(page, '5路');
     await closeStationList(page);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await historyNames(page)).toEqual(recent);
 
     // Opening it from the search puts it on top.
@@ -178,7 +187,7 @@ describe('a nearby answer the screen cannot use', () => {
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
     await expect.poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect((await homeLists(page)).nearby).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPage } from '../support/e2e/harness';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 declare global {
   var __releaseCachedConfig: ((value: unknown) => void) | undefined;
@@ -98,7 +99,7 @@ async function isBlank(page: Page): Promise<boolean> {
 describe('metro map', () => {
   it('is blank until the address is known, then shows the configured page full screen with a back button', async () => {
     const page = await openMetroMap({ metroUrl: framePath });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await isBlank(page)).toBe(true);
 
     await releaseCachedConfig(page);
@@ -172,7 +173,7 @@ describe('metro map', () => {
   it('stays blank when the address cannot be had', async () => {
     const page = await openMetroMap({ metroUrl: framePath });
     await page.evaluate(() => globalThis.__failCachedConfig!(new Error('native store down')));
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await isBlank(page)).toBe(true);
   });
 
@@ -182,7 +183,7 @@ describe('metro map', () => {
     await page.evaluate(() => globalThis.__routeProbeNavigation!.pop());
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
     await releaseCachedConfig(page);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => globalThis.__frameReports!.length)).toBe(0);
     await page.locator('[data-page="probe-home"]').waitFor();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../support/e2e/harness';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 type Place = Record<string, unknown>;
 type Plan = Record<string, unknown>;
@@ -237,7 +238,7 @@ describe('route search', () => {
     await field.pressSequentially('天安');
     await release(page, 'requestTips', 0, { tips: [tiananmen] });
     await fail(page, 'requestTips', 1);
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await rowTitles(placeSearch(page).locator('.record-list'))).toEqual(['天安门']);
     await placeSearch(page).locator('.record-row').first().click();
     await placeSearch(page).waitFor({ state: 'detached' });
@@ -251,7 +252,7 @@ describe('route search', () => {
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
     await fail(page, 'requestRoute', 1);
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
   });

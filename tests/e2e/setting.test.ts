@@ -2,7 +2,7 @@
 // exactly {"extInfo": {}} from the text area of its row only.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { feedbackChannel, nativeCalls, selectTab, shotsDir, startApp } from '../support/e2e/app';
+import { feedbackChannel, nativeCalls, selectTab, shotsDir, startApp, appIdle } from '../support/e2e/app';
 import { e2eSuite } from '../support/e2e/suite';
 
 const suite = e2eSuite();
@@ -39,7 +39,7 @@ describe.each([
     await page.screenshot({ path: join(shotsDir, `more-${os}.png`) });
 
     await icon.click();
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await nativeCalls(page, feedbackChannel, 'openFeedback')).toEqual([]);
 
     await screen.getByRole('button', { name: '意见反馈' }).click();

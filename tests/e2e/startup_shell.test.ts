@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { kLinesPagePath } from '../fixtures/operator/operator_fixture';
 import { openPage, type AppPage } from '../support/e2e/harness';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 const suite = e2eSuite({ operator: true });
 
@@ -291,18 +292,18 @@ describe('return to the foreground', () => {
     const { page } = await startApp('android');
     const linesRequests = () => suite.operator.requests.filter((r) => r.path === kLinesPagePath).length;
     const before = linesRequests();
-    // Give start-up time to issue anything it would (it should issue no catalogue request).
-    await page.waitForTimeout(300);
+    // Once start-up has issued (and had answered) everything it would: no catalogue request among it.
+    await appIdle(page);
     expect(linesRequests()).toBe(before);
 
     for (let round = 1; round <= 2; round += 1) {
       await setVisible(page, false);
-      await page.waitForTimeout(100);
+      await appIdle(page);
       expect(linesRequests()).toBe(before + round - 1);
       await setVisible(page, true);
       await expect.poll(linesRequests).toBe(before + round);
     }
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(linesRequests()).toBe(before + 2);
   });
 });

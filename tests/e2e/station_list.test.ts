@@ -19,6 +19,7 @@ import {
   type Os,
 } from '../support/e2e/pages/station_list_probe';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 const LINE = '运通101';
 const UP = '9007199254740993001';
@@ -411,7 +412,7 @@ describe('on one platform (the behaviour does not differ)', () => {
         () => suite.operator.requests.filter((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2').length,
       )
       .toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await appIdle(page);
     expect(await page.locator('ion-toast').count()).toBe(0);
     // The stop list that came in late was stored all the same.
     const reopened = await pushLine(page, { lineid: LINE, name: LINE });

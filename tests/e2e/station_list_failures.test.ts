@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine, type RawAnswer } from '../fixtures/operator/operator_fixture';
 import { drawn, openProbe, pushLine, rgb, row, waitForRows, type Os } from '../support/e2e/pages/station_list_probe';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 const LINE = '675';
 const UP = '4893265378192450561';
@@ -149,7 +150,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     await row(screen, 0).click();
     await row(screen, 1).click();
     await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余1站');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await appIdle(page);
     expect((await drawn(screen)).panel).toMatchObject({
       stop: '兴源路口北',
       lines: ['剩余1站', '约\u00a0200\u00a0米', '预计到站时间\u00a01\u00a0分钟'],

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { e2eDistDir } from './dist_dir';
 import { openPage, startWebEdition } from '../support/e2e/harness';
 import { e2eSuite } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 // The first group runs under the suite's web edition; the second starts and stops its own.
 const suite = e2eSuite({ server: { logLevel: 'warn' } });
@@ -16,7 +17,7 @@ describe('the built app under our suite.server', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
       .toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    await appIdle(page);
     expect(consoleLines.filter((line) => policyComplaint.test(line))).toEqual([]);
     await context.close();
   });

@@ -11,6 +11,10 @@ import { RecordingChannels } from './recording_channels';
 import { createStoreEnv, type AssetOptions, type StoreEnv } from './store_env';
 import { answerTesselCore, defaultAppConfig, MemoryStorage, resetConfigSingletons } from './tessel_world';
 
+/** The native channels the screens reach. */
+export const amapChannel = 'com.lanternfox/amap_bridge';
+export const feedbackChannel = 'com.lanternfox/feedback_bridge';
+
 export interface ScreenWorld {
   readonly env: StoreEnv;
   readonly channels: RecordingChannels;

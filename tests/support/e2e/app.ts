@@ -2,7 +2,7 @@
 // recorded (and a few answered) before the app starts; and the signals a test waits for.
 import type { Browser, Page } from 'playwright-core';
 import type { FixtureData, OperatorFixture } from '../../fixtures/operator/operator_fixture';
-import { openPage, type AppPage } from './harness';
+import { appOf, openPage, type AppPage } from './harness';
 import { e2eSuite } from './suite';
 
 export { shotsDir } from './suite';
@@ -94,9 +94,17 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelector('ion-nav .ion-page.ion-page-invisible, ion-nav .ion-page.ion-page-hidden:last-child') ===
-        null && document.getAnimations().length === 0,
+      null,
   );
+  await animationsDone(page);
   await frames(page);
+}
+
+/** No animation with an end is running (a spinner's endless one does not count). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /** Two animation frames have passed: whatever the page queued before has been drawn. */
@@ -109,11 +117,12 @@ export async function frames(page: Page): Promise<void> {
  * and what it did with the answers has been drawn. A test that must see that something did not
  * happen waits for this instead of a fixed time.
  */
-export async function appIdle(app: AppPage): Promise<void> {
-  await app.page.waitForFunction(() => document.getAnimations().length === 0);
+export async function appIdle(page: Page): Promise<void> {
+  const app = appOf(page);
+  await animationsDone(page);
   await waitFor(() => app.requestsInFlight() === 0);
-  await frames(app.page);
-  await app.page.waitForFunction(() => document.getAnimations().length === 0);
+  await frames(page);
+  await animationsDone(page);
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {

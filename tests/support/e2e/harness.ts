@@ -69,6 +69,15 @@ export interface AppPage {
   requestsInFlight(): number;
 }
 
+const opened = new WeakMap<Page, AppPage>();
+
+/** The app `openPage` opened on `page`. */
+export function appOf(page: Page): AppPage {
+  const app = opened.get(page);
+  if (app === undefined) throw new Error('the page was not opened with openPage');
+  return app;
+}
+
 /** A fresh browser profile with a phone-sized window. */
 export async function openPage(browser: Browser, url: string, init?: () => void): Promise<AppPage> {
   const context = await browser.newContext({
@@ -87,5 +96,7 @@ export async function openPage(browser: Browser, url: string, init?: () => void)
   page.on('requestfailed', () => void (inFlight -= 1));
   if (init) await page.addInitScript(init);
   await page.goto(url);
-  return { context, page, consoleLines, requestsInFlight: () => inFlight };
+  const app: AppPage = { context, page, consoleLines, requestsInFlight: () => inFlight };
+  opened.set(page, app);
+  return app;
 }
