@@ -100,11 +100,25 @@ export async function settle(page: Page): Promise<void> {
   await frames(page);
 }
 
-/** No animation with an end is running (a spinner's endless one does not count). */
+/**
+ * No animation with an end is running, in the document or inside any shadow root (Ionic's overlays
+ * animate there, and keep their finished animations); a spinner's endless one does not count.
+ */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const running = [...document.getAnimations()];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot === null) continue;
+        running.push(...element.shadowRoot.getAnimations());
+        visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    return running.every(
+      (animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+    );
+  });
 }
 
 /** Two animation frames have passed: whatever the page queued before has been drawn. */
