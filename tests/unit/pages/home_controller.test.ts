@@ -149,6 +149,16 @@ describe('home controller', () => {
     await vi.waitFor(() => expect(dialogs).toEqual(['rate']), { timeout: 5000 });
   });
 
+  it('a screen discarded before its prompts are offered never offers them', async () => {
+    start();
+    const home = build();
+    home.open();
+    home.dispose();
+    controller = undefined;
+    await promptsRun();
+    expect(world.channels.callsTo(tesselChannel)).toEqual([]);
+  });
+
   it('a nearby line goes into the history and opens its station list', async () => {
     start();
     const home = build();
