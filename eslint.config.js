@@ -16,6 +16,7 @@ const coreFolders = [
   'src/pages/*/*_controller.ts',
   'src/screen_kit/outlets.ts',
   'src/screen_kit/push_once.ts',
+  'src/screen_kit/end_chain.ts',
 ];
 
 // What the core may not reach: the screens, the frame, the native stand-ins and the platform
@@ -27,6 +28,7 @@ const outsideCore = [
   '**/screen_kit/*',
   '!**/screen_kit/outlets',
   '!**/screen_kit/push_once',
+  '!**/screen_kit/end_chain',
   '**/*_view',
   '**/*_page',
 ];

@@ -3,6 +3,7 @@
 import { IonPage } from '@ionic/react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
 import { platform } from '../platform/platform';
+import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';
 import { pageColorVariables } from '../screen_kit/page_colors';
 
@@ -12,7 +13,9 @@ export function MyRootView() {
   useOnce(() => {
     platform().lifecycle.onStateChange((state) => {
       // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
-      if (state === 'resumed') void import('../utils/request_client').then((client) => client.requestLines());
+      if (state === 'resumed') {
+        void import('../utils/request_client').then((client) => client.requestLines()).catch(endChain);
+      }
     });
   });
 

@@ -14,9 +14,10 @@ import {
 } from '../support/e2e/pages/station_list_probe';
 import { appIdle } from '../support/e2e/app';
 import { e2eSuite } from '../support/e2e/suite';
+import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 
 const LINE = '300';
-const VIEW_TYPE = 'com.lanternfox~gdt_banner/banner';
+const VIEW_TYPE = `${kGdtBannerChannel.name}/banner`;
 
 const suite = e2eSuite({
   operator: { [LINE]: twoWayLine(['3001', '3002'], ['北站', '南站']) },

@@ -6,6 +6,7 @@ import { openPage } from '../support/e2e/harness';
 import type { AlertProbeSetup } from './probes/alert';
 import { e2eSuite } from '../support/e2e/suite';
 import { appIdle } from '../support/e2e/app';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 
 const suite = e2eSuite();
 
@@ -15,7 +16,7 @@ const appConfig = {
   appid: '123',
   appstore_install_url: 'https://example.com/get',
 };
-const tessel = 'com.lanternfox/tessel_core';
+const tessel = kTesselCoreChannel.name;
 
 /**
  * Opens the probe with `setup`. The store actions are answered by recorders that also note whether

@@ -18,6 +18,7 @@ import {
   type Os,
   appIdle,
 } from '../support/e2e/app';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
@@ -86,7 +87,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         { name: '52路', subtitle: '' },
         { name: '300快内', subtitle: '' },
       ]);
-    expect(await nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
+    expect(await nativeCalls(page, kAmapBridgeChannel.name, 'requestNearbyList')).toHaveLength(1);
     if (os === 'ios') {
       // Light status-bar content over white: the browser's bar colour follows.
       expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
@@ -186,7 +187,7 @@ describe('a nearby answer the screen cannot use', () => {
     ['no map at all', null],
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
-    await expect.poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
+    await expect.poll(() => nativeCalls(page, kAmapBridgeChannel.name, 'requestNearbyList')).toHaveLength(1);
     await appIdle(page);
     expect((await homeLists(page)).nearby).toBeNull();
   });

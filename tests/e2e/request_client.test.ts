@@ -35,7 +35,7 @@ function ok<T>(outcome: ProbeOutcome<T>): T {
   return outcome.ok;
 }
 
-it('stores a line, its stops and its hours in the suite.browser, keys exact, Chinese key sent as UTF-8', async () => {
+it('stores a line, its stops and its hours in the browser, keys exact, Chinese key sent as UTF-8', async () => {
   suite.operator.requests.length = 0;
   const directions = ok(await page.evaluate((line) => globalThis.__clientProbe!.lineInfo(line), LINE));
   expect(directions).toEqual([
@@ -61,7 +61,7 @@ it('stores a line, its stops and its hours in the suite.browser, keys exact, Chi
   expect(withTimes[0]).toEqual([LINE, UP, '甲站', '丙站', '05:10', '22:50']);
 });
 
-it('answers arrivals in the suite.browser, with the error map and a named failure where they belong', async () => {
+it('answers arrivals in the browser, with the error map and a named failure where they belong', async () => {
   const arrival = (stopid: string) =>
     page.evaluate(([line, dir, stop]) => globalThis.__clientProbe!.arrival(line!, dir!, stop!), [LINE, UP, stopid]);
   expect(ok(await arrival('2'))).toEqual({

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage } from '../support/e2e/harness';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
 import { appIdle } from '../support/e2e/app';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 type Place = Record<string, unknown>;
 type Plan = Record<string, unknown>;
@@ -40,7 +41,7 @@ declare global {
   var __toasts: ToastSeen[] | undefined;
 }
 
-const mapChannel = 'com.lanternfox/amap_bridge';
+const mapChannel = kAmapBridgeChannel.name;
 
 const tiananmen = { name: '天安门', address: '东城区长安街', longitude: 116.397, latitude: 39.908 };
 const guomao = { name: '国贸', address: '朝阳区建国门外大街', longitude: 116.461, latitude: 39.909 };

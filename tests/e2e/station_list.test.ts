@@ -20,6 +20,7 @@ import {
 } from '../support/e2e/pages/station_list_probe';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
 import { appIdle } from '../support/e2e/app';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 
 const LINE = '运通101';
 const UP = '9007199254740993001';
@@ -271,7 +272,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 });
 
 describe('on one platform (the behaviour does not differ)', () => {
-  it('reopened with the suite.operator down, the stored line shows at once and the failure is one snack bar', async () => {
+  it('reopened with the operator down, the stored line shows at once and the failure is one snack bar', async () => {
     const page = await open('android');
     let screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
@@ -329,7 +330,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     const screen = await pushLine(page, { lineid: LINE, name: '运通101' });
     await screen.getByRole('button', { name: '报错' }).click();
     await expect
-      .poll(() => nativeCalls(page, 'com.lanternfox/feedback_bridge'))
+      .poll(() => nativeCalls(page, kFeedbackBridgeChannel.name))
       .toEqual([{ method: 'openFeedback', args: { extInfo: { linename: '运通101' } } }]);
   });
 

@@ -48,7 +48,7 @@ const failures: [string, RawAnswer][] = [
   ],
   ['garbage bytes', { body: new Uint8Array([0xff, 0xfe, 0x00, 0x9c]) }],
   ['another page', { body: '<!DOCTYPE html><html><head><title>北京公交</title></head><body>首页</body></html>' }],
-  ['a stalled suite.operator', { stall: true }],
+  ['a stalled operator', { stall: true }],
 ];
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
@@ -93,7 +93,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     },
   );
 
-  it('a line opened while the suite.operator fails: progress, then the snack bar and a word in the empty list', async () => {
+  it('a line opened while the operator fails: progress, then the snack bar and a word in the empty list', async () => {
     const page = await open(os);
     // Bytes that are not the operator's text at all: the client cannot read them.
     suite.operator.setRaw(
@@ -112,7 +112,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 });
 
 describe('on one platform (the behaviour does not differ)', () => {
-  it('a direction the suite.operator lists no stop for says "暂无站点信息"', async () => {
+  it('a direction the operator lists no stop for says "暂无站点信息"', async () => {
     const page = await open('android');
     suite.operator.setLine('空线', {
       directions: [{ directionid: '8880000000000000001', label: '空线(东站-西站)', stops: [] }],
@@ -123,7 +123,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
-  it('a line the suite.operator lists no direction for says "暂无站点信息" too', async () => {
+  it('a line the operator lists no direction for says "暂无站点信息" too', async () => {
     const page = await open('ios');
     const screen = await pushLine(page, { lineid: '无此线', name: '无此线' });
     await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe('暂无站点信息');

@@ -60,7 +60,7 @@ it('keeps typed values, a nested dictionary and the device id across a reload', 
   await context.close();
 });
 
-it('decodes a configuration body without a charset as ISO-8859-1 byte for byte in the suite.browser', async () => {
+it('decodes a configuration body without a charset as ISO-8859-1 byte for byte in the browser', async () => {
   const { page, context } = await openPage(suite.browser, `${suite.server.origin}/tests/e2e/probes/tessel_store.html`);
   await ready(page);
   // 0x85 and 0x9f are "…" and "Ÿ" in windows-1252, the browser's decoder for the label "latin1".

@@ -11,7 +11,7 @@ const suite = e2eSuite({ server: { logLevel: 'warn' } });
 
 const policyComplaint = /Content Security Policy|Refused to/;
 
-describe('the built app under our suite.server', () => {
+describe('the built app under our server', () => {
   it('starts without a single security-policy complaint', async () => {
     const { page, context, consoleLines } = await openPage(suite.browser, `${suite.server.origin}/`);
     await expect

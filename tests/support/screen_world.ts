@@ -4,6 +4,8 @@
 // the screen kit does.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import type { OsName } from '../../src/platform/ports';
 import { whileShown } from '../../src/screen_kit/outlets';
 import { overrideSettings, resetSettings, type Settings } from '../../src/settings';
@@ -12,8 +14,8 @@ import { createStoreEnv, type AssetOptions, type StoreEnv } from './store_env';
 import { answerTesselCore, defaultAppConfig, MemoryStorage, resetConfigSingletons } from './tessel_world';
 
 /** The native channels the screens reach. */
-export const amapChannel = 'com.lanternfox/amap_bridge';
-export const feedbackChannel = 'com.lanternfox/feedback_bridge';
+export const amapChannel = kAmapBridgeChannel;
+export const feedbackChannel = kFeedbackBridgeChannel;
 
 export interface ScreenWorld {
   readonly env: StoreEnv;

@@ -7,10 +7,12 @@ import {
   kNotificationNameFavoriteStationsChanged,
 } from '../../constant/constants';
 import { BusDataHelper } from '../../db/bus_data_helper';
+import { kArrivalErrorMessage } from '../../models/arrivalInfo';
 import { arrivalMessage } from '../../models/arrival_text';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
+import { endChain } from '../../screen_kit/end_chain';
 import { PushOnce } from '../../screen_kit/push_once';
 import { defaultNotificationCenter } from '../../tessel_core/notification_center';
 
@@ -83,7 +85,8 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
 
   /**
    * Asks where the next bus towards `stop` is and shows the answer in the snack bar, only while the
-   * tab is shown. A request that fails outright shows nothing; its error reaches the default handler.
+   * tab is shown. A request that fails outright shows the network text there; its error goes to the
+   * debug log.
    */
   tapStop(stop: Station): void {
     void this.askArrival(stop);
@@ -91,10 +94,15 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
 
   /** The arrival query behind a stop tap; resolves once its snack bar was asked for (or dropped). */
   async askArrival(stop: Station): Promise<void> {
-    // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
-    const { requestArrialInfo } = await import('../../utils/request_client');
-    const result = await requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid);
-    this.outlets.showSnackBar(arrivalMessage(result));
+    try {
+      // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
+      const { requestArrialInfo } = await import('../../utils/request_client');
+      const result = await requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid);
+      this.outlets.showSnackBar(arrivalMessage(result));
+    } catch (error) {
+      endChain(error);
+      this.outlets.showSnackBar(kArrivalErrorMessage);
+    }
   }
 
   /** Records the line in the history, takes the snack bar away and opens the line once. */

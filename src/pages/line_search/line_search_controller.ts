@@ -8,7 +8,12 @@ import { PushOnce } from '../../screen_kit/push_once';
 
 export interface LineSearchSnapshot {
   readonly results: readonly Line[];
+  /** The latest answer received was for a text no line key contains: the list says so. */
+  readonly noMatch: boolean;
 }
+
+/** What the empty list says when no line key contains the text. */
+export const kNoMatchText = '没有找到相关线路';
 
 export interface LineSearchOutlets extends DrawOutlet<LineSearchSnapshot> {
   /** Opens the station list of `line`; resolves once it has been closed. */
@@ -19,13 +24,14 @@ export interface LineSearchOutlets extends DrawOutlet<LineSearchSnapshot> {
 
 export class LineSearchController implements ScreenController<LineSearchSnapshot> {
   private results: readonly Line[] = [];
+  private answered = false;
   private readonly pushOnce = new PushOnce();
   private leaving = false;
 
   constructor(private readonly outlets: LineSearchOutlets) {}
 
   snapshot(): LineSearchSnapshot {
-    return { results: this.results };
+    return { results: this.results, noMatch: this.answered && this.results.length === 0 };
   }
 
   /**
@@ -36,6 +42,7 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
   search(text: string): Promise<void> {
     return BusDataHelper.getLines(text).then((lines) => {
       this.results = lines;
+      this.answered = true;
       this.outlets.redraw(this.snapshot());
     });
   }

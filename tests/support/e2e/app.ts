@@ -1,6 +1,9 @@
 // The whole web edition in Chromium over a fixture operator server, with the native channels
 // recorded (and a few answered) before the app starts; and the signals a test waits for.
 import type { Browser, Page } from 'playwright-core';
+import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
+import { kTesselCoreChannel } from '../../../src/tessel_core/tessel_core';
 import type { FixtureData, OperatorFixture } from '../../fixtures/operator/operator_fixture';
 import { appOf, openPage, type AppPage } from './harness';
 import { e2eSuite } from './suite';
@@ -9,15 +12,22 @@ export { shotsDir } from './suite';
 
 export type Os = 'android' | 'ios';
 
-export const tesselChannel = 'com.lanternfox/tessel_core';
-export const amapChannel = 'com.lanternfox/amap_bridge';
-export const feedbackChannel = 'com.lanternfox/feedback_bridge';
+export const tesselChannel = kTesselCoreChannel.name;
+export const amapChannel = kAmapBridgeChannel.name;
+export const feedbackChannel = kFeedbackBridgeChannel.name;
 
 export interface AppOptions {
   /** What the map service answers to requestNearbyList; null (no map) when absent. */
   readonly nearby?: unknown;
   /** Held back this long before it is answered. */
   readonly nearbyDelayMs?: number;
+  /** Installs Playwright's settable clock before the app loads. */
+  readonly clock?: boolean;
+  /**
+   * Replaces the browser's Notification API by a recorder (`globalThis.__notifications`) whose
+   * permission is this; absent, the browser's own stays.
+   */
+  readonly notifications?: NotificationPermission;
 }
 
 export interface AppSuite {
@@ -55,12 +65,28 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs,
       amap,
       feedback,
+      notifications,
     }: {
       nearby: unknown;
       nearbyDelayMs: number;
       amap: string;
       feedback: string;
+      notifications: NotificationPermission | null;
     }) => {
+      if (notifications !== null) {
+        const shown: { title: string; body: string | undefined }[] = [];
+        (globalThis as { __notifications?: unknown }).__notifications = shown;
+        class RecordingNotification {
+          static permission: NotificationPermission = notifications!;
+          static async requestPermission(): Promise<NotificationPermission> {
+            return RecordingNotification.permission;
+          }
+          constructor(title: string, options?: NotificationOptions) {
+            shown.push({ title, body: options?.body });
+          }
+        }
+        Object.defineProperty(globalThis, 'Notification', { configurable: true, value: RecordingNotification });
+      }
       globalThis.__nativeTestHooks = {
         calls: [],
         handlers: {
@@ -77,8 +103,10 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs: options.nearbyDelayMs ?? 0,
       amap: amapChannel,
       feedback: feedbackChannel,
+      notifications: options.notifications ?? null,
     },
   );
+  if (options.clock) await app.page.clock.install();
   await app.page.goto(`${origin}/?platform=${os}`);
   await app.page.locator('.home-page').waitFor();
   return app;

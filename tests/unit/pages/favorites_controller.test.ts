@@ -92,6 +92,16 @@ describe('favorites controller', () => {
     expect(screen.snackBars[0]).toMatch(message);
   });
 
+  it.each([
+    ['an answer that is not JSON', { status: 500, body: 'oops' }],
+    ['bytes that are not text', { body: new Uint8Array([0xff, 0xfe]) }],
+  ])('a stop tap whose request fails (%s) says so in the network snack bar', async (_name, raw) => {
+    const stops = await storedStops();
+    operator.setRaw({ act: 'busTime' }, raw);
+    await controller.askArrival(stops[1]!);
+    expect(screen.snackBars).toEqual(['网络不给力，请稍后重试。']);
+  });
+
   it('an answer arriving after the tab was left shows no snack bar', async () => {
     const stops = await storedStops();
     operator.setRaw({ act: 'busTime' }, { delayMs: 150 });

@@ -75,6 +75,26 @@ describe('home controller', () => {
     await vi.waitFor(() => expect(prefetches).toBe(1));
   });
 
+  it.each([
+    ['no history and no nearby line', [], { lineList: [] }, true],
+    ['a nearby line', [], { lineList: ['52路'] }, false],
+    ['a history line', ['1'], { lineList: [] }, false],
+    ['a map service that fails', [], new Error('地图服务未配置'), true],
+  ])('with %s, says so only once both lists are in', async (_name, history, nearby, empty) => {
+    start();
+    for (const id of history) await BusDataHelper.addLineHistory(id);
+    const answer = deferred<unknown>();
+    world.channels.answer(amapChannel, 'requestNearbyList', () => answer.promise);
+    build().open();
+    await vi.waitFor(() => expect(screen.draws.length).toBeGreaterThan(0));
+    // The nearby lines are still coming: nothing is said yet.
+    expect(screen.last().empty).toBe(false);
+    if (nearby instanceof Error) answer.reject(nearby);
+    else answer.resolve(nearby);
+    await vi.waitFor(() => expect(screen.draws.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(screen.last().empty).toBe(empty));
+  });
+
   it('follows the history: a line opened elsewhere comes first, clearing empties the list', async () => {
     start();
     const home = build();

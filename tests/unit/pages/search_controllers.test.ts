@@ -48,6 +48,14 @@ describe('line search controller', () => {
     expect(ids(screen.last())).toEqual(['300快内']);
   });
 
+  it('says there is no match only once an answer for the text came back empty', async () => {
+    expect(search.snapshot().noMatch).toBe(false);
+    await search.search('无此线');
+    expect(screen.last()).toEqual({ results: [], noMatch: true });
+    await search.search('5');
+    expect(screen.last().noMatch).toBe(false);
+  });
+
   it('an answer arriving while a station list covers the screen is not drawn, but kept', async () => {
     screen.shown = false;
     await search.search('1');
