@@ -11,4 +11,14 @@ export const kCreateReminderTable =
 export const kCreateReminderServerWatchTable =
   'CREATE TABLE IF NOT EXISTS AppReminderServerWatch (reminderid INTEGER PRIMARY KEY NOT NULL, watchid TEXT NOT NULL);';
 
-export const kAppTableStatements: readonly string[] = [kCreateReminderTable, kCreateReminderServerWatchTable];
+/** The last arrival answer each stop got (from a tap, a refresh or a reminder's watch), with its time. */
+export const kCreateLastArrivalTable =
+  'CREATE TABLE IF NOT EXISTS AppLastArrival (lineid TEXT NOT NULL, directionid TEXT NOT NULL, ' +
+  'stopid TEXT NOT NULL, type TEXT, distance TEXT, time TEXT, stops INTEGER, at INTEGER NOT NULL, ' +
+  'PRIMARY KEY (lineid, directionid, stopid));';
+
+export const kAppTableStatements: readonly string[] = [
+  kCreateReminderTable,
+  kCreateLastArrivalTable,
+  kCreateReminderServerWatchTable,
+];

@@ -15,8 +15,9 @@ import {
   type OperatorFixture,
 } from '../fixtures/operator/operator_fixture';
 import { decrypt, startPushService, type PushService } from '../support/push_service';
-import { launchChromium, startWebEdition, type RunningServer } from './harness';
-import { openLineFromSearch, shotsDir, startApp, stationList } from './home_app';
+import { shotsDir, startApp } from '../support/e2e/app';
+import { launchChromium, startWebEdition, type RunningServer } from '../support/e2e/harness';
+import { openLineFromSearch, stationList } from '../support/e2e/pages/station_list';
 
 const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
