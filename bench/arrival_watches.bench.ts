@@ -15,7 +15,7 @@ import {
   type FixtureDirection,
   type FixtureLine,
 } from '../tests/fixtures/operator/operator_fixture';
-import { startPushService } from '../tests/support/push_service';
+import { startPushService, type TestSubscription } from '../tests/support/push_service';
 import { median } from './stats';
 
 const kStops = 50;
@@ -71,6 +71,23 @@ const app = await buildServer(
 const origin = await app.listen({ host: '127.0.0.1', port: 0 });
 push.bindTo(((await (await fetch(`${origin}/api/push/key`)).json()) as { publicKey: string }).publicKey);
 
+/** A watch of stop `stopid` at 2 stops, pushing to `subscription`. */
+function setWatch(subscription: TestSubscription, stopid: string): Promise<Response> {
+  return fetch(`${origin}/api/watches`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      lineid: '300',
+      linename: '300路',
+      directionid: '7000',
+      stopid,
+      stopname: `站${stopid}`,
+      threshold: 2,
+      subscription: { endpoint: subscription.endpoint, keys: subscription.keys },
+    }),
+  });
+}
+
 /** The stop each subscription watches, by its endpoint's path (as the push service sees it). */
 const stopOfPath = new Map<string, string>();
 try {
@@ -78,19 +95,7 @@ try {
     const subscription = push.subscribe();
     const stopid = String((i % kStops) + 1);
     stopOfPath.set(new URL(subscription.endpoint).pathname, stopid);
-    const response = await fetch(`${origin}/api/watches`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        lineid: '300',
-        linename: '300路',
-        directionid: '7000',
-        stopid,
-        stopname: `站${stopid}`,
-        threshold: 2,
-        subscription: { endpoint: subscription.endpoint, keys: subscription.keys },
-      }),
-    });
+    const response = await setWatch(subscription, stopid);
     if (response.status !== 201) throw new Error(`watch ${i} refused: ${response.status}`);
   }
 
@@ -123,19 +128,7 @@ try {
   // One rider alone on a stop whose bus is two stops away.
   const single = push.subscribe();
   const lone = direction.stops[kStops]!;
-  await fetch(`${origin}/api/watches`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      lineid: '300',
-      linename: '300路',
-      directionid: '7000',
-      stopid: lone.stopid,
-      stopname: lone.stopname,
-      threshold: 2,
-      subscription: { endpoint: single.endpoint, keys: single.keys },
-    }),
-  });
+  await setWatch(single, lone.stopid);
   const loneSet = performance.now();
   busTwoStopsAway(lone);
   while (push.received.length === 0 && performance.now() - loneSet < 10_000) await new Promise((r) => setTimeout(r, 5));

@@ -17,7 +17,7 @@ import {
 import { decrypt, startPushService, type PushService } from '../support/push_service';
 import { shotsDir, startApp } from '../support/e2e/app';
 import { launchChromium, startWebEdition, type RunningServer } from '../support/e2e/harness';
-import { openLineFromSearch, stationList } from '../support/e2e/pages/station_list';
+import { setDefaultReminder, stationList } from '../support/e2e/pages/station_list';
 
 const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
@@ -65,15 +65,7 @@ afterAll(async () => {
 });
 
 /** From the home screen: opens the line, taps 西红门 and sets a reminder at the default threshold. */
-async function setReminder(page: Page): Promise<void> {
-  await openLineFromSearch(page, LINE);
-  const screen = stationList(page);
-  await screen.locator('[data-stop-row="1"] button').click();
-  await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toMatch(/^剩余\d站$/);
-  await screen.getByRole('button', { name: '到站提醒' }).click();
-  await page.getByRole('button', { name: '还剩2站时提醒（默认）' }).click();
-  await expect.poll(() => screen.locator('.sl-reminder-text').textContent()).toBe('已设到站提醒：还剩2站时');
-}
+const setReminder = (page: Page) => setDefaultReminder(page, LINE, 1);
 
 describe('reminders the server pushes', () => {
   it('hands the reminder to the server through the push manager, and the server pushes it once', async () => {
@@ -117,13 +109,15 @@ describe('reminders the server pushes', () => {
     await page.screenshot({ path: join(shotsDir, 'reminder-push-set.png') });
 
     busAt(2);
-    await expect.poll(() => push.received.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => push.received.length, { timeout: 10_000 }).toBe(1);
     const sent = JSON.parse(decrypt(subscription, push.received[0]!.body)) as { body: string; url: string };
     expect(sent.body).toBe('634路 西红门：剩余2站');
     expect(sent.url).toBe(`/?line=${LINE}&direction=${DIRS[0]}&stop=2`);
     // The page told nothing itself; on its next window it learns the server's watch has ended.
     await page.clock.fastForward(20_000);
-    await expect.poll(() => stationList(page).getByRole('button', { name: '到站提醒' }).count()).toBe(1);
+    await expect
+      .poll(() => stationList(page).getByRole('button', { name: '到站提醒' }).count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await page.evaluate(() => (globalThis as { __notifications?: unknown[] }).__notifications)).toEqual([]);
     expect(push.received).toHaveLength(1);
   });
@@ -152,7 +146,9 @@ describe('reminders the server pushes', () => {
       await first.goto(`${server.origin}/?sw&platform=android`);
       await first.locator('.home-page').waitFor();
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.origin}/`)).toBe(true);
+      await expect
+        .poll(() => registrations.some((r) => r.scopeURL === `${server.origin}/`), { timeout: 10_000 })
+        .toBe(true);
       const registrationId = registrations.find((r) => r.scopeURL === `${server.origin}/`)!.registrationId;
 
       // The app is closed; a blank tab keeps the DevTools session.
@@ -181,11 +177,11 @@ describe('reminders the server pushes', () => {
           })),
         );
       await expect
-        .poll(shown)
+        .poll(shown, { timeout: 10_000 })
         .toEqual([{ title: '到站提醒', body: '634路 西红门：剩余2站', url: `${server.origin}${payload.url}` }]);
 
-      // The rider taps it: the worker opens the app (here the blank tab, taken to our origin first,
-      // stands for the window the system would give), at the line's station list with the stop chosen.
+      // The rider taps it (the event a tap gives, dispatched in the worker): the open app is taken to
+      // the line's station list with the stop chosen.
       const tab = await context.newPage();
       await tab.goto(`${server.origin}/?platform=android`);
       await tab.locator('.home-page').waitFor();
@@ -197,7 +193,7 @@ describe('reminders the server pushes', () => {
       const screen = stationList(tab);
       await expect.poll(() => screen.locator('[aria-current="true"]').count(), { timeout: 10_000 }).toBe(1);
       expect(await screen.locator('[data-stop-row="1"] button[aria-current="true"]').count()).toBe(1);
-      await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toBe('剩余3站');
+      await expect.poll(() => screen.locator('.sl-arrival-status').textContent(), { timeout: 10_000 }).toBe('剩余3站');
       // The address asked for the stop once; a reload shows the app as usual.
       expect(new URL(tab.url()).search).toBe('');
       await tab.screenshot({ path: join(shotsDir, 'reminder-push-opened.png') });

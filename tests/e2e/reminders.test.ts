@@ -8,7 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
 import { appSuite, shotsDir, type Os } from '../support/e2e/app';
 import { closeLineSearch } from '../support/e2e/pages/line_search';
-import { closeStationList, openLineFromSearch, stationList } from '../support/e2e/pages/station_list';
+import {
+  closeStationList,
+  openLineFromSearch,
+  setDefaultReminder,
+  stationList,
+} from '../support/e2e/pages/station_list';
 
 const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
@@ -32,15 +37,7 @@ const notifications = (page: Page) =>
   page.evaluate(() => (globalThis as { __notifications?: unknown[] }).__notifications ?? []);
 
 /** From the home screen: opens the line, taps 西红门 and sets a reminder at the default threshold. */
-async function setReminder(page: Page): Promise<void> {
-  await openLineFromSearch(page, LINE);
-  const screen = stationList(page);
-  await screen.locator('[data-stop-row="1"] button').click();
-  await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toMatch(/^剩余\d站$/);
-  await screen.getByRole('button', { name: '到站提醒' }).click();
-  await page.getByRole('button', { name: '还剩2站时提醒（默认）' }).click();
-  await expect.poll(() => screen.locator('.sl-reminder-text').textContent()).toBe('已设到站提醒：还剩2站时');
-}
+const setReminder = (page: Page) => setDefaultReminder(page, LINE, 1);
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
   it('a reminder at 2 stops notifies exactly once when the bus is 2 stops away', async () => {

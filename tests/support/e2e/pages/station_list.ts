@@ -23,6 +23,20 @@ export async function openLineFromSearch(page: Page, key: string): Promise<void>
   await chooseResult(page, /\d$/.test(key) ? `${key}路` : key);
 }
 
+/**
+ * From the home tab: opens `key`, taps stop `index` and, once its answer shows, sets a reminder at
+ * the default threshold (还剩2站).
+ */
+export async function setDefaultReminder(page: Page, key: string, index: number): Promise<void> {
+  await openLineFromSearch(page, key);
+  const screen = stationList(page);
+  await screen.locator(`[data-stop-row="${index}"] button`).click();
+  await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toMatch(/^剩余\d站$/);
+  await screen.getByRole('button', { name: '到站提醒' }).click();
+  await page.getByRole('button', { name: '还剩2站时提醒（默认）' }).click();
+  await expect.poll(() => screen.locator('.sl-reminder-text').textContent()).toBe('已设到站提醒：还剩2站时');
+}
+
 /** Stars stop `index` of the shown direction of the top station list. */
 export async function starStop(page: Page, index: number): Promise<void> {
   const screen = stationList(page);
