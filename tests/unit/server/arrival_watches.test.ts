@@ -195,8 +195,11 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
     const subscription = push.subscribe();
     const { json } = await setWatch(origin, watchBody(subscription, '1'));
     const url = `${origin}/api/watches/${String(json['id'])}`;
+    expect(await (await fetch(url)).json()).toEqual({ expiresAt: json['expiresAt'] });
     expect((await fetch(url, { method: 'DELETE' })).status).toBe(204);
     expect((await fetch(url, { method: 'DELETE' })).status).toBe(404);
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(`${origin}/api/watches/not-a-watch-id`)).status).toBe(404);
     moveBus(operator, '1', 1, 1);
     await sleep(pollMs * 4);
     expect(busTimeRequests(operator, '1')).toBe(0);
