@@ -7,14 +7,12 @@
 //   3. keystroke to result rows in the line search over the whole catalogue: an input event on the
 //      field (empty text, "1", a text matching nothing) to the first frame painted with the new
 //      rows, and, beside it, to the rows committed and laid out (the work without frame waiting).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { transform } from 'esbuild';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Rolldown } from 'vite';
 import { launchChromium, openPage, startWebEdition } from '../tests/e2e/harness';
+import { buildProduction } from './production_build';
 import { median } from './stats';
 
 const kInitialJsGoalKb = 300;
@@ -31,36 +29,6 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
-
-interface BuiltApp {
-  readonly outDir: string;
-  readonly bundle: OutputBundle;
-}
-
-/** A production build of the web edition into a temporary directory, keeping the bundler's output. */
-async function buildProduction(): Promise<BuiltApp> {
-  // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
-  process.env.NODE_ENV = 'production';
-  const catalogue = spawnSync('node', ['scripts/build_catalogue_db.mjs'], { stdio: 'inherit' });
-  if (catalogue.status !== 0) throw new Error('building the catalogue database failed');
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-ui-'));
-  let bundle: OutputBundle | undefined;
-  const keep: Plugin = {
-    name: 'keep-bundle',
-    generateBundle(_options, output) {
-      bundle = output;
-    },
-  };
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'production',
-    logLevel: 'error',
-    plugins: [keep],
-    build: { outDir, emptyOutDir: true },
-  });
-  if (bundle === undefined) throw new Error('the build produced no bundle');
-  return { outDir, bundle };
-}
 
 const isIonic = (id: string) => /node_modules\/(@ionic\/|ionicons\/|@stencil\/)/.test(id);
 

@@ -4,6 +4,7 @@ import { runApp } from './app/my_app';
 import { installPlatform } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
@@ -21,7 +22,10 @@ export async function main(): Promise<void> {
   void platform().orientation.lockPortrait();
   installManager.initialize();
   runApp(document.getElementById('root')!);
-  if (kind === 'web') registerServiceWorker();
+  // The service worker's first download of the app waits until the home screen is up.
+  void removeStaticShellWhenHomeDrawn().then(() => {
+    if (kind === 'web') registerServiceWorker();
+  });
 }
 
 void main();
