@@ -7,7 +7,7 @@
 // The DevTools throttle slows the page's threads only, never the database worker. For the keystroke
 // figures at 4x the worker is slowed by a fixed busy factor instead: around every request it answers,
 // the worker spins for three times the time the request took, so it answers four times later.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -71,8 +71,14 @@ interface CountingServer {
   close(): Promise<void>;
 }
 
-/** Our server over `distDir` on a free loopback port, counting what it sends. */
-async function startCountingServer(distDir: string): Promise<CountingServer> {
+const compressible = /(^\/$|\.(js|mjs|css|html|json|webmanifest|svg|wasm|db)$)/;
+
+/**
+ * Our server over `distDir` on a free loopback port, counting what it sends. With `gzip`, answers
+ * of compressible files that the server sends uncompressed are gzipped on the way out, to show the
+ * figures of a server that compresses (the answers it compresses itself are left as they are).
+ */
+async function startCountingServer(distDir: string, gzip = false): Promise<CountingServer> {
   const app = await buildServer({
     ...readServerSettings({ LOG_LEVEL: 'silent' }),
     distDir,
@@ -92,6 +98,25 @@ async function startCountingServer(distDir: string): Promise<CountingServer> {
     const path = (request.raw.url ?? '/').split('?')[0]!;
     answers.push({ at: arrived.get(request) ?? Date.now(), path, status: reply.statusCode, bodyBytes: length });
   });
+  if (gzip) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      const path = (request.raw.url ?? '/').split('?')[0]!;
+      const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (!accepts || reply.statusCode !== 200 || reply.hasHeader('content-encoding') || !compressible.test(path))
+        return payload;
+      let body: Buffer;
+      if (typeof payload === 'string') body = Buffer.from(payload);
+      else if (Buffer.isBuffer(payload)) body = payload;
+      else {
+        const chunks: Buffer[] = [];
+        for await (const chunk of payload as AsyncIterable<Buffer>) chunks.push(Buffer.from(chunk));
+        body = Buffer.concat(chunks);
+      }
+      const packed = gzipSync(body);
+      reply.header('content-encoding', 'gzip').header('content-length', packed.length);
+      return packed;
+    });
+  }
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => {
@@ -225,23 +250,23 @@ async function openLineSearch(page: Page): Promise<void> {
  */
 async function keystroke(page: Page, key: string, rows: number, before?: () => Promise<void>): Promise<number> {
   await before?.();
-  const done = page.evaluate((height) => {
+  // The watch is in place before the key is sent: the rows may change within the key's own task.
+  await page.evaluate((height) => {
     const list = document.querySelector<HTMLElement>('.line-search-rows')!;
     const state = (globalThis as unknown as { __startup: { lastKeyDown: number } }).__startup;
-    return new Promise<number>((resolve) => {
-      const settled = () => {
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - state.lastKeyDown), 0));
-      };
+    state.lastKeyDown = 0;
+    (globalThis as unknown as { __painted: Promise<number> }).__painted = new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error(`the rows never reached ${height}px`)), 10_000);
       const seen = new MutationObserver(() => {
         if (list.style.height !== `${height}px` || state.lastKeyDown === 0) return;
         seen.disconnect();
-        settled();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - state.lastKeyDown), 0));
       });
       seen.observe(list, { attributes: true, childList: true, subtree: true });
     });
   }, rows * kRowHeight);
   await page.keyboard.press(key);
-  return done;
+  return page.evaluate(() => (globalThis as unknown as { __painted: Promise<number> }).__painted);
 }
 
 const selectAll = (page: Page) => () =>
@@ -368,18 +393,11 @@ async function startupJavaScript(
   return { gzip, served, files: scripts.map((answer) => answer.path) };
 }
 
-const compressible = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|db)$/;
-
 /**
  * A first visit: a fresh profile at 1x from the navigation until the service worker is active and
- * the network has been quiet for two seconds. Bytes as the server sent them, headers included;
- * beside it the same visit with every compressible file counted at its gzip size.
+ * the network has been quiet for two seconds. Bytes as the server sent them, headers included.
  */
-async function firstVisit(
-  browser: Browser,
-  server: CountingServer,
-  distDir: string,
-): Promise<{ wire: number; gzip: number; answers: Served[] }> {
+async function firstVisit(browser: Browser, server: CountingServer): Promise<{ wire: number; answers: Served[] }> {
   const { context, page } = await freshProfile(browser);
   server.reset();
   await page.goto(server.origin + '/');
@@ -393,20 +411,13 @@ async function firstVisit(
   const wire = server.bytesOnWire();
   const answers = [...server.served()];
   await context.close();
-  let gzip = wire;
-  for (const answer of answers) {
-    const file = join(distDir, answer.path === '/' ? 'index.html' : answer.path);
-    if (answer.status !== 200 || !compressible.test(file) || !existsSync(file) || !statSync(file).isFile()) continue;
-    const body = readFileSync(file);
-    if (body.length !== answer.bodyBytes) continue;
-    gzip -= body.length - gzipSync(body).length;
-  }
-  return { wire, gzip, answers };
+  return { wire, answers };
 }
 
 async function main(): Promise<void> {
   const { outDir } = await buildProduction();
   const server = await startCountingServer(outDir);
+  const gzipServer = await startCountingServer(outDir, true);
   const browser = await launchChromium();
   const keys = readFileSync('data/catalogue.txt', 'utf8')
     .split('\n')
@@ -450,6 +461,21 @@ async function main(): Promise<void> {
       `${kSlowNetworkRuns} runs, ${spread(slow.usable)}; first contentful paint median ${ms(median(slow.fcp))}`,
     );
 
+    {
+      const packed = await coldStarts(browser, gzipServer.origin, kSlowNetworkRuns, {
+        cpu: kSlowCpu,
+        slowNetwork: true,
+      });
+      const usablePacked = median(packed.usable);
+      report(
+        '  the same with every compressible file sent gzip',
+        `median ${ms(usablePacked)}`,
+        `under ${goals.usableSlow} ms`,
+        usablePacked < goals.usableSlow,
+        `${kSlowNetworkRuns} runs, ${spread(packed.usable)}; first contentful paint median ${ms(median(packed.fcp))}`,
+      );
+    }
+
     const first = await firstKeys(browser, server.origin, keys);
     const firstKey = median(first);
     report(
@@ -479,7 +505,7 @@ async function main(): Promise<void> {
       `${fastKeys.times.length} keystrokes, ${spread(fastKeys.times)}`,
     );
 
-    const visit = await firstVisit(browser, server, outDir);
+    const visit = await firstVisit(browser, server);
     report(
       'Bytes of a first visit on the wire, service worker included, as the server sent them',
       mb(visit.wire),
@@ -487,17 +513,20 @@ async function main(): Promise<void> {
       visit.wire < goals.firstVisitMb * 1024 * 1024,
       `${visit.answers.length} answers`,
     );
+    const packedVisit = await firstVisit(browser, gzipServer);
     report(
       '  the same visit with every compressible file sent gzip',
-      mb(visit.gzip),
+      mb(packedVisit.wire),
       `under ${goals.firstVisitMb} MB`,
-      visit.gzip < goals.firstVisitMb * 1024 * 1024,
+      packedVisit.wire < goals.firstVisitMb * 1024 * 1024,
+      `${packedVisit.answers.length} answers`,
     );
     if (process.env.BENCH_VERBOSE)
       for (const answer of visit.answers) console.log(`  ${answer.status} ${answer.bodyBytes} ${answer.path}`);
   } finally {
     await browser.close();
     await server.close();
+    await gzipServer.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@ import { chevronBack, search as magnifier } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigation } from '../app/navigation';
 import { BusDataHelper } from '../db/bus_data_helper';
+import { lineSearchSnapshot, refreshSnapshot, sameLines } from '../db/line_search_snapshot';
 import type { Line } from '../models/line';
 import { LineNameRow } from './components/line_item';
 import { pageColorVariables } from './components/page_colors';
@@ -34,13 +35,23 @@ function useLineSearch(): LineSearch {
   const pushOnce = usePushOnce();
   const [results, setResults] = useState<readonly Line[]>([]);
 
-  // Every change asks; none is cancelled. Answers are applied as they arrive, so the list shows the
-  // latest answer received. A failed query leaves the list as it was (its error reaches the
+  // Every change asks; none is cancelled. The list shows the answer for the latest text: at once
+  // from the catalogue kept in memory when there is one (drawn in the frame of the keystroke), then
+  // the store's answer, which replaces it when they differ. An answer for an older text than one
+  // already shown is not applied. A failed query leaves the list as it was (its error reaches the
   // default handler).
+  const asked = useRef(0);
+  useEffect(() => void refreshSnapshot(), []);
   const search = useCallback(
     (text: string) => {
+      const ticket = ++asked.current;
+      const known = lineSearchSnapshot.search(text);
+      if (known !== null) setResults(known);
       void BusDataHelper.getLines(text).then((lines) => {
-        if (page.isOpen()) setResults(lines);
+        if (text === '') lineSearchSnapshot.learnCatalogue(lines);
+        if (known !== null && !sameLines(known, lines)) void refreshSnapshot();
+        if (!page.isOpen() || ticket !== asked.current) return;
+        if (known === null || !sameLines(known, lines)) setResults(lines);
       });
     },
     [page],

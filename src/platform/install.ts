@@ -4,6 +4,7 @@
 import { createWebChannels } from '../native/web';
 import { setNativeViews } from './native_views';
 import { setPlatform } from './platform';
+import { firstScreenDrawn } from '../startup/first_screen';
 import { createWebPlatform } from './web';
 
 /** Which implementation was installed. */
@@ -26,6 +27,7 @@ export async function installPlatform(): Promise<PlatformKind> {
     setNativeViews(module.capacitorNativeViews());
     return 'native';
   }
-  setPlatform(createWebPlatform(createWebChannels()));
+  // The database worker starts once the first screen is drawn; database calls made earlier wait.
+  setPlatform(createWebPlatform(createWebChannels(), firstScreenDrawn()));
   return 'web';
 }

@@ -2,8 +2,11 @@
 // shortcuts and tab bar, drawn before any script has run. It lies over the app; it is taken away in
 // the frame in which the app's own home screen is complete, so the swap shows nothing.
 
-/** How long the picture may stay at most: past this the app is shown whatever its state. */
-export const kStaticShellLimitMs = 10_000;
+/**
+ * How long the picture may stay at most once the app has started drawing: past this the app is
+ * shown whatever its state (work that waits for the first screen starts then too).
+ */
+export const kStaticShellLimitMs = 3_000;
 
 /** The parts of the home screen the picture shows, each drawn by the app (icons loaded). */
 export function homeScreenComplete(root: ParentNode): boolean {
@@ -22,7 +25,7 @@ export function homeScreenComplete(root: ParentNode): boolean {
 /**
  * Takes the picture away once the app's home screen under it is complete (checked once a frame, so
  * the removal lands in the frame that draws the app), or after `limitMs` at the latest. Resolves once
- * it is gone; at once when the page has no picture.
+ * the app is on display without it; at once when the page has no picture.
  */
 export function removeStaticShellWhenHomeDrawn(
   root: ParentNode = document,
@@ -35,7 +38,8 @@ export function removeStaticShellWhenHomeDrawn(
     const frame = (now: number) => {
       if (homeScreenComplete(root) || now - started >= limitMs) {
         shell.remove();
-        resolve();
+        // Once the frame that shows the app is painted (the task after the next frame's callbacks).
+        requestAnimationFrame(() => setTimeout(resolve, 0));
       } else {
         requestAnimationFrame(frame);
       }

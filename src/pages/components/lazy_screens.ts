@@ -3,6 +3,7 @@
 // an HTML parser). Each loader gives the same module every time; a failed load rejects.
 import type { Navigation } from '../../app/navigation';
 import type { Line } from '../../models/line';
+import { firstScreenDrawn } from '../../startup/first_screen';
 
 export const loadLineSearch = () => import('../line_search_page');
 export const loadStationList = () => import('../station_list_page');
@@ -22,5 +23,8 @@ export async function openStationList(navigation: Navigation, line: Line): Promi
  * reports its own failure.
  */
 export function prefetchCommonScreens(): void {
-  for (const load of [loadLineSearch, loadStationList]) load().catch(() => undefined);
+  // Not before the first screen is on display: the fetch and the modules' start would delay it.
+  void firstScreenDrawn().then(() => {
+    for (const load of [loadLineSearch, loadStationList]) load().catch(() => undefined);
+  });
 }
