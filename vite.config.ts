@@ -117,6 +117,8 @@ export default defineConfig(({ mode }) => ({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Projects with their own worker limits run one after the other: the unit tests first.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -129,6 +131,7 @@ export default defineConfig(({ mode }) => ({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

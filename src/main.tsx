@@ -28,8 +28,8 @@ export async function main(): Promise<void> {
   // fetched ahead, the service worker's download of the app.
   void removeStaticShellWhenHomeDrawn().then(() => {
     markFirstScreenDrawn();
+    registerServiceWorker(kind);
     if (kind !== 'web') return;
-    registerServiceWorker();
     warmLineSearch();
   });
 }

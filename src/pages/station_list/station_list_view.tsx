@@ -1,15 +1,25 @@
 // The station list as drawn: it only draws the snapshot it is given and hands taps to its props.
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
 import { memo, useRef, type CSSProperties, type RefObject } from 'react';
-import type { ArrivalInfo } from '../../models/arrivalInfo';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
 import { appColor, argbToCss } from '../../utils/color_util';
-import { DirectionType, StopInfoDataType } from '../../utils/types';
+import { DirectionType } from '../../utils/types';
+import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
-import type { StationListSnapshot } from './station_list_controller';
+import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
 
 import './station_list.css';
@@ -25,19 +35,6 @@ export const kDownHeaderColor = 0xffe87e93;
 /** The header colour of a direction kind: the app colour for `up`, pink for `down`. */
 export function headerColor(kind: DirectionType, os: OsName): number {
   return kind === DirectionType.down ? kDownHeaderColor : appColor(os);
-}
-
-/** The three lines of the arrival panel for the shown arrival. */
-export function arrivalLines(arrival: ArrivalInfo | null): [string, string, string] {
-  if (arrival === null) return ['', '', ''];
-  switch (arrival.type) {
-    case StopInfoDataType.almost:
-      return ['即将到站', '', ''];
-    case StopInfoDataType.time:
-      return [`剩余${arrival.stopRemaining ?? ''}站`, arrival.distanceRemaining ?? '', arrival.timeRemaining ?? ''];
-    default:
-      return ['等待发车', '', ''];
-  }
 }
 
 export interface StationListActions {
@@ -59,8 +56,11 @@ export interface StationListViewProps {
 
 const assetBase = import.meta.env.BASE_URL;
 
+/** What the empty stop list says once nothing more is coming. */
+export const kNoStopsText = '暂无站点信息';
+export const kStopsFailedText = '网络不给力，请稍后重试。';
+
 export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
-  const selected = snapshot.selectedIndex === null ? undefined : snapshot.stops[snapshot.selectedIndex];
   return (
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
@@ -87,42 +87,56 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {snapshot.loading ? (
+          <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
+        ) : null}
       </IonHeader>
       <div className="sl-body">
-        {selected !== undefined ? (
-          <ArrivalPanel
-            stopname={selected.stopname ?? ''}
-            endstop={snapshot.selectedTowards}
-            favorite={snapshot.selectedFavorite}
-            arrival={snapshot.arrival}
-            onToggleFavorite={actions.toggleStopFavorite}
-          />
+        {snapshot.panel !== null ? (
+          <ArrivalPanel panel={snapshot.panel} onToggleFavorite={actions.toggleStopFavorite} />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
-        <StopList
-          stops={snapshot.stops}
-          kind={snapshot.kind}
-          selectedIndex={snapshot.selectedIndex}
-          onSelect={actions.selectStop}
-        />
+        {snapshot.stops.length === 0 ? (
+          <EmptyStops loading={snapshot.loading} reason={snapshot.emptyReason} />
+        ) : (
+          <StopList
+            stops={snapshot.stops}
+            kind={snapshot.kind}
+            selectedIndex={snapshot.selectedIndex}
+            onSelect={actions.selectStop}
+          />
+        )}
         <AdBannerView />
       </div>
     </div>
   );
 }
 
+/** The list's place while it has no stop: a spinner while requests run, else why it is empty. */
+function EmptyStops({ loading, reason }: { loading: boolean; reason: StationListSnapshot['emptyReason'] }) {
+  return (
+    <div className="sl-list sl-empty" role="status">
+      {loading ? (
+        <IonSpinner name="crescent" aria-label="正在加载" />
+      ) : reason === 'none' ? (
+        <p className="sl-empty-text">{kNoStopsText}</p>
+      ) : reason === 'failed' ? (
+        <p className="sl-empty-text">{kStopsFailedText}</p>
+      ) : null}
+    </div>
+  );
+}
+
 interface ArrivalPanelProps {
-  readonly stopname: string;
-  readonly endstop: string;
-  readonly favorite: boolean;
-  readonly arrival: ArrivalInfo | null;
+  readonly panel: ArrivalPanelState;
   readonly onToggleFavorite: () => void;
 }
 
-function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }: ArrivalPanelProps) {
+function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
+  const { stopname, towards: endstop, favorite, arrival, pending } = panel;
   const [status, distance, time] = arrivalLines(arrival);
   return (
-    <section className="sl-arrival" aria-label="到站信息" aria-live="polite">
+    <section className="sl-arrival" aria-label="到站信息" aria-live="polite" aria-busy={pending}>
       <div className="sl-arrival-top">
         <div className="sl-arrival-names">
           <div className="sl-arrival-stop">{stopname}</div>
@@ -144,6 +158,7 @@ function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }
         </button>
       </div>
       <div className="sl-divider" />
+      {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
       <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
         {status}
       </div>

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
 import { likeContains, lineSearchSnapshot, refreshSnapshot, sameLines } from '../../../src/db/line_search_snapshot';
 import { Line } from '../../../src/models/line';
-import { createStoreEnv, type StoreEnv } from './store_fixture';
+import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
 let env: StoreEnv | undefined;
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { WebLifecycle, WebPreferences, cssColor, detectOs } from '../../../../src/platform/web/device';
+import { WebLifecycle, WebPreferences, detectOs } from '../../../../src/platform/web/device';
 import { decodeShortUtf8 } from '../../../../src/platform/web/statement_runner';
 import type { LifecycleState } from '../../../../src/platform/ports';
 
@@ -81,17 +81,6 @@ function startupPictureOs(userAgent: string, maxTouchPoints: number, search: str
   expect(themeColor).toBe(os === 'ios' ? '#44a069' : '#2196F3');
   return os;
 }
-
-describe('cssColor', () => {
-  it.each([
-    [0xff44a069, '#44a069'],
-    [0xff2196f3, '#2196f3'],
-    [0x80000000, 'rgba(0, 0, 0, 0.502)'],
-    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
-  ])('%s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
-  });
-});
 
 class MapStorage implements Storage {
   readonly items = new Map<string, string>();

@@ -1,0 +1,80 @@
+// The line search apart from React: the rider types part of a line key and the list follows the
+// text at once, from the local store only. Choosing a line records it in the history and opens its
+// station list over this screen, which stays underneath with its text and results.
+import { BusDataHelper } from '../../db/bus_data_helper';
+import { lineSearchSnapshot, refreshSnapshot, sameLines } from '../../db/line_search_snapshot';
+import type { Line } from '../../models/line';
+import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
+import { PushOnce } from '../../screen_kit/push_once';
+
+export interface LineSearchSnapshot {
+  readonly results: readonly Line[];
+  /** The latest answer received was for a text no line key contains: the list says so. */
+  readonly noMatch: boolean;
+}
+
+/** What the empty list says when no line key contains the text. */
+export const kNoMatchText = '没有找到相关线路';
+
+export interface LineSearchOutlets extends DrawOutlet<LineSearchSnapshot> {
+  /** Opens the station list of `line`; resolves once it has been closed. */
+  openStationList(line: Line): Promise<unknown>;
+  /** Closes this screen. */
+  close(): void;
+}
+
+export class LineSearchController implements ScreenController<LineSearchSnapshot> {
+  private results: readonly Line[] = [];
+  private answered = false;
+  private readonly pushOnce = new PushOnce();
+  private leaving = false;
+  /** Counts the texts asked, so an answer for an older one is not shown over a newer one. */
+  private asked = 0;
+
+  constructor(private readonly outlets: LineSearchOutlets) {
+    // The catalogue in memory is read afresh for each opening, so it holds the latest favourites.
+    void refreshSnapshot();
+  }
+
+  snapshot(): LineSearchSnapshot {
+    return { results: this.results, noMatch: this.answered && this.results.length === 0 };
+  }
+
+  /**
+   * Runs the store's search for the whole current text. Every change asks; none is cancelled. The
+   * list shows the answer for the latest text: at once from the catalogue kept in memory when there
+   * is one (so it is drawn in the keystroke's own frame), then the store's answer, which replaces
+   * it when they differ. An answer for an older text than one already shown is not applied. A
+   * failed query leaves the list as it was (its error reaches the default handler).
+   */
+  search(text: string): Promise<void> {
+    const ticket = ++this.asked;
+    const known = lineSearchSnapshot.search(text);
+    if (known !== null) this.show(known);
+    return BusDataHelper.getLines(text).then((lines) => {
+      if (text === '') lineSearchSnapshot.learnCatalogue(lines);
+      const agrees = known !== null && sameLines(known, lines);
+      if (known !== null && !agrees) void refreshSnapshot();
+      if (ticket !== this.asked || agrees) return;
+      this.show(lines);
+    });
+  }
+
+  private show(lines: readonly Line[]): void {
+    this.results = lines;
+    this.answered = true;
+    this.outlets.redraw(this.snapshot());
+  }
+
+  choose(line: Line): Promise<boolean> {
+    void BusDataHelper.addLineHistory(line.lineid);
+    return this.pushOnce.run(() => this.outlets.openStationList(line));
+  }
+
+  /** The back symbol; a second tap while the screen is leaving would close the screen below it too. */
+  back(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.outlets.close();
+  }
+}
