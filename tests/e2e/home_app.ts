@@ -189,7 +189,9 @@ export async function resultNames(page: Page): Promise<string[]> {
     const scroller = screen.querySelector<HTMLElement>('.line-search-results')!;
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const names = new Map<number, string>();
-    const rows = screen.querySelector<HTMLElement>('.line-search-rows')!;
+    const rows = screen.querySelector<HTMLElement>('.line-search-rows');
+    // A text no line key contains shows the no-match line in place of the list.
+    if (rows === null) return [];
     const rowHeight = 48;
     const total = Math.round(parseFloat(rows.style.height || '0') / rowHeight);
     const keep = scroller.scrollTop;
