@@ -252,17 +252,21 @@ async function keystroke(page: Page, key: string, rows: number, before?: () => P
   await before?.();
   // The watch is in place before the key is sent: the rows may change within the key's own task.
   await page.evaluate((height) => {
-    const list = document.querySelector<HTMLElement>('.line-search-rows')!;
+    const screen = document.querySelector<HTMLElement>('.line-search-page')!;
+    // The list with its rows, or for no rows at all the no-match line that stands in its place.
+    const shown = () =>
+      (height === 0 && screen.querySelector('.line-search-empty') !== null) ||
+      screen.querySelector<HTMLElement>('.line-search-rows')?.style.height === `${height}px`;
     const state = (globalThis as unknown as { __startup: { lastKeyDown: number } }).__startup;
     state.lastKeyDown = 0;
     (globalThis as unknown as { __painted: Promise<number> }).__painted = new Promise<number>((resolve, reject) => {
       setTimeout(() => reject(new Error(`the rows never reached ${height}px`)), 10_000);
       const seen = new MutationObserver(() => {
-        if (list.style.height !== `${height}px` || state.lastKeyDown === 0) return;
+        if (!shown() || state.lastKeyDown === 0) return;
         seen.disconnect();
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - state.lastKeyDown), 0));
       });
-      seen.observe(list, { attributes: true, childList: true, subtree: true });
+      seen.observe(screen, { attributes: true, childList: true, subtree: true });
     });
   }, rows * kRowHeight);
   await page.keyboard.press(key);

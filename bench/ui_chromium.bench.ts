@@ -123,7 +123,11 @@ async function main(): Promise<void> {
     const timings = await page.evaluate(
       async ({ cases, rounds, warmup }) => {
         const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
-        const rows = document.querySelector<HTMLElement>('.line-search-rows')!;
+        const screen = field.closest<HTMLElement>('.line-search-page')!;
+        // The list with its rows, or for no rows at all the no-match line that stands in its place.
+        const shown = (height: number) =>
+          (height === 0 ? screen.querySelector<HTMLElement>('.line-search-empty') : null) ??
+          [screen.querySelector<HTMLElement>('.line-search-rows')].find((rows) => rows?.style.height === `${height}px`);
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const idle = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
         const result: Record<string, { painted: number[]; laidOut: number[] }> = {};
@@ -134,15 +138,16 @@ async function main(): Promise<void> {
             let laidOut = -1;
             const start = performance.now();
             const seen = new MutationObserver(() => {
-              if (rows.style.height !== `${height}px` || laidOut >= 0) return;
-              rows.getBoundingClientRect();
+              const drawn = shown(height);
+              if (drawn == null || laidOut >= 0) return;
+              drawn.getBoundingClientRect();
               laidOut = performance.now() - start;
               seen.disconnect();
               requestAnimationFrame(() =>
                 setTimeout(() => resolve({ painted: performance.now() - start, laidOut }), 0),
               );
             });
-            seen.observe(rows, { attributes: true, childList: true, subtree: true });
+            seen.observe(screen, { attributes: true, childList: true, subtree: true });
             setValue.call(field, text);
             field.dispatchEvent(new Event('input', { bubbles: true }));
           });
