@@ -28,6 +28,8 @@ export interface Screen<S, C> {
 export interface ScreenOptions {
   /** Runs when the screen stops being shown (its page leaves or is covered, its tab is hidden). */
   onHidden?(): void;
+  /** Runs when the screen is shown again after being hidden (after it has drawn what it skipped). */
+  onShownAgain?(): void;
 }
 
 /**
@@ -42,10 +44,13 @@ export function useScreen<C extends ScreenController<unknown>>(
   const pageRef = useRef<HTMLDivElement | null>(null);
   const hidden = useRef(options.onHidden);
   hidden.current = options.onHidden;
+  const shownAgain = useRef(options.onShownAgain);
+  shownAgain.current = options.onShownAgain;
   const self = useRef<C | null>(null);
   const shown = useShown(pageRef, {
     onShownAgain: () => {
       if (self.current !== null) setSnapshot(self.current.snapshot() as S);
+      shownAgain.current?.();
     },
     onHidden: () => hidden.current?.(),
   });

@@ -4,8 +4,11 @@
 // answers still change the store (their web operations write it) but never the screen.
 // What the arrival panel shows always belongs to one stop, the selected one: its name, direction and
 // star, and an answer only if it is that stop's own. Every request the rider started shows progress
-// while it runs and the network snack bar when it fails.
+// while it runs and the network snack bar when it fails. Beside the single ask of a tap, a shown
+// answer is kept fresh: asked again every window while the stop stays selected and the screen shown;
+// a refresh that fails says nothing, the answer stays and is marked old.
 import { BusDataHelper } from '../../db/bus_data_helper';
+import { LastArrivals } from '../../db/last_arrivals';
 import { FeedbackBridge } from '../../bridges/feedback_bridge';
 import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo';
 import type { Direction } from '../../models/direction';
@@ -13,7 +16,11 @@ import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
 import { endChain } from '../../screen_kit/end_chain';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
+import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
+import type { ReminderThreshold } from '../../db/reminder_store';
+import { kMaxReminders, ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
+import { ArrivalRefresher, systemClock, type RefreshClock } from './arrival_refresher';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
 /** What the view draws, as of the last redraw. Lists are never changed in place after a redraw. */
@@ -44,6 +51,16 @@ export interface ArrivalPanelState {
   readonly favorite: boolean;
   /** The answer for this stop; null before one arrived. */
   readonly arrival: ArrivalInfo | null;
+  /** When that answer arrived (milliseconds since the epoch); null without one. */
+  readonly answeredAt: number | null;
+  /** The last refresh of that answer failed: it is older than it should be. */
+  readonly refreshFailed: boolean;
+  /** How often the answer is asked again, for reading its age. */
+  readonly refreshMs: number;
+  /** The arrival reminder set for this stop, with the words of its threshold; null without one. */
+  readonly reminder: { readonly id: number; readonly text: string } | null;
+  /** Reminders can be set here (the screen has a reminder centre). */
+  readonly canRemind: boolean;
   /** An arrival request for the selected stop is running. */
   readonly pending: boolean;
 }
@@ -53,6 +70,20 @@ interface ShownArrival {
   readonly stop: Station;
   readonly direction: Direction | null;
   readonly info: ArrivalInfo;
+  readonly at: number;
+}
+
+/** What the station list uses of the reminder centre. */
+export type StationListReminders = Pick<ReminderCenter, 'add' | 'cancel' | 'reminderFor' | 'subscribe'>;
+
+/** What the snack bar says when the rider tries to set one reminder too many. */
+export const kReminderLimitText = `最多同时设置${kMaxReminders}个到站提醒`;
+
+export interface StationListOptions {
+  /** How often a shown answer is asked again; the build's setting when absent. */
+  readonly refreshMs?: number;
+  readonly clock?: RefreshClock;
+  readonly reminders?: StationListReminders;
 }
 
 /** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
@@ -74,12 +105,70 @@ export class StationListController implements ScreenController<StationListSnapsh
   private action = 0;
   private failedAction = -1;
   private stopsAnswer: 'none' | 'failed' | null = null;
+  private refreshFailed = false;
+  private readonly refreshMs: number;
+  private readonly clock: RefreshClock;
+  private readonly refresher: ArrivalRefresher;
+  private readonly reminders: StationListReminders | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     line: Line,
     private readonly outlets: StationListOutlets,
+    options: StationListOptions = {},
   ) {
     this.line = line;
+    this.refreshMs = options.refreshMs ?? settings().arrivalRefreshMs;
+    this.clock = options.clock ?? systemClock;
+    this.refresher = new ArrivalRefresher(this.refreshMs, this.clock);
+    this.reminders = options.reminders;
+  }
+
+  /** The screen is shown (and the app in the foreground) or not: fresh answers are asked only while it is. */
+  setVisible(visible: boolean): void {
+    this.refresher.setVisible(visible);
+  }
+
+  /** The screen is gone: nothing more is asked for it. */
+  dispose(): void {
+    this.refresher.stop();
+    this.unsubscribe?.();
+  }
+
+  /**
+   * Sets an arrival reminder for the selected stop in its direction. One too many is said in the
+   * snack bar; a failure of the store in the network snack bar's place, the debug log.
+   */
+  setReminder(threshold: ReminderThreshold): Promise<void> {
+    const stop = this.selectedStop();
+    const direction = stop === null ? null : this.directionOfStop(stop);
+    if (this.reminders === undefined || stop === null || stop.stopid === null || !direction?.directionid) {
+      return Promise.resolve();
+    }
+    return this.reminders
+      .add({
+        lineid: this.line.lineid ?? '',
+        linename: this.line.name ?? this.line.lineid ?? '',
+        directionid: direction.directionid,
+        stopid: stop.stopid,
+        stopname: stop.stopname ?? '',
+        towards: direction.endstop ?? '',
+        threshold,
+      })
+      .then(
+        () => this.redraw(),
+        (error: unknown) => {
+          if (error instanceof ReminderLimitError) this.outlets.showSnackBar(kReminderLimitText);
+          else endChain(error);
+        },
+      );
+  }
+
+  /** Cancels the reminder of the selected stop. */
+  cancelReminder(): Promise<void> {
+    const id = this.panel()?.reminder?.id;
+    if (this.reminders === undefined || id === undefined) return Promise.resolve();
+    return this.reminders.cancel(id).then(() => this.redraw(), endChain);
   }
 
   /** The state to draw now. */
@@ -113,11 +202,17 @@ export class StationListController implements ScreenController<StationListSnapsh
     const shown = this.shown;
     const own =
       shown !== null && shown.stop.stopid === stop.stopid && shown.direction?.directionid === direction?.directionid;
+    const reminder = this.reminders?.reminderFor(this.line.lineid, direction?.directionid ?? null, stop.stopid);
     return {
       stopname: stop.stopname ?? '',
       towards: direction?.endstop ?? '',
       favorite: stop.isFavorite === true,
       arrival: own ? shown.info : null,
+      answeredAt: own ? shown.at : null,
+      refreshFailed: own && this.refreshFailed,
+      refreshMs: this.refreshMs,
+      reminder: reminder === undefined ? null : { id: reminder.id, text: thresholdText(reminder.threshold) },
+      canRemind: this.reminders !== undefined && !!direction?.directionid && stop.stopid !== null,
       pending: this.arrivalPending,
     };
   }
@@ -168,6 +263,8 @@ export class StationListController implements ScreenController<StationListSnapsh
   open(): void {
     this.chainR();
     this.chainD();
+    // A reminder set, fired or cancelled anywhere shows on the panel.
+    this.unsubscribe = this.reminders?.subscribe(() => this.redraw());
   }
 
   /** R: fetch and store the line's directions, then read them from the store. */
@@ -259,6 +356,7 @@ export class StationListController implements ScreenController<StationListSnapsh
     this.selectedIndex = null;
     // The panel goes with the selection; an answer still on its way is for a stop no longer chosen.
     this.shown = null;
+    this.refresher.stop();
     this.arrivalRequests += 1;
     this.arrivalPending = false;
     this.kind = this.kind === DirectionType.up ? DirectionType.down : DirectionType.up;
@@ -293,6 +391,8 @@ export class StationListController implements ScreenController<StationListSnapsh
     const direction = this.directionOfStop(stop);
     const request = (this.arrivalRequests += 1);
     const latest = () => request === this.arrivalRequests;
+    // The stop followed so far is no longer the one chosen.
+    this.refresher.stop();
     this.arrivalPending = true;
     this.redraw();
     requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid).then(
@@ -300,7 +400,11 @@ export class StationListController implements ScreenController<StationListSnapsh
         if (!latest()) return;
         this.arrivalPending = false;
         if ('arrivalInfo' in answer) {
-          this.shown = { stop, direction, info: answer.arrivalInfo };
+          const at = this.clock.now();
+          this.shown = { stop, direction, info: answer.arrivalInfo, at };
+          this.remember(stop, direction, answer.arrivalInfo, at);
+          this.refreshFailed = false;
+          this.follow(stop, direction, at);
         } else {
           this.outlets.showSnackBar(answer.errormessage);
         }
@@ -313,6 +417,32 @@ export class StationListController implements ScreenController<StationListSnapsh
         this.outlets.showSnackBar(kArrivalErrorMessage);
         this.redraw();
       },
+    );
+  }
+
+  /** The stop's last answer, for the favourites tab; not awaited. */
+  private remember(stop: Station, direction: Direction | null, arrival: ArrivalInfo, at: number): void {
+    LastArrivals.remember(this.line.lineid, direction?.directionid, stop.stopid, arrival, at).catch(endChain);
+  }
+
+  /** Keeps the answer of `stop` fresh from now on: each refresh replaces it, or marks it old. */
+  private follow(stop: Station, direction: Direction | null, answeredAt: number): void {
+    this.refresher.follow(
+      {
+        ask: () => requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid),
+        answered: (result, at) => {
+          this.shown = { stop, direction, info: result.arrivalInfo, at };
+          this.remember(stop, direction, result.arrivalInfo, at);
+          this.refreshFailed = false;
+          this.redraw();
+        },
+        failed: (error) => {
+          endChain(error);
+          this.refreshFailed = true;
+          this.redraw();
+        },
+      },
+      answeredAt,
     );
   }
 

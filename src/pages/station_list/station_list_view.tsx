@@ -11,8 +11,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
-import { memo, useRef, type CSSProperties, type RefObject } from 'react';
+import {
+  arrowForward,
+  notifications,
+  notificationsOutline,
+  refresh,
+  star,
+  starOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
 import { appColor, argbToCss } from '../../utils/color_util';
@@ -44,6 +53,9 @@ export interface StationListActions {
   switchDirection(): void;
   selectStop(index: number): void;
   toggleStopFavorite(): void;
+  /** Offers the reminder thresholds for the selected stop. */
+  chooseReminder(): void;
+  cancelReminder(): void;
 }
 
 export interface StationListViewProps {
@@ -93,7 +105,12 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
       </IonHeader>
       <div className="sl-body">
         {snapshot.panel !== null ? (
-          <ArrivalPanel panel={snapshot.panel} onToggleFavorite={actions.toggleStopFavorite} />
+          <ArrivalPanel
+            panel={snapshot.panel}
+            onToggleFavorite={actions.toggleStopFavorite}
+            onChooseReminder={actions.chooseReminder}
+            onCancelReminder={actions.cancelReminder}
+          />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
         {snapshot.stops.length === 0 ? (
@@ -130,13 +147,30 @@ function EmptyStops({ loading, reason }: { loading: boolean; reason: StationList
 interface ArrivalPanelProps {
   readonly panel: ArrivalPanelState;
   readonly onToggleFavorite: () => void;
+  readonly onChooseReminder: () => void;
+  readonly onCancelReminder: () => void;
 }
 
-function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
-  const { stopname, towards: endstop, favorite, arrival, pending } = panel;
+/** The time now, read again every second while `ticking`; the age line is redrawn without asking. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
+function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelReminder }: ArrivalPanelProps) {
+  const { stopname, towards: endstop, favorite, arrival, pending, answeredAt } = panel;
   const [status, distance, time] = arrivalLines(arrival);
+  const now = useNow(answeredAt !== null);
+  const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
+  const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
   return (
-    <section className="sl-arrival" aria-label="到站信息" aria-live="polite" aria-busy={pending}>
+    <section className={stale ? 'sl-arrival sl-arrival-stale' : 'sl-arrival'} aria-label="到站信息">
       <div className="sl-arrival-top">
         <div className="sl-arrival-names">
           <div className="sl-arrival-stop">{stopname}</div>
@@ -159,11 +193,34 @@ function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
       </div>
       <div className="sl-divider" />
       {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
-      <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
-        {status}
+      <div className="sl-arrival-answer" aria-live="polite" aria-busy={pending}>
+        <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
+          {status}
+        </div>
+        <div className="sl-arrival-line">{distance}</div>
+        <div className="sl-arrival-line">{time}</div>
       </div>
-      <div className="sl-arrival-line">{distance}</div>
-      <div className="sl-arrival-line">{time}</div>
+      {age !== null ? (
+        <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
+          {arrivalAgeText(age)}
+        </div>
+      ) : null}
+      {panel.reminder !== null ? (
+        <div className="sl-reminder">
+          <IonIcon icon={notifications} aria-hidden="true" />
+          <span className="sl-reminder-text">已设到站提醒：{panel.reminder.text}</span>
+          <button type="button" className="sl-reminder-button" onClick={onCancelReminder}>
+            取消提醒
+          </button>
+        </div>
+      ) : panel.canRemind ? (
+        <div className="sl-reminder">
+          <button type="button" className="sl-reminder-button sl-reminder-set" onClick={onChooseReminder}>
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            到站提醒
+          </button>
+        </div>
+      ) : null}
     </section>
   );
 }
