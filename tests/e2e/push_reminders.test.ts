@@ -52,6 +52,7 @@ beforeAll(async () => {
       watches: { ...defaults.watches, pollMs: 200, leaseMs: 2000 },
       push: { ...defaults.push, services: [push.host] },
     },
+    undefined,
     { pushAgent: push.agent },
   );
   browser = await launchChromium();

@@ -44,9 +44,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the web edition's server over the e2e build on a free loopback port. */
+/**
+ * Starts the web edition's server over the e2e build on a free loopback port; `onRequest`, when
+ * given, hears the path of every request the server receives.
+ */
 export async function startWebEdition(
   overrides: Partial<ServerSettings> = {},
+  onRequest?: (path: string) => void,
   options: Pick<ServerOptions, 'pushAgent'> = {},
 ): Promise<RunningServer> {
   // The watches' database and the push keys of this server alone.
@@ -69,6 +73,7 @@ export async function startWebEdition(
     ...overrides,
   };
   const app = await buildServer(settings, options);
+  if (onRequest) app.addHook('onRequest', async (request) => onRequest((request.raw.url ?? '/').split('?')[0]!));
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   return {
