@@ -134,8 +134,15 @@ export class ReminderCenter {
 
   /** Ends a reminder here only (the server's watch has ended already, or there is none). */
   private async forget(id: number): Promise<void> {
-    this.end(id);
+    const watch = this.watches.get(id);
+    if (watch !== undefined) {
+      // Nothing more is asked or told for it from now; it leaves the list once the store has let it go,
+      // so what the rider sees gone stays gone after a reload.
+      watch.ended = true;
+      if (watch.timer !== undefined) this.deps.clearTimer(watch.timer);
+    }
     await this.deps.keeping.remove(id).catch(this.deps.log);
+    this.end(id);
   }
 
   /** The server's watch id when the server took the reminder over, else null (the page watches it). */

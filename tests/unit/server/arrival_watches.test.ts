@@ -85,7 +85,7 @@ function settingsFor(operator: OperatorFixture, push: PushService, redisUrl = ''
     redisUrl,
     // Answers are shared within a round, not across rounds, so each round sees the bus move on.
     shareWindows: { arrival: pollMs / 2, directions: 0, stops: 0, catalogue: 0, failure: 0 },
-    watches: { ...defaults.watches, pollMs, leaseMs: 1000, clientLimit: 3 },
+    watches: { ...defaults.watches, pollMs, leaseMs: 1000, clientLimit: 3, rateLimit: 1_000_000 },
     push: { ...defaults.push, services: [...defaults.push.services, push.host], timeoutMs: 2000 },
   };
 }
@@ -200,6 +200,9 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
     expect((await fetch(url, { method: 'DELETE' })).status).toBe(404);
     expect((await fetch(url)).status).toBe(404);
     expect((await fetch(`${origin}/api/watches/not-a-watch-id`)).status).toBe(404);
+    // A round under way when it was cancelled may still have asked; none after it does.
+    await sleep(pollMs * 2);
+    operator.requests.length = 0;
     moveBus(operator, '1', 1, 1);
     await sleep(pollMs * 4);
     expect(busTimeRequests(operator, '1')).toBe(0);
