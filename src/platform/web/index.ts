@@ -42,5 +42,7 @@ export function createWebPlatform(channels: ChannelTransport): Platform {
     clock: new SystemClock(),
     random: new MathRandom(),
     log: new ConsoleLog(),
+    // A browser has no native views: the banner draws its stand-in element.
+    nativeViews: null,
   };
 }
