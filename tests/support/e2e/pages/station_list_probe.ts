@@ -2,6 +2,7 @@
 // navigation stack) with recording channel hooks, push a line, read what the screen draws.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { kFeedbackBridgeChannel } from '../../../../src/bridges/feedback_bridge';
 import { openPage, type AppPage, type RunningServer } from '../harness';
 import type { ProbeLine, SeedDirection } from '../../../e2e/probes/station_list';
 
@@ -22,13 +23,16 @@ export async function openProbe(
   options: ProbeOptions = {},
 ): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
-  await app.page.addInitScript((remote: Record<string, unknown> | null) => {
-    globalThis.__stationProbeSetup = remote ? { remote } : {};
-    globalThis.__nativeTestHooks = {
-      calls: [],
-      handlers: { 'com.lanternfox/feedback_bridge': { openFeedback: () => ({ submitted: false }) } },
-    };
-  }, options.remote ?? null);
+  await app.page.addInitScript(
+    ({ remote, feedback }: { remote: Record<string, unknown> | null; feedback: string }) => {
+      globalThis.__stationProbeSetup = remote ? { remote } : {};
+      globalThis.__nativeTestHooks = {
+        calls: [],
+        handlers: { [feedback]: { openFeedback: () => ({ submitted: false }) } },
+      };
+    },
+    { remote: options.remote ?? null, feedback: kFeedbackBridgeChannel.name },
+  );
   if (options.clock) await app.page.clock.install();
   await app.page.goto(`${server.origin}/tests/e2e/probes/station_list.html?platform=${os}`);
   await app.page.waitForFunction(
