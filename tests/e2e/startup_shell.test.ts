@@ -31,19 +31,22 @@ async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Pro
     await app.context.grantPermissions(['geolocation'], { origin: suite.server.origin });
     await app.context.setGeolocation({ longitude: 116.391, latitude: 39.907 });
   }
-  await app.page.addInitScript((mode: Mode) => {
-    const fail = () => {
-      throw new Error('native side down');
-    };
-    const handlers =
-      mode === 'fail-everything'
-        ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
-        : mode === 'record'
-          ? { 'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) } }
-          : {};
-    globalThis.__nativeTestHooks = { calls: [], handlers };
-    globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
-  }, mode);
+  await app.page.addInitScript(
+    ({ mode, amap }: { mode: Mode; amap: string }) => {
+      const fail = () => {
+        throw new Error('native side down');
+      };
+      const handlers =
+        mode === 'fail-everything'
+          ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
+          : mode === 'record'
+            ? { [amap]: { requestLocation: () => ({ succeed: false }) } }
+            : {};
+      globalThis.__nativeTestHooks = { calls: [], handlers };
+      globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
+    },
+    { mode, amap: kAmapBridgeChannel.name },
+  );
   await app.page.goto(`${suite.server.origin}/?platform=${platform}`);
   await app.page.waitForFunction(() => document.querySelector('ion-tab-button.tab-selected') !== null);
   return app;
