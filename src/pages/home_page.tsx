@@ -161,7 +161,8 @@ function HomeView({
 }: Home) {
   const colors = useMemo(() => pageColorVariables(), []);
   return (
-    <div className="ion-page home-page" style={colors}>
+    <div className="ion-page home-page" style={colors} role="main">
+      <h1 className="sr-only">首页</h1>
       <div className="home-search-band">
         <button type="button" className="home-search-box" onClick={openSearch}>
           <IonIcon className="home-search-magnifier" icon={search} aria-hidden="true" />
@@ -177,7 +178,9 @@ function HomeView({
           {history.length > 0 ? (
             <section aria-label="最近查询">
               <div className="home-section-header">
-                <span className="home-section-title">最近查询</span>
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  最近查询
+                </span>
                 <button type="button" className="home-clear" onClick={clearHistory}>
                   清除
                 </button>
@@ -190,7 +193,9 @@ function HomeView({
           {nearby.length > 0 ? (
             <section aria-label="附近公交">
               <div className="home-section-header">
-                <span className="home-section-title">附近公交</span>
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  附近公交
+                </span>
               </div>
               {nearby.map((line, index) => (
                 <LineItem key={index} line={line} onTap={() => openNearbyLine(line)} />

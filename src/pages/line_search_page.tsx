@@ -76,8 +76,9 @@ function LineSearchView({ results, search, choose, close }: LineSearch) {
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
 
   return (
-    <IonPage className="line-search-page" style={colors}>
-      <div className="line-search-header">
+    <IonPage className="line-search-page" style={colors} role="main">
+      <h1 className="sr-only">搜索线路</h1>
+      <div className="line-search-header" role="search">
         <button type="button" className="line-search-back" aria-label="返回" onClick={close}>
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
@@ -125,6 +126,7 @@ function ResultList({ results, choose }: { results: readonly Line[]; choose(line
           return (
             <div
               key={item.key}
+              ref={virtualizer.measureElement}
               role="listitem"
               data-index={item.index}
               className="line-search-row"

@@ -64,7 +64,8 @@ export const metroFrameAllow = "autoplay 'none'";
 
 function MetroMapView({ address, close }: { address: string | undefined; close(): void }) {
   return (
-    <IonPage className="metro-map-page">
+    <IonPage className="metro-map-page" role="main">
+      <h1 className="sr-only">地铁地图</h1>
       {address !== undefined && address !== '' ? (
         <>
           <iframe

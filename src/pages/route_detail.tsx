@@ -107,7 +107,8 @@ export function detailRows(transitInfo: ChannelMap, startInfo: ChannelMap, endIn
   return [{ kind: 'start', name: textOf(startInfo['name']) }, ...legs, { kind: 'end', name: textOf(endInfo['name']) }];
 }
 
-// Every row kind has one fixed height, so the list knows its full length without building rows.
+// Every row kind has one height at the default text size, so the list knows its length without
+// building rows; built rows are measured (a larger text makes them taller).
 const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk: 44, train: 44, ride: 108 };
 
 export function RouteDetailPage({ transitInfo, startInfo, endInfo }: RouteDetailProps) {
@@ -134,7 +135,9 @@ function RouteDetailView({ title, rows }: { title: string; rows: readonly Detail
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -144,9 +147,11 @@ function RouteDetailView({ title, rows }: { title: string; rows: readonly Detail
             {virtualizer.getVirtualItems().map((item) => (
               <div
                 key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
                 role="listitem"
                 className="route-detail-slot"
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                style={{ transform: `translateY(${item.start}px)` }}
               >
                 <DetailRowView row={rows[item.index]!} />
               </div>

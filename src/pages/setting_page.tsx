@@ -46,7 +46,9 @@ function SettingView({ version, suggest }: Setting) {
     <div className="ion-page setting-page" style={colors}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>更多</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            更多
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

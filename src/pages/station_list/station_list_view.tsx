@@ -6,7 +6,8 @@ import { memo, useRef, type CSSProperties, type RefObject } from 'react';
 import type { ArrivalInfo } from '../../models/arrivalInfo';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
-import { appColor, argbToCss } from '../../utils/color_util';
+import { themedColor } from '../../app/theme';
+import { appColor } from '../../utils/color_util';
 import { DirectionType, StopInfoDataType } from '../../utils/types';
 import { AdBannerView } from '../ad_banner_view';
 import type { StationListSnapshot } from './station_list_controller';
@@ -68,14 +69,16 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{snapshot.lineName}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {snapshot.lineName}
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="收藏" onClick={actions.toggleLineFavorite}>
+            <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
               <IonIcon
                 slot="icon-only"
                 aria-hidden="true"
                 icon={snapshot.lineFavorite ? star : starOutline}
-                style={{ color: snapshot.lineFavorite ? argbToCss(kFavoriteColor) : '#ffffff' }}
+                style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
                 data-testid="line-star"
               />
             </IonButton>
@@ -88,7 +91,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="sl-body">
+      <div className="sl-body" role="main">
         {selected !== undefined ? (
           <ArrivalPanel
             stopname={selected.stopname ?? ''}
@@ -107,6 +110,20 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
         />
         <AdBannerView />
       </div>
+      <ArrivalAnnouncement stopname={selected?.stopname ?? ''} arrival={snapshot.arrival} />
+    </div>
+  );
+}
+
+/**
+ * The arrival answer for screen readers: a polite live region that is on screen from the start,
+ * so each new answer is read out when it arrives (the panel itself appears together with it).
+ */
+function ArrivalAnnouncement({ stopname, arrival }: { stopname: string; arrival: ArrivalInfo | null }) {
+  const text = arrival === null ? '' : [stopname, ...arrivalLines(arrival)].filter((part) => part !== '').join('，');
+  return (
+    <div className="sr-only" role="status" aria-live="polite" data-testid="arrival-announcement">
+      {text}
     </div>
   );
 }
@@ -122,7 +139,7 @@ interface ArrivalPanelProps {
 function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }: ArrivalPanelProps) {
   const [status, distance, time] = arrivalLines(arrival);
   return (
-    <section className="sl-arrival" aria-label="到站信息" aria-live="polite">
+    <section className="sl-arrival" aria-label="到站信息">
       <div className="sl-arrival-top">
         <div className="sl-arrival-names">
           <div className="sl-arrival-stop">{stopname}</div>
@@ -138,13 +155,17 @@ function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }
           <IonIcon
             aria-hidden="true"
             icon={favorite ? star : starOutline}
-            style={{ color: argbToCss(favorite ? kFavoriteColor : kStopStarColor) }}
+            style={{
+              color: favorite
+                ? themedColor('stop-star-favorite', kFavoriteColor)
+                : themedColor('stop-star', kStopStarColor),
+            }}
             data-testid="stop-star"
           />
         </button>
       </div>
       <div className="sl-divider" />
-      <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
+      <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
         {status}
       </div>
       <div className="sl-arrival-line">{distance}</div>
@@ -167,26 +188,31 @@ function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
     <button
       type="button"
       className="sl-direction"
-      style={{ background: argbToCss(headerColor(snapshot.kind, os)) }}
-      aria-label="切换方向"
-      aria-describedby="sl-direction-stops sl-direction-times"
+      style={{
+        background: themedColor(
+          snapshot.kind === DirectionType.down ? 'down-header' : 'app-color',
+          headerColor(snapshot.kind, os),
+        ),
+      }}
       data-kind={snapshot.kind}
       onClick={onSwitch}
     >
       <span className="sl-direction-texts">
-        <span className="sl-direction-stops" id="sl-direction-stops">
+        <span className="sl-direction-stops">
           <span className="sl-direction-name">{direction?.startstop ?? ''}</span>
           <IonIcon className="sl-direction-arrow" icon={arrowForward} aria-label="开往" />
           <span className="sl-direction-name">{direction?.endstop ?? ''}</span>
         </span>
-        <span className="sl-direction-times" id="sl-direction-times">
+        <span className="sl-direction-times">
           <span className="sl-direction-time">{start != null ? '首班车：' + start : ''}</span>
           <span className="sl-direction-time">{end != null ? '末班车：' + end : ''}</span>
         </span>
       </span>
+      {/* Read as "切换方向": what the visible "切换" does. */}
       <span className="sl-switch" aria-hidden="true">
         切换
       </span>
+      <span className="sr-only">切换方向</span>
     </button>
   );
 }
@@ -207,6 +233,8 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
     overscan: 4,
     // Before the first measurement, assume a phone's list height so the first frame is not empty.
     initialRect: { width: 0, height: 600 },
+    // Rows are measured: a larger text size makes them taller than 44 points.
+    indexAttribute: 'data-stop-row',
   });
   return (
     <div className="sl-list" ref={scroller} role="list" aria-label="站点">
@@ -222,6 +250,7 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
               image={rowImageName(kind, item.index, stops.length, selectedIndex)}
               selected={item.index === selectedIndex}
               onSelect={onSelect}
+              measure={virtualizer.measureElement}
             />
           );
         })}
@@ -237,26 +266,32 @@ interface StopRowProps {
   readonly image: string;
   readonly selected: boolean;
   readonly onSelect: (index: number) => void;
+  readonly measure: (element: HTMLElement | null) => void;
 }
 
-const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect }: StopRowProps) {
+const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect, measure }: StopRowProps) {
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   return (
-    <div role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
+    <div ref={measure} role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
       <button
         type="button"
         className={selected ? 'sl-row sl-row-selected' : 'sl-row'}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onSelect(index)}
       >
+        {/* One item for a screen reader: "第3站，兴源路口北". */}
+        <span className="sr-only">{`第${index + 1}站，${stopname}`}</span>
         <span
+          aria-hidden="true"
           className="sl-row-image"
           style={{ backgroundImage: `url(${assetBase}${rowImageAsset(image)})` }}
           data-image={image}
         >
           <span className="sl-row-ordinal">{index + 1}</span>
         </span>
-        <span className="sl-row-name">{stopname}</span>
+        <span className="sl-row-name" aria-hidden="true">
+          {stopname}
+        </span>
       </button>
     </div>
   );
