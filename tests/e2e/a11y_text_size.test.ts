@@ -46,6 +46,22 @@ function clippedTexts(page: Page): Promise<Clipped[]> {
         box: `${element.scrollWidth}x${element.scrollHeight} in ${element.clientWidth}x${element.clientHeight}`,
       });
     }
+    // A title bar's title is drawn inside its own shadow tree.
+    for (const title of top.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (inner && inner.getClientRects().length > 0) {
+        const wide = inner.scrollWidth > inner.clientWidth + 1;
+        const tall = inner.scrollHeight > inner.clientHeight + 1;
+        const bar = title.closest('ion-toolbar')!.getBoundingClientRect();
+        const box = inner.getBoundingClientRect();
+        if (wide || tall || box.top < bar.top - 1 || box.bottom > bar.bottom + 1)
+          found.push({
+            element: 'ion-title',
+            text: (title.textContent ?? '').trim(),
+            box: `${inner.scrollWidth}x${inner.scrollHeight} in ${inner.clientWidth}x${inner.clientHeight}`,
+          });
+      }
+    }
     return found;
   });
 }
