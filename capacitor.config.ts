@@ -16,6 +16,10 @@ const config: CapacitorConfig = {
     // Left off: the platform's http port calls CapacitorHttp directly, while the WebView's own
     // fetch keeps reading the bundled assets ("/assets/...") from the local web server.
     CapacitorHttp: { enabled: false },
+    // Edge to edge: the page asks for viewport-fit=cover, draws behind the status bar and keeps its
+    // content clear of it with env(safe-area-inset-*) (Ionic does). Android WebViews older than
+    // Chromium 140 cannot report those insets; there the plugin lays the WebView out between the bars.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
     CapacitorSQLite: {
       // The plugin's database folder: on iOS the app's Documents directory, the same place the
       // database would live in a native build; on Android the app's "databases" directory.

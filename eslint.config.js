@@ -5,6 +5,7 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 // Core folders run the same in the browser, on the phone and in Node: no UI, DOM or platform SDKs.
+// The screens' controllers and the screen kit's plain parts belong to the core too.
 const coreFolders = [
   'src/models/**',
   'src/utils/**',
@@ -12,6 +13,24 @@ const coreFolders = [
   'src/tessel_core/**',
   'src/bridges/**',
   'src/constant/**',
+  'src/pages/*/*_controller.ts',
+  'src/screen_kit/outlets.ts',
+  'src/screen_kit/push_once.ts',
+  'src/screen_kit/end_chain.ts',
+];
+
+// What the core may not reach: the screens, the frame, the native stand-ins and the platform
+// bindings, by any file below them or by the folder itself (its index); and the screen kit's React side.
+const uiAndBindings = ['pages', 'app', 'native', 'platform/node', 'platform/web', 'platform/capacitor'];
+const outsideCore = [
+  ...uiAndBindings.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
+  '**/platform/install',
+  '**/screen_kit/*',
+  '!**/screen_kit/outlets',
+  '!**/screen_kit/push_once',
+  '!**/screen_kit/end_chain',
+  '**/*_view',
+  '**/*_page',
 ];
 
 export default defineConfig(
@@ -52,17 +71,7 @@ export default defineConfig(
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
             { group: ['@capacitor/*', '@capacitor-community/*'], message: 'reach the phone through src/platform' },
             { group: ['node:*', 'fs', 'path'], message: 'reach the system through src/platform' },
-            {
-              group: [
-                '**/pages/**',
-                '**/app/**',
-                '**/native/**',
-                '**/platform/node/**',
-                '**/platform/web/**',
-                '**/platform/capacitor/**',
-              ],
-              message: 'core code depends only on the ports',
-            },
+            { group: outsideCore, message: 'core code depends only on the ports' },
           ],
         },
       ],

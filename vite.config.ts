@@ -77,6 +77,8 @@ export default defineConfig(({ mode }) => ({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Projects with their own worker limits run one after the other: the unit tests first.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -89,6 +91,7 @@ export default defineConfig(({ mode }) => ({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

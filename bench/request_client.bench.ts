@@ -14,7 +14,8 @@ import { setPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, Platform } from '../src/platform/ports';
 import { overrideSettings } from '../src/settings';
 import { anchors, parseHtml } from '../src/utils/html';
-import { _createStation, requestArrialInfo, requestStopList } from '../src/utils/request_client';
+import { _createStation } from '../src/utils/operator_answers';
+import { requestArrialInfo, requestStopList } from '../src/utils/request_client';
 import {
   arrivalSentence,
   busTimeHtml,

@@ -21,7 +21,7 @@ export async function main(): Promise<void> {
   void platform().orientation.lockPortrait();
   installManager.initialize();
   runApp(document.getElementById('root')!);
-  if (kind === 'web') registerServiceWorker();
+  registerServiceWorker(kind);
 }
 
 void main();

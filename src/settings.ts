@@ -1,6 +1,8 @@
 // Settings of the build, read once from Vite's environment (`VITE_*` variables, see the README).
 // Keys and secrets default to empty: none is committed.
 
+import { kDefaultHttpTimeoutMs } from './platform/http_timeout';
+
 type Env = Record<string, string | undefined>;
 
 const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
@@ -55,6 +57,10 @@ export interface Settings {
   readonly channelName: string;
   /** The app's version name as the web edition reports it (the phone asks the installed package). */
   readonly appVersionName: string;
+  /** How long one HTTP request may take before it ends as a transport failure. */
+  readonly httpTimeoutMs: number;
+  /** How often a shown arrival answer is asked again while its stop stays selected and shown. */
+  readonly arrivalRefreshMs: number;
 }
 
 const defaults: Settings = {
@@ -84,6 +90,8 @@ const defaults: Settings = {
   gdtBannerAppId: read('VITE_GDT_BANNER_APP_ID', ''),
   channelName: read('VITE_CHANNEL_NAME', ''),
   appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
+  httpTimeoutMs: readInt('VITE_HTTP_TIMEOUT_MS', kDefaultHttpTimeoutMs),
+  arrivalRefreshMs: readInt('VITE_ARRIVAL_REFRESH_SECONDS', 20) * 1000,
 };
 
 let current: Settings = defaults;

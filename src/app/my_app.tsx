@@ -6,7 +6,7 @@ import type { OsName } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { argbToCss, primaryColor } from '../utils/color_util';
 import { MyRootView } from './my_root_view';
-import { NavigationStack } from './navigation';
+import { NavigationStack } from '../screen_kit/navigation';
 import { installScreenFocus, kAppTitle } from './screen_focus';
 
 import '@ionic/react/css/core.css';

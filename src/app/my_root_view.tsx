@@ -1,29 +1,21 @@
 // The root view: a page without a title bar, laid out inside the system's safe area, whose body is
 // the tab shell. It asks the operator's catalogue page each time the app returns to the foreground.
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef } from 'react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
-import { pageColorVariables } from '../pages/components/page_colors';
 import { platform } from '../platform/platform';
-
-/** Runs `effect` once, when the component is first mounted; later renders' effects are ignored. */
-function useDidMount(effect: () => void): void {
-  const first = useRef(effect);
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    first.current();
-  }, []);
-}
+import { endChain } from '../screen_kit/end_chain';
+import { useOnce } from '../screen_kit/once';
+import { pageColorVariables } from '../screen_kit/page_colors';
 
 export function MyRootView() {
   // Registered once for the life of the process; only a return to the foreground asks, never the
   // first load, and every return asks exactly once.
-  useDidMount(() => {
+  useOnce(() => {
     platform().lifecycle.onStateChange((state) => {
       // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
-      if (state === 'resumed') void import('../utils/request_client').then((client) => client.requestLines());
+      if (state === 'resumed') {
+        void import('../utils/request_client').then((client) => client.requestLines()).catch(endChain);
+      }
     });
   });
 

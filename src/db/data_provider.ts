@@ -1,6 +1,7 @@
 import { debugLog, platform } from '../platform/platform';
 import type { Database } from '../platform/ports';
 import { kCreateTableStatements, kDatabaseAssetPath, kDatabaseFileName, kSchemaVersion } from './schema';
+import { hasSqliteHeader } from '../platform/sqlite_header';
 
 /**
  * A store operation found no database: the one initialisation of this process failed (its cause is
@@ -19,17 +20,6 @@ export class InvalidDatabaseAssetError extends Error {
 }
 
 const kSqlSchemaReadable = 'select count(*) from sqlite_master';
-
-// Every SQLite 3 file starts with these 16 bytes.
-const kSqliteHeader = 'SQLite format 3\u0000';
-
-function hasSqliteHeader(bytes: Uint8Array): boolean {
-  if (bytes.length < kSqliteHeader.length) return false;
-  for (let i = 0; i < kSqliteHeader.length; i += 1) {
-    if (bytes[i] !== kSqliteHeader.charCodeAt(i)) return false;
-  }
-  return true;
-}
 
 /**
  * Runs an asynchronous initialiser at most once and hands its single outcome (value or failure) to

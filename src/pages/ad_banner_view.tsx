@@ -1,12 +1,12 @@
 // The advertising strip at the bottom of the station list and the favorites screen. Only Android
 // shows a banner, and only when the remote configuration switches banners on; everywhere else, and
 // until the configuration has answered, the strip is an empty placeholder.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { nativeViews } from '../platform/native_views';
 import { debugLog, platform } from '../platform/platform';
+import { useScreen } from '../screen_kit/use_screen';
 import { settings } from '../settings';
-import { Corvel } from '../tessel_core/corvel';
-import { useShown } from './use_shown';
+import { AdBannerController } from './ad_banner/ad_banner_controller';
 
 /** The native view type of the GDT banner. */
 export const kGdtBannerViewType = 'com.lanternfox~gdt_banner/banner';
@@ -16,21 +16,6 @@ export function bannerHeight(logicalWidth: number): number {
   return logicalWidth / 6.4;
 }
 
-/**
- * Whether the remote configuration switches banners on: "bannerEnabled" of the dictionary
- * "adInfo". No configuration, no dictionary, no entry or null give false; any value that is not a
- * boolean fails with a TypeError.
- */
-export async function getBannerEnabled(): Promise<boolean> {
-  const adInfo = await Corvel.getInstance().getDictionary('adInfo');
-  if (adInfo === undefined) return false;
-  const value = adInfo['bannerEnabled'];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean')
-    throw new TypeError(`"bannerEnabled" of "adInfo" must be a boolean, not ${JSON.stringify(value)}`);
-  return value;
-}
-
 /** The screen's width in logical pixels (CSS pixels are already physical pixels / device ratio). */
 function logicalScreenWidth(): number {
   return window.innerWidth;
@@ -38,29 +23,13 @@ function logicalScreenWidth(): number {
 
 /**
  * The bottom strip. Reads the configuration once, when it is created; a later change of the
- * configuration reaches only strips created afterwards. Redraws only while its screen is shown.
+ * configuration reaches only strips created afterwards. Redraws only while its screen is shown
+ * (a strip of a screen shown again draws what it skipped).
  */
 export function AdBannerView() {
-  const enabled = useRef(false);
-  const element = useRef<HTMLDivElement | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shown = useShown(element, redraw);
-  const started = useRef(false);
+  const { snapshot, pageRef: element } = useScreen(({ redraw }) => new AdBannerController({ redraw }));
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const fetchData = async () => {
-      enabled.current = await getBannerEnabled();
-      if (shown.isShown()) redraw();
-    };
-    // A configuration that cannot be read leaves the strip empty; the error only goes to the log.
-    fetchData().catch((error: unknown) =>
-      debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
-    );
-  }, [shown]);
-
-  if (platform().os.name === 'android' && enabled.current) {
+  if (platform().os.name === 'android' && snapshot.enabled) {
     return (
       <div
         ref={element}

@@ -16,7 +16,7 @@
 import { useIonModal } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import type { AlertContext } from '../tessel_core/alert_manager';
-import { themedColor } from '../app/theme';
+import { themedColor } from '../utils/color_util';
 import './alert_dialogs.css';
 
 /** Background of the upgrade dialog. */

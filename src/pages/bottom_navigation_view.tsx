@@ -6,8 +6,7 @@ import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@io
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { platform } from '../platform/platform';
-import { themedColor } from '../app/theme';
-import { appColor } from '../utils/color_util';
+import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
 import { HomePage } from './home_page';
 import { SettingPage } from './setting_page';

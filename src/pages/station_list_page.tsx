@@ -2,63 +2,57 @@
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
 import { useIonToast } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { Navigation } from '../app/navigation';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Line } from '../models/line';
 import { platform } from '../platform/platform';
+import type { Navigation } from '../screen_kit/navigation';
+import { isForeground, onForegroundChange } from '../screen_kit/foreground';
+import { useScreen } from '../screen_kit/use_screen';
 import { allRowImageNames, rowImageAsset } from './station_list/row_image';
-import { StationListController, type StationListSnapshot } from './station_list/station_list_controller';
+import { StationListController } from './station_list/station_list_controller';
 import { StationListView, type StationListActions } from './station_list/station_list_view';
-import { useShown } from './use_shown';
 
 export interface StationListPageProps {
   /** The line to show; its `isFavorite` is shown and changed in place. */
   readonly line: Line;
 }
 
-export interface StationList {
-  /** The state as of the last redraw. */
-  readonly snapshot: StationListSnapshot;
-  readonly actions: StationListActions;
-  /** Attach to the page's root element: redraws and messages happen only while it is shown. */
-  readonly pageRef: RefObject<HTMLDivElement | null>;
-}
-
 /** How long the arrival query's error text stays at the bottom of the screen. */
 export const kSnackBarMillis = 1000;
 
-/**
- * The station list's state and chains for `line`, wired to React: opening starts the line refresh
- * and the stored directions once; each chain redraws (or shows its message) only while the page is
- * shown. The `line` of the first render is the one shown for the page's life.
- */
-export function useStationList(line: Line): StationList {
-  const pageRef = useRef<HTMLDivElement | null>(null);
+/** The station list screen; push it with `pushStationList`. The `line` of the first render is shown for good. */
+export function StationListPage({ line }: StationListPageProps) {
   const [presentToast] = useIonToast();
   const toast = useRef(presentToast);
   toast.current = presentToast;
-  const [controller] = useState(
-    () =>
+  // Fresh answers are asked only while the screen is shown and the app is in the foreground.
+  const visibility = useRef({ shown: true, foreground: isForeground() });
+  const { controller, snapshot, pageRef } = useScreen(
+    ({ redraw, whileShown }) =>
       new StationListController(line, {
-        redraw: (next) => {
-          if (shown.isShown()) setSnapshot(next);
-        },
-        showSnackBar: (message) => {
-          if (shown.isShown()) void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' });
-        },
+        redraw,
+        showSnackBar: whileShown(
+          (message: string) => void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' }),
+        ),
       }),
+    {
+      onHidden: () => {
+        visibility.current.shown = false;
+        controller.setVisible(false);
+      },
+      onShownAgain: () => {
+        visibility.current.shown = true;
+        controller.setVisible(visibility.current.foreground);
+      },
+    },
   );
-  const [snapshot, setSnapshot] = useState(() => controller.snapshot());
-  // A page covered by another and shown again draws what it skipped.
-  const shown = useShown(pageRef, () => setSnapshot(controller.snapshot()));
-
-  const opened = useRef(false);
   useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    controller.open();
+    controller.setVisible(visibility.current.foreground && visibility.current.shown);
+    return onForegroundChange((foreground) => {
+      visibility.current.foreground = foreground;
+      controller.setVisible(foreground && visibility.current.shown);
+    });
   }, [controller]);
-
   const actions = useMemo<StationListActions>(
     () => ({
       toggleLineFavorite: () => controller.toggleLineFavorite(),
@@ -70,13 +64,6 @@ export function useStationList(line: Line): StationList {
     }),
     [controller],
   );
-
-  return { snapshot, actions, pageRef };
-}
-
-/** The station list screen; push it with `pushStationList`. */
-export function StationListPage({ line }: StationListPageProps) {
-  const { snapshot, actions, pageRef } = useStationList(line);
   return <StationListView snapshot={snapshot} os={platform().os.name} actions={actions} pageRef={pageRef} />;
 }
 

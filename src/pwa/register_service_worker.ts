@@ -1,23 +1,23 @@
 // Installs the web edition's service worker (public/sw.js), which keeps the app shell for offline use.
+import type { PlatformKind } from '../platform/install';
 
 type Env = Record<string, string | undefined>;
 
 const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
 
 /**
- * Registers "/sw.js" once the page has loaded, so it never competes with start-up. Does nothing where
- * service workers are unavailable (old browsers, insecure origins, the phone shell's file origin) and
+ * Registers "/sw.js" once the page has loaded, so it never competes with start-up. Only the web
+ * edition (`kind` "web") has one: the phone shell serves the app from its own bundle and needs no
+ * cache of ours. Does nothing where service workers are unavailable (old browsers, insecure origins) and
  * never throws: a failed registration is only logged. The dev server gets no worker. End-to-end builds leave the worker off unless
  * the page address asks for it with "?sw", so journeys stay independent of a cache.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(kind: PlatformKind): void {
+  if (kind !== 'web') return;
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     if (typeof window === 'undefined' || !window.isSecureContext) return;
     if (window.location.protocol !== 'http:' && window.location.protocol !== 'https:') return;
-    // The phone shell serves the app from its own bundle; it needs no cache of ours.
-    const shell = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-    if (shell?.isNativePlatform?.() === true) return;
     // The dev server's modules change on every edit; a cache in front of them only gets in the way.
     if (env.MODE === 'development') return;
     if (env.MODE === 'e2e' && !new URLSearchParams(window.location.search).has('sw')) return;

@@ -1,6 +1,7 @@
 import { isChannelMap, type ChannelMap } from '../platform/method_channel';
 import { debugLog, platform } from '../platform/platform';
 import { settings } from '../settings';
+import { decodeBodyText } from '../utils/body_text';
 import { AppConfig } from './app_config';
 import { TesselCore } from './tessel_core';
 
@@ -134,43 +135,13 @@ function formEncode(text: string): string {
   return out;
 }
 
-const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'iso-ir-100', 'cp819', 'ibm819']);
-
 /**
- * Body bytes to text with the charset the Content-Type names; ISO-8859-1 when it names none or an
- * unknown one. ISO-8859-1 maps each byte to the code unit of the same value (the browser's decoder
- * of that label would apply windows-1252 instead). UTF-8 is decoded strictly.
+ * The configuration service's body as text: the Content-Type's charset, decoded strictly (a document
+ * that does not decode cleanly is not adopted); ISO-8859-1 byte for byte when it names that set, none,
+ * or an unknown one.
  */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
-  if (charset !== undefined && !latin1Names.has(charset)) {
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(charset, { fatal: true });
-    } catch {
-      decoder = undefined; // a charset the decoder does not know
-    }
-    if (decoder !== undefined) return decoder.decode(body);
-  }
-  let text = '';
-  for (let i = 0; i < body.length; i += 0x8000) text += String.fromCharCode(...body.subarray(i, i + 0x8000));
-  return text;
-}
-
-function charsetOf(contentType: string | null): string | undefined {
-  if (contentType === null) return undefined;
-  for (const part of contentType.split(';').slice(1)) {
-    const [name, ...rest] = part.split('=');
-    if (name?.trim().toLowerCase() === 'charset') {
-      const value = rest
-        .join('=')
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-      return value === '' ? undefined : value;
-    }
-  }
-  return undefined;
+  return decodeBodyText(body, contentType, { fatal: true });
 }
 
 /** Lowers every UTF-16 code unit by `offset`; fails when one would fall below zero. */

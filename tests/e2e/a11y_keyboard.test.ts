@@ -77,10 +77,10 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await tabTo(page, '第2站，兴源路口北');
     await page.keyboard.press('Enter');
     await expect
-      .poll(async () =>
-        (await screen.locator('[data-testid="arrival-announcement"]').textContent())?.replace(/\s+/g, ' '),
-      )
-      .toBe('兴源路口北，剩余3站，约 1800 米，预计到站时间 7 分钟');
+      .poll(async () => (await screen.locator('.sl-arrival-answer').textContent())?.replace(/\s+/g, ' '))
+      .toBe('剩余3站约 1800 米预计到站时间 7 分钟');
+    // The answer is read out as it arrives.
+    expect(await screen.locator('.sl-arrival-answer').getAttribute('aria-live')).toBe('polite');
     expect(await screen.locator('[data-stop-row="1"] button').getAttribute('aria-current')).toBe('true');
     await tabTo(page, '收藏此站');
 

@@ -301,9 +301,12 @@ export async function openLineFromSearch(page: Page, key: string): Promise<void>
 /** Stars stop `index` of the shown direction of the top station list. */
 export async function starStop(page: Page, index: number): Promise<void> {
   const screen = stationList(page);
-  await screen.locator(`[data-stop-row="${index}"] button`).click();
+  const tapped = screen.locator(`[data-stop-row="${index}"] button`);
+  const name = await tapped.locator('.sl-row-name').textContent();
+  await tapped.click();
+  // The panel shows the tapped stop (and its star) as soon as the tap is drawn.
+  await expect.poll(() => screen.locator('.sl-arrival-stop').textContent()).toBe(name);
   const star = screen.locator('.sl-stop-star');
-  await star.waitFor();
   await star.click();
   await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
 }

@@ -156,7 +156,7 @@ const headers: Record<string, string[]> = {
   CapacitorHttp: ['get', 'request'],
   Preferences: ['get', 'set'],
   App: ['getInfo', 'addListener', 'removeListener'],
-  StatusBar: ['setStyle', 'setBackgroundColor'],
+  SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
   ScreenOrientation: ['lock'],
   NativeChannels: ['invoke', 'createView', 'setViewFrame', 'disposeView'],
 };
@@ -284,6 +284,9 @@ describe('the phone build on the Capacitor platform', () => {
         url: `${OPERATOR}/home/fun_rtbus.php?uSec=00000160&uSub=00000162`,
         responseType: 'arraybuffer',
         headers: {},
+        // The build's request time-out, as the native connect and read time-outs.
+        connectTimeout: 15000,
+        readTimeout: 15000,
       });
       await expect
         .poll(() => operator.requests.filter((r) => r.path === kLinesPagePath).length)

@@ -230,7 +230,8 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       .poll(async () => (await drawn(screen)).panel)
       .toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
 
-    // The error map: a snack bar of its text for about a second; the panel is not redrawn.
+    // The error map: a snack bar of its text for about a second; the panel shows the tapped stop
+    // without an answer (never the previous stop's answer under its name).
     operator.setRaw({ act: 'busTime', selBStop: '5' }, { body: JSON.stringify({ w: 0 }) });
     const asked = Date.now();
     await row(screen, 4).click();
@@ -245,21 +246,21 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const shownFor = Date.now() - asked;
     expect(shownFor).toBeGreaterThanOrEqual(900);
     expect(shownFor).toBeLessThan(3000);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '丁站', lines: ['等待发车', '', ''] });
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '戊站', lines: ['', '', ''] });
 
-    // A request that fails outright shows nothing at all.
+    // A request that fails outright says so in the same snack bar.
     operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
     await row(screen, 0).click();
-    await expect
-      .poll(() =>
-        operator.requests.some(
-          (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
-        ),
-      )
-      .toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await page.locator('ion-toast').count()).toBe(0);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '丁站' });
+    await page.locator('ion-toast').waitFor({ state: 'attached' });
+    expect(await page.locator('ion-toast').evaluate((t: HTMLIonToastElement) => t.message)).toBe(
+      '网络不给力，请稍后重试。',
+    );
+    expect(
+      operator.requests.some(
+        (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
+      ),
+    ).toBe(true);
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '甲站', lines: ['', '', ''] });
   });
 
   it('stars the line and a stop: colours follow and the store holds them; a second tap takes them back', async () => {
@@ -290,7 +291,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 });
 
 describe('on one platform (the behaviour does not differ)', () => {
-  it('reopened with the operator down, the stored line shows at once and nothing complains', async () => {
+  it('reopened with the operator down, the stored line shows at once and the failure is one snack bar', async () => {
     const page = await open('android');
     let screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
@@ -311,21 +312,25 @@ describe('on one platform (the behaviour does not differ)', () => {
       end: '末班车：22:50',
     });
     await expect.poll(() => operator.requests.length - requestsBefore).toBeGreaterThanOrEqual(3);
+    // The refresh of the line and of its stops both failed: one snack bar says so.
+    await page.locator('ion-toast').waitFor({ state: 'attached' });
+    expect(await page.locator('ion-toast').count()).toBe(1);
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 });
     await row(screen, 1).click();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await page.locator('ion-toast').count()).toBe(0);
-    expect((await drawn(screen)).panel).toBeNull();
+    await page.locator('ion-toast').waitFor({ state: 'attached' });
+    // The panel shows the tapped stop with no answer: nothing of another stop.
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '乙站', lines: ['', '', ''] });
     expect((await drawn(screen)).rows.map((r) => r.name)).toEqual(STOPS);
     expect(consoleOf(page).filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('opened with no network at all and nothing stored: the name, an empty header and list, no message', async () => {
+  it('opened with no network at all and nothing stored: the name, an empty header, the network message', async () => {
     const page = await open('ios');
     operator.setRaw({}, { status: 502, body: '', contentType: null });
     operator.setRaw({ act: 'getLineDir' }, { body: new Uint8Array([0xc3]) });
     const screen = await pushLine(page, { lineid: '无此线', name: '无此线' });
     await expect.poll(() => operator.requests.some((r) => r.query['selBLine'] === '无此线')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe('网络不给力，请稍后重试。');
     expect(await drawn(screen)).toEqual({
       title: '无此线',
       header: { kind: 'up', color: rgb.appIos, stops: '→', start: '', end: '' },
@@ -337,7 +342,6 @@ describe('on one platform (the behaviour does not differ)', () => {
     await expect
       .poll(async () => (await drawn(screen)).header)
       .toEqual({ kind: 'down', color: rgb.pink, stops: '→', start: '', end: '' });
-    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('report sends exactly {"extInfo": {"linename": name}} to the feedback bridge', async () => {

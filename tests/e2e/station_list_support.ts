@@ -10,6 +10,8 @@ export type Os = 'android' | 'ios';
 export interface ProbeOptions {
   /** The remote configuration document, as cached by an earlier run. */
   readonly remote?: Record<string, unknown>;
+  /** Installs Playwright's settable clock before the page loads (time flows until the test moves it). */
+  readonly clock?: boolean;
 }
 
 /** The probe page on `os`, with every channel call recorded and the feedback form answered at once. */
@@ -27,6 +29,7 @@ export async function openProbe(
       handlers: { 'com.lanternfox/feedback_bridge': { openFeedback: () => ({ submitted: false }) } },
     };
   }, options.remote ?? null);
+  if (options.clock) await app.page.clock.install();
   await app.page.goto(`${server.origin}/tests/e2e/probes/station_list.html?platform=${os}`);
   await app.page.waitForFunction(
     () => globalThis.__stationProbe !== undefined || globalThis.__probeError !== undefined,

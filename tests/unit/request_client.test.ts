@@ -12,15 +12,15 @@ import { createNodePlatform, RecordingLog } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import { overrideSettings, resetSettings } from '../../src/settings';
 import { StopInfoDataType } from '../../src/utils/types';
+import { isMalformedOperatorAnswerError } from '../../src/utils/operator_answers';
 import {
-  isMalformedOperatorAnswerError,
   requestArrialInfo,
   requestLineInfo,
   requestLines,
   requestServicesTime,
   requestStopList,
 } from '../../src/utils/request_client';
-import { writeAsset } from './db/store_fixture';
+import { writeAsset } from '../support/store_env';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -191,6 +191,12 @@ describe('requestLines', () => {
     ['Latin-1 without a charset', 'text/html', utf8('北'), '\u00e5\u008c\u0097'],
     ['Latin-1 without a Content-Type', null, new Uint8Array([0x80, 0xe9]), '\u0080\u00e9'],
     ['Latin-1 for an unknown charset', 'text/html; charset=x-no-such-set', new Uint8Array([0xe9]), '\u00e9'],
+    [
+      'the named ISO-8859-1, byte for byte',
+      'text/html; charset=ISO-8859-1',
+      new Uint8Array([0x80, 0xe9]),
+      '\u0080\u00e9',
+    ],
   ])('logs the page decoded with %s', async (_name, contentType, body, text) => {
     operator.setRaw({ act: 'lines' }, { body, contentType });
     await requestLines();
@@ -366,6 +372,9 @@ describe('requestArrialInfo', () => {
     ['no number in the stop part', '还有几站，500米，2分钟'],
     ['no number in the distance part', '还有3站，很远，2分钟'],
     ['a fraction in the stop count', '还有2.5站，500米，2分钟'],
+    ['a stop count of 20 digits', '还有12345678901234567890站，500米，2分钟'],
+    ['a stop count past every number', `还有${'9'.repeat(309)}站，500米，2分钟`],
+    ['a stop count just past the exact integers', '还有9007199254740992站，500米，2分钟'],
   ])('fails with a named error for %s', async (_name, sentence) => {
     operator.setRaw({ act: 'busTime' }, { body: busTimeBody(arrivalArticle(sentence)) });
     expect(isMalformedOperatorAnswerError(await failure(requestArrialInfo(LINE, UP, '1')))).toBe(true);

@@ -90,6 +90,9 @@ export function createAmapBridgeWebHandler(options: AmapWebOptions = {}): WebCha
 
     requestNearbyList(args) {
       const { longitude, latitude } = argumentMap('requestNearbyList', args);
+      // No position known (the browser granted none, so the app sends empty texts): nothing is
+      // near, and nothing is asked.
+      if (longitude == null || latitude == null || longitude === '' || latitude === '') return undefined;
       return getJson('/nearby', { longitude: text(longitude), latitude: text(latitude) });
     },
 

@@ -1,16 +1,24 @@
 // The station list's state and its chains, apart from React: the screen's fields are plain mutable
 // values, every answer is applied to them when it arrives, and `redraw` hands a snapshot to the view.
-// The owner makes `redraw` and `showSnackBar` do nothing once the screen is no longer shown, so
-// late answers still change the store (their web operations write it) but never the screen.
+// The screen kit makes `redraw` and `showSnackBar` do nothing while the screen is not shown, so late
+// answers still change the store (their web operations write it) but never the screen.
+// What the arrival panel shows always belongs to one stop, the selected one: its name, direction and
+// star, and an answer only if it is that stop's own. Every request the rider started shows progress
+// while it runs and the network snack bar when it fails. Beside the single ask of a tap, a shown
+// answer is kept fresh: asked again every window while the stop stays selected and the screen shown;
+// a refresh that fails says nothing, the answer stays and is marked old.
 import { BusDataHelper } from '../../db/bus_data_helper';
 import { FeedbackBridge } from '../../bridges/feedback_bridge';
-import type { ArrivalInfo } from '../../models/arrivalInfo';
+import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo';
 import type { Direction } from '../../models/direction';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
-import { debugLog } from '../../platform/platform';
+import { endChain } from '../../screen_kit/end_chain';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
+import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
+import { ArrivalRefresher, systemClock, type RefreshClock } from './arrival_refresher';
+import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
 /** What the view draws, as of the last redraw. Lists are never changed in place after a redraw. */
 export interface StationListSnapshot {
@@ -21,43 +29,96 @@ export interface StationListSnapshot {
   readonly direction: Direction | null;
   readonly stops: readonly Station[];
   readonly selectedIndex: number | null;
-  /** The selected stop's favourite flag (false when nothing is selected). */
-  readonly selectedFavorite: boolean;
-  /** The end stop of the selected stop's direction ("" when absent or nothing is selected). */
-  readonly selectedTowards: string;
+  /** The arrival panel, present while a stop is selected. */
+  readonly panel: ArrivalPanelState | null;
+  /** Operator requests the rider started (opening, refresh, switch) that are still running. */
+  readonly loading: boolean;
+  /**
+   * What the empty stop list says: 'none' once the operator answered that the direction has no
+   * stop, 'failed' when the requests for it failed, null while there are stops or they may come.
+   */
+  readonly emptyReason: 'none' | 'failed' | null;
+}
+
+/** One stop's panel: its name, the end stop of its direction, its star and its answer. */
+export interface ArrivalPanelState {
+  readonly stopname: string;
+  /** The end stop of the stop's direction ("" when absent). */
+  readonly towards: string;
+  readonly favorite: boolean;
+  /** The answer for this stop; null before one arrived. */
   readonly arrival: ArrivalInfo | null;
+  /** When that answer arrived (milliseconds since the epoch); null without one. */
+  readonly answeredAt: number | null;
+  /** The last refresh of that answer failed: it is older than it should be. */
+  readonly refreshFailed: boolean;
+  /** How often the answer is asked again, for reading its age. */
+  readonly refreshMs: number;
+  /** An arrival request for the selected stop is running. */
+  readonly pending: boolean;
 }
 
-export interface StationListOutlets {
-  /** Draws the given state; does nothing once the screen is no longer shown. */
-  redraw(snapshot: StationListSnapshot): void;
-  /** Shows a message at the bottom for one second; does nothing once the screen is no longer shown. */
-  showSnackBar(text: string): void;
+/** An arrival answer together with the stop it answers. */
+interface ShownArrival {
+  readonly stop: Station;
+  readonly direction: Direction | null;
+  readonly info: ArrivalInfo;
+  readonly at: number;
 }
 
-/** Where a chain that failed ends: its error goes to the debug log, the screen stays as it is. */
-function endChain(error: unknown): void {
-  debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+export interface StationListOptions {
+  /** How often a shown answer is asked again; the build's setting when absent. */
+  readonly refreshMs?: number;
+  readonly clock?: RefreshClock;
 }
 
-export class StationListController {
+/** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
+export interface StationListOutlets extends DrawOutlet<StationListSnapshot>, SnackBarOutlet {}
+
+export class StationListController implements ScreenController<StationListSnapshot> {
   readonly line: Line;
   private directions: Direction[] | null = null;
   private kind = DirectionType.up;
   private stops: Station[] = [];
   private selectedIndex: number | null = null;
-  private arrival: ArrivalInfo | null = null;
+  private shown: ShownArrival | null = null;
+  /** Counts arrival requests; only the answer to the latest one is shown. */
+  private arrivalRequests = 0;
+  private arrivalPending = false;
+  /** Rider-started operator requests still running. */
+  private running = 0;
+  /** Counts rider actions; a failing action shows one snack bar, however many of its requests fail. */
+  private action = 0;
+  private failedAction = -1;
+  private stopsAnswer: 'none' | 'failed' | null = null;
+  private refreshFailed = false;
+  private readonly refreshMs: number;
+  private readonly clock: RefreshClock;
+  private readonly refresher: ArrivalRefresher;
 
   constructor(
     line: Line,
     private readonly outlets: StationListOutlets,
+    options: StationListOptions = {},
   ) {
     this.line = line;
+    this.refreshMs = options.refreshMs ?? settings().arrivalRefreshMs;
+    this.clock = options.clock ?? systemClock;
+    this.refresher = new ArrivalRefresher(this.refreshMs, this.clock);
+  }
+
+  /** The screen is shown (and the app in the foreground) or not: fresh answers are asked only while it is. */
+  setVisible(visible: boolean): void {
+    this.refresher.setVisible(visible);
+  }
+
+  /** The screen is gone: nothing more is asked for it. */
+  dispose(): void {
+    this.refresher.stop();
   }
 
   /** The state to draw now. */
   snapshot(): StationListSnapshot {
-    const selected = this.selectedIndex === null ? undefined : this.stops[this.selectedIndex];
     return {
       lineName: this.line.name ?? '',
       lineFavorite: this.line.isFavorite === true,
@@ -65,9 +126,37 @@ export class StationListController {
       direction: this.currentDirection(),
       stops: this.stops,
       selectedIndex: this.selectedIndex,
-      selectedFavorite: selected?.isFavorite === true,
-      selectedTowards: (selected === undefined ? null : this.directionOfStop(selected)?.endstop) ?? '',
-      arrival: this.arrival,
+      panel: this.panel(),
+      loading: this.running > 0,
+      emptyReason: this.stops.length === 0 && this.running === 0 ? this.stopsAnswer : null,
+    };
+  }
+
+  /** The selected stop, or null. */
+  private selectedStop(): Station | null {
+    return this.selectedIndex === null ? null : (this.stops[this.selectedIndex] ?? null);
+  }
+
+  /**
+   * The panel: the selected stop with its own direction and star, and the shown answer only when
+   * it answers that very stop (a stop whose answer has not come, or failed, shows none).
+   */
+  private panel(): ArrivalPanelState | null {
+    const stop = this.selectedStop();
+    if (stop === null) return null;
+    const direction = this.directionOfStop(stop);
+    const shown = this.shown;
+    const own =
+      shown !== null && shown.stop.stopid === stop.stopid && shown.direction?.directionid === direction?.directionid;
+    return {
+      stopname: stop.stopname ?? '',
+      towards: direction?.endstop ?? '',
+      favorite: stop.isFavorite === true,
+      arrival: own ? shown.info : null,
+      answeredAt: own ? shown.at : null,
+      refreshFailed: own && this.refreshFailed,
+      refreshMs: this.refreshMs,
+      pending: this.arrivalPending,
     };
   }
 
@@ -86,6 +175,33 @@ export class StationListController {
     this.outlets.redraw(this.snapshot());
   }
 
+  /**
+   * Runs one operator request the rider started: counted while it runs (the screen shows progress),
+   * and on failure the chain ends in the debug log with the network snack bar, once per action.
+   */
+  private tracked<T>(request: Promise<T>, action: number): Promise<T> {
+    this.running += 1;
+    if (this.running === 1) this.redraw();
+    const settled = () => {
+      this.running -= 1;
+      if (this.running === 0) this.redraw();
+    };
+    return request.then(
+      (value) => {
+        settled();
+        return value;
+      },
+      (error: unknown) => {
+        settled();
+        if (this.failedAction !== action) {
+          this.failedAction = action;
+          this.outlets.showSnackBar(kArrivalErrorMessage);
+        }
+        throw error;
+      },
+    );
+  }
+
   /** Starts what opening the screen starts: the line refresh and the stored directions, in this order. */
   open(): void {
     this.chainR();
@@ -94,27 +210,56 @@ export class StationListController {
 
   /** R: fetch and store the line's directions, then read them from the store. */
   chainR(): void {
-    requestLineInfo(this.line.lineid).then(() => this.chainD(), endChain);
+    const action = (this.action += 1);
+    this.tracked(requestLineInfo(this.line.lineid), action).then(
+      () => this.chainD(action, true),
+      (error: unknown) => {
+        // Nothing stored and nothing to come: the list says why it stays empty.
+        if (this.directions === null) this.stopsAnswer = 'failed';
+        endChain(error);
+        this.redraw();
+      },
+    );
   }
 
-  /** D: the stored directions; a non-empty answer replaces them and starts S and W. */
-  private chainD(): void {
+  /**
+   * D: the stored directions; a non-empty answer replaces them and starts S and W. After the
+   * operator's answer (`answered`), an empty store means the operator lists nothing for the line.
+   */
+  private chainD(action = this.action, answered = false): void {
     BusDataHelper.getDirections(this.line.lineid).then((directions) => {
-      if (directions.length === 0) return;
+      if (directions.length === 0) {
+        if (answered && this.directions === null) {
+          this.stopsAnswer = 'none';
+          this.redraw();
+        }
+        return;
+      }
       this.directions = directions;
       this.chainS();
-      this.chainW();
+      this.chainW(action);
       this.redraw();
     }, endChain);
   }
 
-  /** S: the stored stops of the current direction; a non-empty answer replaces them and starts T. */
-  private chainS(): void {
+  /**
+   * S: the stored stops of the current direction; a non-empty answer replaces them and starts T.
+   * `answered` marks the read that follows the operator's stop list: if it is empty, the operator
+   * lists no stop for the direction.
+   */
+  private chainS(answered = false): void {
     const direction = this.currentDirection();
     // Without a stored direction there is nothing to read (the store refuses an absent direction).
     if (direction === null) return;
     BusDataHelper.getStations(direction).then((stations) => {
-      if (stations.length === 0) return;
+      if (stations.length === 0) {
+        if (answered && this.currentDirection() === direction) {
+          this.stopsAnswer = 'none';
+          this.redraw();
+        }
+        return;
+      }
+      this.stopsAnswer = null;
       this.stops = stations;
       this.chainT();
       this.redraw();
@@ -122,8 +267,15 @@ export class StationListController {
   }
 
   /** W: fetch and store the current direction's stops, then read them from the store. */
-  private chainW(): void {
-    requestStopList(this.currentDirection()).then(() => this.chainS(), endChain);
+  private chainW(action = this.action): void {
+    this.tracked(requestStopList(this.currentDirection()), action).then(
+      () => this.chainS(true),
+      (error: unknown) => {
+        if (this.stops.length === 0) this.stopsAnswer = 'failed';
+        endChain(error);
+        this.redraw();
+      },
+    );
   }
 
   /** T: fetch and store the current direction's service times, then read the directions again. */
@@ -143,8 +295,15 @@ export class StationListController {
   /** The header tap: no selection, the other kind, its stops from the web. */
   switchDirection(): void {
     this.selectedIndex = null;
+    // The panel goes with the selection; an answer still on its way is for a stop no longer chosen.
+    this.shown = null;
+    this.refresher.stop();
+    this.arrivalRequests += 1;
+    this.arrivalPending = false;
     this.kind = this.kind === DirectionType.up ? DirectionType.down : DirectionType.up;
-    this.chainW();
+    const action = (this.action += 1);
+    // Nothing stored yet: no direction to ask for, so the switch only flips the colours.
+    if (this.currentDirection() !== null) this.chainW(action);
     this.redraw();
   }
 
@@ -160,20 +319,65 @@ export class StationListController {
     return current;
   }
 
-  /** A tap on row `index`: select it and ask once where the next bus towards that stop is. */
+  /**
+   * A tap on row `index`: select it and ask once where the next bus towards that stop is. The panel
+   * shows that stop at once, with progress until its answer comes; an answer is shown only if it
+   * answers the latest tap. A failed request, or an answer that says so, is the network snack bar,
+   * and the panel shows the stop without an answer (never another stop's).
+   */
   selectStop(index: number): void {
     const stop = this.stops[index];
     if (stop === undefined) return;
     this.selectedIndex = index;
     const direction = this.directionOfStop(stop);
-    requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid).then((answer) => {
-      if ('arrivalInfo' in answer) {
-        this.arrival = answer.arrivalInfo;
+    const request = (this.arrivalRequests += 1);
+    const latest = () => request === this.arrivalRequests;
+    // The stop followed so far is no longer the one chosen.
+    this.refresher.stop();
+    this.arrivalPending = true;
+    this.redraw();
+    requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid).then(
+      (answer) => {
+        if (!latest()) return;
+        this.arrivalPending = false;
+        if ('arrivalInfo' in answer) {
+          const at = this.clock.now();
+          this.shown = { stop, direction, info: answer.arrivalInfo, at };
+          this.refreshFailed = false;
+          this.follow(stop, direction, at);
+        } else {
+          this.outlets.showSnackBar(answer.errormessage);
+        }
         this.redraw();
-      } else {
-        this.outlets.showSnackBar(answer.errormessage);
-      }
-    }, endChain);
+      },
+      (error: unknown) => {
+        endChain(error);
+        if (!latest()) return;
+        this.arrivalPending = false;
+        this.outlets.showSnackBar(kArrivalErrorMessage);
+        this.redraw();
+      },
+    );
+  }
+
+  /** Keeps the answer of `stop` fresh from now on: each refresh replaces it, or marks it old. */
+  private follow(stop: Station, direction: Direction | null, answeredAt: number): void {
+    this.refresher.follow(
+      {
+        ask: () => requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid),
+        answered: (result, at) => {
+          this.shown = { stop, direction, info: result.arrivalInfo, at };
+          this.refreshFailed = false;
+          this.redraw();
+        },
+        failed: (error) => {
+          endChain(error);
+          this.refreshFailed = true;
+          this.redraw();
+        },
+      },
+      answeredAt,
+    );
   }
 
   /** The title-bar star: ask the store, flip the flag, write the opposite of what the store said. */
@@ -187,11 +391,10 @@ export class StationListController {
       .then(() => this.redraw(), endChain);
   }
 
-  /** The panel's star; nothing while no stop is selected. */
+  /** The panel's star, for the selected stop the panel shows; nothing while no stop is selected. */
   toggleStopFavorite(): void {
-    if (this.selectedIndex === null) return;
-    const stop = this.stops[this.selectedIndex];
-    if (stop === undefined) return;
+    const stop = this.selectedStop();
+    if (stop === null) return;
     const lineid = this.line.lineid;
     const directionid = this.directionOfStop(stop)?.directionid ?? null;
     BusDataHelper.isFavoriteStation(lineid, directionid, stop.stopid)

@@ -1,16 +1,26 @@
 // The station list as drawn: it only draws the snapshot it is given and hands taps to its props.
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
-import { memo, useRef, type CSSProperties, type RefObject } from 'react';
-import type { ArrivalInfo } from '../../models/arrivalInfo';
+import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
-import { themedColor } from '../../app/theme';
-import { appColor } from '../../utils/color_util';
-import { DirectionType, StopInfoDataType } from '../../utils/types';
+import { appColor, themedColor } from '../../utils/color_util';
+import { DirectionType } from '../../utils/types';
+import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
-import type { StationListSnapshot } from './station_list_controller';
+import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
 
 import './station_list.css';
@@ -26,19 +36,6 @@ export const kDownHeaderColor = 0xffe87e93;
 /** The header colour of a direction kind: the app colour for `up`, pink for `down`. */
 export function headerColor(kind: DirectionType, os: OsName): number {
   return kind === DirectionType.down ? kDownHeaderColor : appColor(os);
-}
-
-/** The three lines of the arrival panel for the shown arrival. */
-export function arrivalLines(arrival: ArrivalInfo | null): [string, string, string] {
-  if (arrival === null) return ['', '', ''];
-  switch (arrival.type) {
-    case StopInfoDataType.almost:
-      return ['即将到站', '', ''];
-    case StopInfoDataType.time:
-      return [`剩余${arrival.stopRemaining ?? ''}站`, arrival.distanceRemaining ?? '', arrival.timeRemaining ?? ''];
-    default:
-      return ['等待发车', '', ''];
-  }
 }
 
 export interface StationListActions {
@@ -60,8 +57,11 @@ export interface StationListViewProps {
 
 const assetBase = import.meta.env.BASE_URL;
 
+/** What the empty stop list says once nothing more is coming. */
+export const kNoStopsText = '暂无站点信息';
+export const kStopsFailedText = '网络不给力，请稍后重试。';
+
 export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
-  const selected = snapshot.selectedIndex === null ? undefined : snapshot.stops[snapshot.selectedIndex];
   return (
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
@@ -90,56 +90,71 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {snapshot.loading ? (
+          <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
+        ) : null}
       </IonHeader>
       <div className="sl-body" role="main">
-        {selected !== undefined ? (
-          <ArrivalPanel
-            stopname={selected.stopname ?? ''}
-            endstop={snapshot.selectedTowards}
-            favorite={snapshot.selectedFavorite}
-            arrival={snapshot.arrival}
-            onToggleFavorite={actions.toggleStopFavorite}
-          />
+        {snapshot.panel !== null ? (
+          <ArrivalPanel panel={snapshot.panel} onToggleFavorite={actions.toggleStopFavorite} />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
-        <StopList
-          stops={snapshot.stops}
-          kind={snapshot.kind}
-          selectedIndex={snapshot.selectedIndex}
-          onSelect={actions.selectStop}
-        />
+        {snapshot.stops.length === 0 ? (
+          <EmptyStops loading={snapshot.loading} reason={snapshot.emptyReason} />
+        ) : (
+          <StopList
+            stops={snapshot.stops}
+            kind={snapshot.kind}
+            selectedIndex={snapshot.selectedIndex}
+            onSelect={actions.selectStop}
+          />
+        )}
         <AdBannerView />
       </div>
-      <ArrivalAnnouncement stopname={selected?.stopname ?? ''} arrival={snapshot.arrival} />
     </div>
   );
 }
 
-/**
- * The arrival answer for screen readers: a polite live region that is on screen from the start,
- * so each new answer is read out when it arrives (the panel itself appears together with it).
- */
-function ArrivalAnnouncement({ stopname, arrival }: { stopname: string; arrival: ArrivalInfo | null }) {
-  const text = arrival === null ? '' : [stopname, ...arrivalLines(arrival)].filter((part) => part !== '').join('，');
+/** The list's place while it has no stop: a spinner while requests run, else why it is empty. */
+function EmptyStops({ loading, reason }: { loading: boolean; reason: StationListSnapshot['emptyReason'] }) {
   return (
-    <div className="sr-only" role="status" aria-live="polite" data-testid="arrival-announcement">
-      {text}
+    <div className="sl-list sl-empty" role="status">
+      {loading ? (
+        <IonSpinner name="crescent" aria-label="正在加载" />
+      ) : reason === 'none' ? (
+        <p className="sl-empty-text">{kNoStopsText}</p>
+      ) : reason === 'failed' ? (
+        <p className="sl-empty-text">{kStopsFailedText}</p>
+      ) : null}
     </div>
   );
 }
 
 interface ArrivalPanelProps {
-  readonly stopname: string;
-  readonly endstop: string;
-  readonly favorite: boolean;
-  readonly arrival: ArrivalInfo | null;
+  readonly panel: ArrivalPanelState;
   readonly onToggleFavorite: () => void;
 }
 
-function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }: ArrivalPanelProps) {
+/** The time now, read again every second while `ticking`; the age line is redrawn without asking. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
+function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
+  const { stopname, towards: endstop, favorite, arrival, pending, answeredAt } = panel;
   const [status, distance, time] = arrivalLines(arrival);
+  const now = useNow(answeredAt !== null);
+  const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
+  const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
   return (
-    <section className="sl-arrival" aria-label="到站信息">
+    <section className={stale ? 'sl-arrival sl-arrival-stale' : 'sl-arrival'} aria-label="到站信息">
       <div className="sl-arrival-top">
         <div className="sl-arrival-names">
           <div className="sl-arrival-stop">{stopname}</div>
@@ -165,11 +180,19 @@ function ArrivalPanel({ stopname, endstop, favorite, arrival, onToggleFavorite }
         </button>
       </div>
       <div className="sl-divider" />
-      <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
-        {status}
+      {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
+      <div className="sl-arrival-answer" aria-live="polite" aria-busy={pending}>
+        <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
+          {status}
+        </div>
+        <div className="sl-arrival-line">{distance}</div>
+        <div className="sl-arrival-line">{time}</div>
       </div>
-      <div className="sl-arrival-line">{distance}</div>
-      <div className="sl-arrival-line">{time}</div>
+      {age !== null ? (
+        <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
+          {arrivalAgeText(age)}
+        </div>
+      ) : null}
     </section>
   );
 }

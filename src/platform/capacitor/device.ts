@@ -1,7 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
-import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
+import { SystemBarType, SystemBarsStyle, type SystemBars } from '@capacitor/core';
 import type {
   AppInfoPort,
   LifecyclePort,
@@ -14,7 +14,7 @@ import type {
 
 export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set'>;
 export type AppEvents = Pick<AppPlugin, 'addListener' | 'getInfo'>;
-export type StatusBarControl = Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
+export type StatusBarControl = Pick<typeof SystemBars, 'setStyle'>;
 export type OrientationControl = Pick<ScreenOrientationPlugin, 'lock'>;
 
 /** Raised for a number the store cannot keep exactly (NaN and the infinities have no JSON form). */
@@ -82,28 +82,17 @@ export class CapacitorLifecycle implements LifecyclePort {
   }
 }
 
-/** "#RRGGBB" for an opaque colour, "#AARRGGBB" otherwise (the form Android's parser takes). */
-export function argbToHex(argb: number): string {
-  const value = argb >>> 0;
-  const alpha = value >>> 24;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
-  return alpha === 0xff ? `#${rgb}` : `#${alpha.toString(16).padStart(2, '0')}${rgb}`;
-}
-
 /**
- * The status bar through @capacitor/status-bar: Style.Dark is the plugin's name for light text and
- * symbols. Only Android has a status-bar background of its own; on iOS the page draws behind the
- * bar, so only the style is set there.
+ * The status bar through Capacitor's own system bars plugin: SystemBarsStyle.Dark is its name for
+ * light text and symbols. The page draws behind the bar on both systems (the app is edge to edge
+ * and its page asks for viewport-fit=cover), so the colour under the bar is the page's own strip and
+ * the background argument needs no native call.
  */
 export class CapacitorStatusBar implements StatusBarPort {
-  constructor(
-    private readonly statusBar: StatusBarControl,
-    private readonly os: OsName,
-  ) {}
+  constructor(private readonly systemBars: StatusBarControl) {}
 
-  async setLightContent(backgroundArgb: number): Promise<void> {
-    await this.statusBar.setStyle({ style: Style.Dark });
-    if (this.os === 'android') await this.statusBar.setBackgroundColor({ color: argbToHex(backgroundArgb) });
+  async setLightContent(): Promise<void> {
+    await this.systemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar });
   }
 }
 

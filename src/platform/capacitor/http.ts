@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
+import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
 import type { HttpPort, HttpResponse, OsName } from '../ports';
 
 /** The part of Capacitor's native HTTP plugin this adapter uses. */
@@ -70,17 +71,29 @@ function bodyBytes(answer: NativeHttpResponse, contentType: string | null, os: O
 /**
  * GET through Capacitor's native HTTP client: no cross-origin rules, plain HTTP to the hosts the
  * native projects allow. Sends no headers of the app's own (the native client adds its User-Agent),
- * follows redirects, sets no time-out of its own (the native defaults apply). On iOS the system
- * URL session keeps cookies the server sets; the app sends none itself.
+ * follows redirects. The native connect and read time-outs are set to `timeoutMs` (Android's
+ * connection would otherwise wait forever), and the whole request fails with HttpTimeoutError when
+ * it has not answered by then. On iOS the system URL session keeps cookies the server sets; the app
+ * sends none itself.
  */
 export class CapacitorHttpAdapter implements HttpPort {
   constructor(
     private readonly native: NativeHttp,
     private readonly os: OsName,
+    private readonly timeoutMs: number = kDefaultHttpTimeoutMs,
   ) {}
 
   async get(url: string): Promise<HttpResponse> {
-    const answer = await this.native.get({ url: toWireUrl(url), responseType: 'arraybuffer', headers: {} });
+    const wire = toWireUrl(url);
+    const answer = await withTimeout(url, this.timeoutMs, () =>
+      this.native.get({
+        url: wire,
+        responseType: 'arraybuffer',
+        headers: {},
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
+      }),
+    );
     const contentType = headerValue(answer.headers, 'content-type');
     return { status: answer.status, contentType, body: bodyBytes(answer, contentType, this.os) };
   }

@@ -1,11 +1,11 @@
+import { settings } from '../../settings';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, SystemBars, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
 import type { OsName, Platform } from '../ports';
-import { ConsoleLog, WebClock, WebRandom } from '../web/device';
+import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import {
   CapacitorChannelTransport,
   CapacitorNativeViews,
@@ -57,17 +57,17 @@ export function createCapacitorPlatform(): Platform {
   const os: OsName = name;
   return {
     os: { name: os },
-    http: new CapacitorHttpAdapter(CapacitorHttp, os),
+    http: new CapacitorHttpAdapter(CapacitorHttp, os, settings().httpTimeoutMs),
     sqlite: new CapacitorSqlite(CapacitorSQLite),
     files: new CapacitorFiles(CapacitorSQLite, (url) => fetch(url), location.origin),
     preferences: new CapacitorPreferences(Preferences),
     channels: new CapacitorChannelTransport(nativeChannels),
     lifecycle: new CapacitorLifecycle(App, os),
     orientation: new CapacitorOrientation(ScreenOrientation),
-    statusBar: new CapacitorStatusBar(StatusBar, os),
+    statusBar: new CapacitorStatusBar(SystemBars),
     appInfo: new CapacitorAppInfo(App),
-    clock: new WebClock(),
-    random: new WebRandom(),
+    clock: new SystemClock(),
+    random: new MathRandom(),
     log: new ConsoleLog(),
   };
 }

@@ -9,8 +9,8 @@ import type {
   OsName,
   Platform,
   PreferencesPort,
-  RandomPort,
 } from '../ports';
+import { MathRandom, SystemClock } from '../device_pieces';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
@@ -40,18 +40,6 @@ export class SettableClock implements ClockPort {
   }
   advanceSeconds(seconds: number): void {
     this.millis += seconds * 1000;
-  }
-}
-
-export class RealClock implements ClockPort {
-  nowMillis(): number {
-    return Date.now();
-  }
-}
-
-export class MathRandom implements RandomPort {
-  nextInt(maxExclusive: number): number {
-    return Math.floor(Math.random() * maxExclusive);
   }
 }
 
@@ -112,12 +100,14 @@ export interface NodePlatformOptions {
   log?: LogPort;
   preferences?: PreferencesPort;
   lifecycle?: LifecyclePort;
+  /** Records the orientation and status-bar calls; read its `calls` to see them. */
+  device?: RecordingDevice;
   versionName?: string;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const device = new RecordingDevice();
+  const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
     http: new NodeHttp(),
@@ -129,7 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     orientation: device.orientation,
     statusBar: device.statusBar,
     appInfo: { versionName: async () => options.versionName ?? '1.0.0' },
-    clock: options.clock ?? new RealClock(),
+    clock: options.clock ?? new SystemClock(),
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
   };

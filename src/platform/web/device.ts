@@ -1,19 +1,18 @@
 // The browser's answers to the small device ports.
 
 import { settings } from '../../settings';
+import { argbToCss } from '../../utils/color_util';
+import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
 import type {
   AppInfoPort,
-  ClockPort,
   HttpPort,
   HttpResponse,
   LifecyclePort,
   LifecycleState,
-  LogPort,
   OrientationPort,
   OsName,
   OsPort,
   PreferencesPort,
-  RandomPort,
   StatusBarPort,
 } from '../ports';
 
@@ -44,18 +43,27 @@ export class WebOs implements OsPort {
   }
 }
 
-/** GET through fetch: no headers of our own, no cookies, redirects followed. */
+/**
+ * GET through fetch: no headers of our own, no cookies, redirects followed. A request that has not
+ * answered whole within `timeoutMs` (body included) fails with HttpTimeoutError.
+ */
 export class WebHttp implements HttpPort {
-  constructor(private readonly origin: string) {}
+  constructor(
+    private readonly origin: string,
+    private readonly timeoutMs: number = kDefaultHttpTimeoutMs,
+  ) {}
 
-  async get(url: string): Promise<HttpResponse> {
-    // new URL percent-encodes what may not stand in a query as UTF-8 and resolves relative addresses.
-    const response = await fetch(new URL(url, this.origin), { method: 'GET', credentials: 'omit', redirect: 'follow' });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+  get(url: string): Promise<HttpResponse> {
+    return withTimeout(url, this.timeoutMs, async (signal) => {
+      // new URL percent-encodes what may not stand in a query as UTF-8 and resolves relative addresses.
+      const address = new URL(url, this.origin);
+      const response = await fetch(address, { method: 'GET', credentials: 'omit', redirect: 'follow', signal });
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    });
   }
 }
 
@@ -132,16 +140,6 @@ export class WebOrientation implements OrientationPort {
   }
 }
 
-/** ARGB 0xAARRGGBB as a CSS colour: "#rrggbb" when opaque, else rgba(). */
-export function cssColor(argb: number): string {
-  const alpha = (argb >>> 24) & 0xff;
-  const red = (argb >>> 16) & 0xff;
-  const green = (argb >>> 8) & 0xff;
-  const blue = argb & 0xff;
-  if (alpha === 0xff) return '#' + [red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('');
-  return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
-}
-
 /** The browser's "status bar" is the theme colour of the page (<meta name="theme-color">). */
 export class WebStatusBar implements StatusBarPort {
   constructor(private readonly target: Document) {}
@@ -153,30 +151,12 @@ export class WebStatusBar implements StatusBarPort {
       meta.name = 'theme-color';
       this.target.head.appendChild(meta);
     }
-    meta.content = cssColor(backgroundArgb);
+    meta.content = argbToCss(backgroundArgb);
   }
 }
 
 export class WebAppInfo implements AppInfoPort {
   async versionName(): Promise<string> {
     return settings().appVersionName;
-  }
-}
-
-export class WebClock implements ClockPort {
-  nowMillis(): number {
-    return Date.now();
-  }
-}
-
-export class WebRandom implements RandomPort {
-  nextInt(maxExclusive: number): number {
-    return Math.floor(Math.random() * maxExclusive);
-  }
-}
-
-export class ConsoleLog implements LogPort {
-  log(line: string): void {
-    console.log(line);
   }
 }

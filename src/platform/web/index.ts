@@ -1,22 +1,13 @@
+import { settings } from '../../settings';
 import type { ChannelTransport, Platform } from '../ports';
-import {
-  ConsoleLog,
-  WebAppInfo,
-  WebClock,
-  WebHttp,
-  WebLifecycle,
-  WebOrientation,
-  WebOs,
-  WebPreferences,
-  WebRandom,
-  WebStatusBar,
-} from './device';
+import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreferences, WebStatusBar } from './device';
+import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker } from './worker_link';
 
 export { AssetUnavailableError } from './files';
-export { detectOs, cssColor } from './device';
+export { detectOs } from './device';
 export {
   DatabaseInUseElsewhereError,
   DatabaseWorkerStoppedError,
@@ -39,7 +30,7 @@ export function createWebPlatform(channels: ChannelTransport): Platform {
       maxTouchPoints: navigator.maxTouchPoints,
       search: window.location.search,
     }),
-    http: new WebHttp(origin),
+    http: new WebHttp(origin, settings().httpTimeoutMs),
     sqlite: new WebSqlite(link),
     files: new WebFiles(link, origin),
     preferences: new WebPreferences(window.localStorage),
@@ -48,8 +39,8 @@ export function createWebPlatform(channels: ChannelTransport): Platform {
     orientation: new WebOrientation(window.screen),
     statusBar: new WebStatusBar(document),
     appInfo: new WebAppInfo(),
-    clock: new WebClock(),
-    random: new WebRandom(),
+    clock: new SystemClock(),
+    random: new MathRandom(),
     log: new ConsoleLog(),
   };
 }

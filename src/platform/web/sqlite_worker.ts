@@ -25,6 +25,7 @@ import {
   type WorkerAnswerValue,
   type WorkerRequest,
 } from './sqlite_protocol';
+import { hasSqliteHeader } from '../sqlite_header';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<RequestEnvelope>) => void) | null;
@@ -39,8 +40,6 @@ const kAcquireAttempts = 20;
 const kAcquireDelayMs = 100;
 /** How long a worker waits for another tab to hand the pool over. */
 const kLockWaitMs = 10_000;
-
-const kSqliteHeader = 'SQLite format 3\0';
 
 interface OpenDatabase {
   readonly path: string;
@@ -185,12 +184,6 @@ function detach(database: OpenDatabase): void {
 function runnerOf(found: OpenDatabase): StatementRunner {
   if (found.runner === null) throw new SqliteError(`database ${found.path} has no open handle`);
   return found.runner;
-}
-
-function hasSqliteHeader(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < kSqliteHeader.length) return false;
-  for (let i = 0; i < kSqliteHeader.length; i += 1) if (bytes[i] !== kSqliteHeader.charCodeAt(i)) return false;
-  return true;
 }
 
 function isOpenAt(path: string): boolean {

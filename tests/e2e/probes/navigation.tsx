@@ -4,7 +4,7 @@ import { IonApp, IonBackButton, IonButtons, IonHeader, IonToolbar, setupIonicRea
 import '@ionic/react/css/core.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NavigationStack, useNavigation, type Navigation } from '../../../src/app/navigation';
+import { NavigationStack, useNavigation, type Navigation } from '../../../src/screen_kit/navigation';
 
 export interface NavigationProbe {
   /** Pushes a counter page labelled `label`; resolves with what the push resolved with. */

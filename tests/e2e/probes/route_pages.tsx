@@ -3,10 +3,9 @@
 // buttons "换乘查询" and "地铁地图" open the route search and metro map screens as the home screen
 // does (each loaded on demand).
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme } from '../../../src/app/my_app';
-import { NavigationStack, useNavigation, type Navigation } from '../../../src/app/navigation';
+import { NavigationStack, useNavigation, type Navigation } from '../../../src/screen_kit/navigation';
 import { installPlatform } from '../../../src/platform/install';
 import { platform } from '../../../src/platform/platform';
 import { MyAppConfig } from '../../../src/utils/my_app_config';
@@ -16,16 +15,10 @@ declare global {
   var __routeProbeNavigation: Navigation | undefined;
 }
 
-const RouteSearchPage = lazy(() => import('../../../src/pages/route_search'));
-const MetroMapPage = lazy(() => import('../../../src/pages/metro_map_page'));
-
-function lazyPage(Page: ComponentType) {
-  return () => (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
-}
+const openRouteSearch = async (navigation: Navigation) =>
+  (await import('../../../src/pages/route_search')).pushRouteSearch(navigation);
+const openMetroMap = async (navigation: Navigation) =>
+  (await import('../../../src/pages/metro_map_page')).pushMetroMap(navigation);
 
 function ProbeHome() {
   const navigation = useNavigation();
@@ -33,10 +26,10 @@ function ProbeHome() {
   return (
     <IonPage data-page="probe-home">
       <IonContent className="ion-padding">
-        <button type="button" onClick={() => void navigation.push(lazyPage(RouteSearchPage))}>
+        <button type="button" onClick={() => void openRouteSearch(navigation)}>
           换乘查询
         </button>
-        <button type="button" onClick={() => void navigation.push(lazyPage(MetroMapPage))}>
+        <button type="button" onClick={() => void openMetroMap(navigation)}>
           地铁地图
         </button>
       </IonContent>

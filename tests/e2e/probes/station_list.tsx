@@ -6,7 +6,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme } from '../../../src/app/my_app';
-import { NavigationStack, useNavigation, type Navigation } from '../../../src/app/navigation';
+import { NavigationStack, useNavigation, type Navigation } from '../../../src/screen_kit/navigation';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
 import { BusDataProvider } from '../../../src/db/data_provider';
 import { Direction } from '../../../src/models/direction';

@@ -72,8 +72,8 @@ describe('browser side of the map bridge', () => {
   it.each([
     [
       'requestNearbyList',
-      { longitude: '116.3', latitude: '' },
-      '/api/map/nearby?longitude=116.3&latitude=',
+      { longitude: '116.3', latitude: '39.9' },
+      '/api/map/nearby?longitude=116.3&latitude=39.9',
       '/nearby',
       { lineList: ['1', '2'] },
     ],
@@ -96,6 +96,17 @@ describe('browser side of the map bridge', () => {
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
     expect(await handler[method]!(args)).toEqual(body);
     expect(asked).toEqual([url]);
+  });
+
+  it.each([
+    ['no position (the empty texts the app sends)', { longitude: '', latitude: '' }],
+    ['no latitude', { longitude: '116.3', latitude: '' }],
+    ['absent keys', {}],
+    ['a null longitude', { longitude: null, latitude: '39.9' }],
+  ])('requestNearbyList with %s asks nothing and answers nothing', async (_name, args) => {
+    const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
+    expect(await handler['requestNearbyList']!(args)).toBeUndefined();
+    expect(asked).toEqual([]);
   });
 
   it.each([

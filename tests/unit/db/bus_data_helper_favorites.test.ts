@@ -8,7 +8,7 @@ import { BusDataHelper, DirectionNotStoredError } from '../../../src/db/bus_data
 import { Direction } from '../../../src/models/direction';
 import { Station } from '../../../src/models/station';
 import { defaultNotificationCenter } from '../../../src/tessel_core/notification_center';
-import { createStoreEnv, type StoreEnv } from './store_fixture';
+import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
 const kNames = [
   kNotificationNameFavoriteLinesChanged,

@@ -4,7 +4,7 @@ import { Direction } from '../../../src/models/direction';
 import { Line } from '../../../src/models/line';
 import { Station } from '../../../src/models/station';
 import type { SqlValue } from '../../../src/platform/ports';
-import { createStoreEnv, kCatalogueSeconds, type StoreEnv } from './store_fixture';
+import { createStoreEnv, kCatalogueSeconds, type StoreEnv } from '../../support/store_env';
 
 const kCatalogue = [
   '1',

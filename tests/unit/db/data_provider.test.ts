@@ -6,7 +6,7 @@ import { BusDataProvider, DatabaseUnavailableError } from '../../../src/db/data_
 import { kCreateTableStatements } from '../../../src/db/schema';
 import { Direction } from '../../../src/models/direction';
 import { Station } from '../../../src/models/station';
-import { createStoreEnv, type StoreEnv, writeAsset } from './store_fixture';
+import { createStoreEnv, type StoreEnv, writeAsset } from '../../support/store_env';
 
 const kTables = [
   'BTLine',

@@ -8,7 +8,7 @@ import { Line } from '../../../src/models/line';
 import { Station } from '../../../src/models/station';
 import type { Database, SqlRow, SqlValue } from '../../../src/platform/ports';
 import { getLineName } from '../../../src/utils/string_util';
-import { createStoreEnv, type StoreEnv } from './store_fixture';
+import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
 // ---- the per-row reference ----
 

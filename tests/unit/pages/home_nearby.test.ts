@@ -2,8 +2,8 @@
 // looked up strictly one after another, unknown names are left out, a bad answer changes nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
-import { nearbyLines } from '../../../src/pages/home_page';
-import { createStoreEnv, type StoreEnv } from '../db/store_fixture';
+import { nearbyLines } from '../../../src/pages/home/home_controller';
+import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
 let env: StoreEnv;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { metroFrameSandbox } from '../../../src/pages/metro_map_page';
+import { metroFrameSandbox } from '../../../src/pages/metro_map/metro_map_controller';
 
 describe('metroFrameSandbox', () => {
   const app = 'https://bus.example.cn';

@@ -6,7 +6,7 @@ import {
   routeTitle,
   walkDurationText,
   walkText,
-} from '../../../src/pages/route_detail';
+} from '../../../src/pages/route_detail/route_detail_controller';
 
 describe('walkDurationText', () => {
   it.each([

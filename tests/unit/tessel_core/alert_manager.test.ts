@@ -10,7 +10,7 @@ import {
 } from '../../../src/tessel_core/alert_manager';
 import { corvelStoreKey } from '../../../src/tessel_core/corvel';
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
-import { createWorld, MemoryStorage, tesselChannel, type TesselWorld } from './fixture';
+import { createWorld, MemoryStorage, tesselChannel, type TesselWorld } from '../../support/tessel_world';
 
 const day = 86400;
 const t0 = 1_700_000_000; // seconds

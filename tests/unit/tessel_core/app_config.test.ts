@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig, AppConfigFormatError } from '../../../src/tessel_core/app_config';
-import { createWorld, type TesselWorld } from './fixture';
+import { createWorld, type TesselWorld } from '../../support/tessel_world';
 
 let world: TesselWorld | undefined;
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../../src/settings';
 import { MyAppConfig } from '../../../src/utils/my_app_config';
-import { createWorld, ScriptedRandom, tesselChannel, type TesselWorld } from './fixture';
+import { createWorld, ScriptedRandom, tesselChannel, type TesselWorld } from '../../support/tessel_world';
 
 let world: TesselWorld;
 afterEach(() => world.dispose());

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
 import { RecordingChannels } from '../../support/recording_channels';
-import { tesselChannel } from './fixture';
+import { tesselChannel } from '../../support/tessel_world';
 
 let channels: RecordingChannels;
 

@@ -6,7 +6,7 @@ import {
   UnsafeAddressError,
 } from '../../../src/native/web/tessel_core';
 import { overrideSettings, resetSettings } from '../../../src/settings';
-import { MemoryStorage } from './fixture';
+import { MemoryStorage } from '../../support/tessel_world';
 
 // The browser's native side, driven with the exact argument maps the app sends.
 function storeOver(storage = new MemoryStorage()) {

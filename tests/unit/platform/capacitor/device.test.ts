@@ -6,7 +6,6 @@ import {
   CapacitorPreferences,
   CapacitorStatusBar,
   NonFiniteNumberError,
-  argbToHex,
   type AppEvents,
   type PreferencesStore,
 } from '../../../../src/platform/capacitor/device';
@@ -132,29 +131,10 @@ describe('lifecycle', () => {
 });
 
 describe('status bar and orientation', () => {
-  it.each<{ os: OsName; calls: string[] }>([
-    { os: 'android', calls: ['style DARK', 'background #2196f3'] },
-    { os: 'ios', calls: ['style DARK'] },
-  ])('light content on $os', async ({ os, calls }) => {
-    const seen: string[] = [];
-    const bar = new CapacitorStatusBar(
-      {
-        setStyle: async ({ style }) => void seen.push(`style ${style}`),
-        setBackgroundColor: async ({ color }) => void seen.push(`background ${color}`),
-      },
-      os,
-    );
-    await bar.setLightContent(0xff2196f3);
-    expect(seen).toEqual(calls);
-  });
-
-  it.each([
-    [0xff2196f3, '#2196f3'],
-    [0xff000000, '#000000'],
-    [0x80ffffff, '#80ffffff'],
-    [0x00000000, '#00000000'],
-  ])('colour %s is %s', (argb, hex) => {
-    expect(argbToHex(argb)).toBe(hex);
+  it('asks the system bars for light status-bar content', async () => {
+    const seen: unknown[] = [];
+    await new CapacitorStatusBar({ setStyle: async (options) => void seen.push(options) }).setLightContent();
+    expect(seen).toEqual([{ style: 'DARK', bar: 'StatusBar' }]);
   });
 
   it('locks to portrait', async () => {

@@ -108,10 +108,18 @@ describe('answers', () => {
     expect(response.status).toBe(answer.status ?? 200);
   });
 
-  it('asks for the raw body and adds no headers of its own', async () => {
+  it('asks for the raw body, adds no headers of its own and sets the native time-outs', async () => {
     const native = nativeHttp({ data: '' });
-    await new CapacitorHttpAdapter(native, 'android').get('http://www.bjbus.com/a?b=1');
-    expect(native.calls).toEqual([{ url: 'http://www.bjbus.com/a?b=1', responseType: 'arraybuffer', headers: {} }]);
+    await new CapacitorHttpAdapter(native, 'android', 9000).get('http://www.bjbus.com/a?b=1');
+    expect(native.calls).toEqual([
+      {
+        url: 'http://www.bjbus.com/a?b=1',
+        responseType: 'arraybuffer',
+        headers: {},
+        connectTimeout: 9000,
+        readTimeout: 9000,
+      },
+    ]);
   });
 
   it('fails with a named error for a body form the native client never sends', async () => {

@@ -130,6 +130,8 @@ describe('cap sync', () => {
       appId: 'com.lanternfox.bjbus',
       appName: '北京公交',
     });
-    expect(read('ios/App/Podfile')).toContain("pod 'CapacitorCommunitySqlite'");
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toMatch(
+      /\.package\(name: "CapacitorCommunitySqlite", path: "[^"]*node_modules\/@capacitor-community\/sqlite"\)/,
+    );
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 // The browser platform's pieces that do not need a browser: they run here on Node's own
 // EventTarget, TextDecoder and a Map-backed Storage.
 import { describe, expect, it } from 'vitest';
-import { WebLifecycle, WebPreferences, cssColor, detectOs } from '../../../../src/platform/web/device';
+import { WebLifecycle, WebPreferences, detectOs } from '../../../../src/platform/web/device';
 import { decodeShortUtf8 } from '../../../../src/platform/web/statement_runner';
 import type { LifecycleState } from '../../../../src/platform/ports';
 
@@ -53,17 +53,6 @@ describe('detectOs', () => {
     ['an unknown forced value', iphone, 5, '?platform=windows', 'ios'],
   ])('%s', (_title, userAgent, maxTouchPoints, search, expected) => {
     expect(detectOs({ userAgent, maxTouchPoints, search })).toBe(expected);
-  });
-});
-
-describe('cssColor', () => {
-  it.each([
-    [0xff44a069, '#44a069'],
-    [0xff2196f3, '#2196f3'],
-    [0x80000000, 'rgba(0, 0, 0, 0.502)'],
-    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
-  ])('%s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
   });
 });
 

@@ -1,8 +1,7 @@
 // The shared colours of the screens as CSS variables, set once on a page's root element.
 import type { CSSProperties } from 'react';
-import { platform } from '../../platform/platform';
-import { themedColor } from '../../app/theme';
-import { appColor, lineColor, subtitleColor } from '../../utils/color_util';
+import { platform } from '../platform/platform';
+import { appColor, lineColor, subtitleColor, themedColor } from '../utils/color_util';
 
 /** --app-color, --subtitle-color and --line-color for the platform the app runs as (and the theme). */
 export function pageColorVariables(): CSSProperties {

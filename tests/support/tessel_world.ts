@@ -1,15 +1,15 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTesselCoreWebHandler, type KeyValueStorage } from '../../../src/native/web/tessel_core';
-import { createNodePlatform, RecordingLog, SettableClock } from '../../../src/platform/node';
-import { setPlatform } from '../../../src/platform/platform';
-import type { OsName, RandomPort } from '../../../src/platform/ports';
-import { resetSettings } from '../../../src/settings';
-import { AppConfig } from '../../../src/tessel_core/app_config';
-import { Corvel } from '../../../src/tessel_core/corvel';
-import { MyAppConfig } from '../../../src/utils/my_app_config';
-import { RecordingChannels } from '../../support/recording_channels';
+import { createTesselCoreWebHandler, type KeyValueStorage } from '../../src/native/web/tessel_core';
+import { createNodePlatform, RecordingLog, SettableClock } from '../../src/platform/node';
+import { setPlatform } from '../../src/platform/platform';
+import type { OsName, RandomPort } from '../../src/platform/ports';
+import { resetSettings } from '../../src/settings';
+import { AppConfig } from '../../src/tessel_core/app_config';
+import { Corvel } from '../../src/tessel_core/corvel';
+import { MyAppConfig } from '../../src/utils/my_app_config';
+import { RecordingChannels } from './recording_channels';
 
 export const tesselChannel = 'com.lanternfox/tessel_core';
 
@@ -58,6 +58,30 @@ export interface WorldOptions {
 }
 
 /**
+ * Answers the tessel_core channel of `channels` with the browser's own store over `storage`; the
+ * addresses its store actions open are added to `opened`.
+ */
+export function answerTesselCore(channels: RecordingChannels, storage: KeyValueStorage, opened: string[]): void {
+  const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
+  for (const [method, answer] of Object.entries(handler)) channels.answer(tesselChannel, method, answer);
+}
+
+/** Forgets the configuration singletons, as a new start of the app would. */
+export function resetConfigSingletons(): void {
+  AppConfig.resetInstanceForTesting();
+  Corvel.resetInstanceForTesting();
+  MyAppConfig.resetInstanceForTesting();
+}
+
+/** The build configuration a test app ships unless told otherwise. */
+export const defaultAppConfig = {
+  appversion: 7,
+  appidentifier: 'com.example.bus',
+  appid: '123',
+  appstore_install_url: 'https://example.com/get',
+};
+
+/**
  * A node platform whose tessel_core channel is answered by the browser's own store over memory
  * (so values behave as the real native side keeps them) and recorded call by call.
  */
@@ -65,15 +89,7 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
   const root = mkdtempSync(join(tmpdir(), 'tessel-'));
   const assetRoot = join(root, 'bundle');
   mkdirSync(join(assetRoot, 'assets'), { recursive: true });
-  const appConfig =
-    options.appConfig === undefined
-      ? {
-          appversion: 7,
-          appidentifier: 'com.example.bus',
-          appid: '123',
-          appstore_install_url: 'https://example.com/get',
-        }
-      : options.appConfig;
+  const appConfig = options.appConfig === undefined ? defaultAppConfig : options.appConfig;
   if (appConfig !== null) {
     writeFileSync(
       join(assetRoot, 'assets', 'appconfig.json'),
@@ -82,16 +98,11 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
   }
   const storage = options.storage ?? new MemoryStorage();
   const opened: string[] = [];
-  const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
   const channels = new RecordingChannels();
-  for (const [method, answer] of Object.entries(handler)) channels.answer(tesselChannel, method, answer);
+  answerTesselCore(channels, storage, opened);
   const clock = new SettableClock(options.nowMillis ?? 1_700_000_000_000);
   const log = new RecordingLog();
-  const restart = (): void => {
-    AppConfig.resetInstanceForTesting();
-    Corvel.resetInstanceForTesting();
-    MyAppConfig.resetInstanceForTesting();
-  };
+  const restart = resetConfigSingletons;
   restart();
   resetSettings();
   const base = createNodePlatform({

@@ -4,11 +4,11 @@ import { DatabaseSync } from 'node:sqlite';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BusDataProvider } from '../../../src/db/data_provider';
-import { kCreateTableStatements } from '../../../src/db/schema';
-import { createNodePlatform, RecordingLog, SettableClock } from '../../../src/platform/node';
-import { setPlatform } from '../../../src/platform/platform';
-import type { Database, Platform, SqlExecutor, SqlValue } from '../../../src/platform/ports';
+import { BusDataProvider } from '../../src/db/data_provider';
+import { kCreateTableStatements } from '../../src/db/schema';
+import { createNodePlatform, RecordingDevice, RecordingLog, SettableClock } from '../../src/platform/node';
+import { setPlatform } from '../../src/platform/platform';
+import type { ChannelTransport, Database, OsName, Platform, SqlExecutor, SqlValue } from '../../src/platform/ports';
 
 export interface AssetOptions {
   /** BTLine rows: a key, or a key with its createtime value. */
@@ -60,6 +60,8 @@ export interface StoreEnv {
   readonly livePath: string;
   readonly log: RecordingLog;
   readonly clock: SettableClock;
+  /** The orientation and status-bar calls, in order. */
+  readonly device: RecordingDevice;
   readonly platform: Platform;
   readonly counts: PortCounts;
   /** Starts a new "process": a fresh provider over the same files. */
@@ -97,9 +99,15 @@ function countingDatabase(inner: Database, counts: PortCounts): Database & { clo
 
 /**
  * Sets up a temp directory with "assets/kelvar.db" (unless `asset` is null) and installs a node
- * platform whose files and sqlite ports count their calls.
+ * platform whose files and sqlite ports count their calls, over `options.channels` when given.
  */
-export function createStoreEnv(asset: AssetOptions | null = {}): StoreEnv {
+export interface StoreEnvOptions {
+  /** The native side the platform talks to (none by default: every channel call fails). */
+  channels?: ChannelTransport;
+  os?: OsName;
+}
+
+export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEnvOptions = {}): StoreEnv {
   const root = mkdtempSync(join(tmpdir(), 'store-'));
   const documents = join(root, 'documents');
   const assetRoot = join(root, 'package');
@@ -108,7 +116,8 @@ export function createStoreEnv(asset: AssetOptions | null = {}): StoreEnv {
   if (asset !== null) writeAsset(assetPath, asset);
   const log = new RecordingLog();
   const clock = new SettableClock(Date.UTC(2024, 4, 1, 8, 0, 0));
-  const base = createNodePlatform({ documents, assetRoot, log, clock });
+  const device = new RecordingDevice();
+  const base = createNodePlatform({ documents, assetRoot, log, clock, device, ...options });
   const counts: PortCounts = { readAsset: 0, writeFile: 0, open: 0, statements: 0, sql: [] };
   const opened: (Database & { close(): void })[] = [];
   const platform: Platform = {
@@ -148,6 +157,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}): StoreEnv {
     livePath: join(documents, 'kelvar.db'),
     log,
     clock,
+    device,
     platform,
     counts,
     restart: start,

@@ -1,0 +1,84 @@
+// The favorites tab as drawn: it only draws the snapshot it is given and hands taps to its props.
+import { useMemo, type RefObject } from 'react';
+import type { Line } from '../../models/line';
+import type { Station } from '../../models/station';
+import { pageColorVariables } from '../../screen_kit/page_colors';
+import { AdBannerView } from '../ad_banner_view';
+import { LineNameRow } from '../components/line_item';
+import type { FavoriteSegment, FavoritesSnapshot } from './favorites_controller';
+import './favorites.css';
+
+export const kNoFavoritesText = '没有收藏~';
+
+export interface FavoritesActions {
+  selectSegment(segment: FavoriteSegment): void;
+  tapStop(stop: Station): void;
+  tapLine(line: Line): void;
+}
+
+const segmentTitles: readonly [string, string] = ['站点', '线路'];
+
+export function FavoritesView({
+  snapshot: { segment, lines, stops },
+  actions: { selectSegment, tapStop, tapLine },
+  pageRef,
+}: {
+  snapshot: FavoritesSnapshot;
+  actions: FavoritesActions;
+  pageRef: RefObject<HTMLDivElement | null>;
+}) {
+  const colors = useMemo(() => pageColorVariables(), []);
+  const empty = segment === 0 ? stops.length === 0 : lines.length === 0;
+  return (
+    <div ref={pageRef} className="ion-page favorite-page" style={colors} role="main">
+      <h1 className="sr-only">收藏</h1>
+      <div className="favorite-band">
+        <div className="favorite-segments" role="tablist" aria-label="收藏类别">
+          {segmentTitles.map((title, index) => (
+            <button
+              key={title}
+              type="button"
+              role="tab"
+              aria-selected={segment === index}
+              className={segment === index ? 'favorite-segment favorite-segment-selected' : 'favorite-segment'}
+              onClick={() => selectSegment(index as FavoriteSegment)}
+            >
+              {title}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="favorite-list" role="list" aria-label={segmentTitles[segment]}>
+        {empty ? (
+          <div className="favorite-empty">{kNoFavoritesText}</div>
+        ) : segment === 0 ? (
+          stops.map((stop, index) => (
+            <div role="listitem" key={index}>
+              <StopRow stop={stop} onTap={() => tapStop(stop)} />
+            </div>
+          ))
+        ) : (
+          lines.map((line, index) => (
+            <div role="listitem" key={index}>
+              <LineNameRow line={line} onTap={() => tapLine(line)} />
+            </div>
+          ))
+        )}
+      </div>
+      <AdBannerView />
+    </div>
+  );
+}
+
+function StopRow({ stop, onTap }: { stop: Station; onTap(): void }) {
+  return (
+    <button type="button" className="favorite-stop-row" onClick={onTap}>
+      <span className="favorite-stop-line">{stop.linename}</span>
+      <span className="favorite-stop-rule" aria-hidden="true" />
+      <span className="favorite-stop-texts">
+        <span className="favorite-stop-towards">开往：{stop.direction?.endstop ?? ''}</span>
+        <span className="favorite-stop-name">{stop.stopname ?? ''}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,90 @@
+// The home tab as drawn: it only draws the snapshot it is given and hands taps to its props.
+import { IonIcon } from '@ionic/react';
+import { search, subway, swapVertical } from 'ionicons/icons';
+import { useMemo, type RefObject } from 'react';
+import type { Line } from '../../models/line';
+import { pageColorVariables } from '../../screen_kit/page_colors';
+import { LineItem } from '../components/line_item';
+import { kHomeEmptyText, type HomeSnapshot } from './home_controller';
+import './home.css';
+
+export interface HomeActions {
+  openSearch(): void;
+  openRouteSearch(): void;
+  openMetroMap(): void;
+  clearHistory(): void;
+  openHistoryLine(line: Line): void;
+  openNearbyLine(line: Line): void;
+}
+
+export function HomeView({
+  snapshot: { history, nearby, empty },
+  actions: { openSearch, openRouteSearch, openMetroMap, clearHistory, openHistoryLine, openNearbyLine },
+  pageRef,
+}: {
+  snapshot: HomeSnapshot;
+  actions: HomeActions;
+  pageRef: RefObject<HTMLDivElement | null>;
+}) {
+  const colors = useMemo(() => pageColorVariables(), []);
+  return (
+    <div ref={pageRef} className="ion-page home-page" style={colors} role="main">
+      <h1 className="sr-only">首页</h1>
+      <div className="home-search-band">
+        <button type="button" className="home-search-box" onClick={openSearch}>
+          <IonIcon className="home-search-magnifier" icon={search} aria-hidden="true" />
+          <span>请输入公交线路名称</span>
+        </button>
+      </div>
+      <div className="home-scroller">
+        <div className="home-content">
+          <div className="home-functions">
+            <FunctionButton icon={swapVertical} title="换乘查询" onTap={openRouteSearch} />
+            <FunctionButton icon={subway} title="地铁地图" onTap={openMetroMap} />
+          </div>
+          {history.length > 0 ? (
+            <section aria-label="最近查询">
+              <div className="home-section-header">
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  最近查询
+                </span>
+                <button type="button" className="home-clear" onClick={clearHistory}>
+                  清除
+                </button>
+              </div>
+              {history.map((line, index) => (
+                <LineItem key={index} line={line} onTap={() => openHistoryLine(line)} />
+              ))}
+            </section>
+          ) : null}
+          {nearby.length > 0 ? (
+            <section aria-label="附近公交">
+              <div className="home-section-header">
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  附近公交
+                </span>
+              </div>
+              {nearby.map((line, index) => (
+                <LineItem key={index} line={line} onTap={() => openNearbyLine(line)} />
+              ))}
+            </section>
+          ) : null}
+          {empty ? (
+            <p className="home-empty" role="status">
+              {kHomeEmptyText}
+            </p>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function FunctionButton({ icon, title, onTap }: { icon: string; title: string; onTap(): void }) {
+  return (
+    <button type="button" className="home-function" onClick={onTap}>
+      <IonIcon className="home-function-icon" icon={icon} aria-hidden="true" />
+      <span className="home-function-title">{title}</span>
+    </button>
+  );
+}

@@ -1,0 +1,117 @@
+// The route search as drawn: it only draws the snapshot it is given and hands taps to its props.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { swapVertical } from 'ionicons/icons';
+import type { RefObject } from 'react';
+import { pageColorVariables } from '../../screen_kit/page_colors';
+import { recordOf } from '../place_search/place_search_controller';
+import { textOf } from '../route_detail/route_detail_controller';
+import { placeName, type RouteSearchSnapshot } from './route_search_controller';
+import './route_search.css';
+
+const snackBarMs = 1000;
+
+export interface RouteSearchActions {
+  snackBarGone(): void;
+  chooseOrigin(): void;
+  chooseDestination(): void;
+  switchDirection(): void;
+  searchRoutes(): void;
+  didSelect(plan: unknown): void;
+}
+
+function AddressLine({
+  label,
+  name,
+  placeholder,
+  onTap,
+}: {
+  label: string;
+  name: string | undefined;
+  placeholder: string;
+  onTap(): void;
+}) {
+  return (
+    <button type="button" className="address-line" onClick={onTap}>
+      <span className="address-label">{label}</span>
+      <span className={name === undefined ? 'address-text address-placeholder' : 'address-text'}>
+        {name ?? placeholder}
+      </span>
+    </button>
+  );
+}
+
+export function RouteSearchView({
+  snapshot: { origin, destination, plans, snackBar },
+  actions: { snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect },
+  pageRef,
+}: {
+  snapshot: RouteSearchSnapshot;
+  actions: RouteSearchActions;
+  pageRef: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <IonPage ref={pageRef} className="route-search-page" style={pageColorVariables()}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            换乘查询
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="route-search-button" onClick={searchRoutes}>
+              搜索
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="address-band">
+          <div className="address-lines">
+            <AddressLine label="从" name={placeName(origin)} placeholder="选择出发地" onTap={chooseOrigin} />
+            <div className="address-divider" />
+            <AddressLine label="到" name={placeName(destination)} placeholder="选择目的地" onTap={chooseDestination} />
+          </div>
+          <button type="button" className="icon-button swap-button" aria-label="交换起终点" onClick={switchDirection}>
+            <IonIcon icon={swapVertical} aria-hidden="true" />
+          </button>
+        </div>
+      </IonHeader>
+      <IonContent>
+        <ul aria-label="换乘方案" className="record-list">
+          {plans.map((plan, index) => {
+            const record = recordOf(plan);
+            return (
+              <li key={index}>
+                <button type="button" className="record-row" onClick={() => didSelect(plan)}>
+                  <span className="record-title">{textOf(record['title'])}</span>
+                  <span className="record-subtitle">{textOf(record['subtitle'])}</span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </IonContent>
+      {snackBar !== undefined ? (
+        <IonToast
+          key={snackBar.id}
+          isOpen
+          message={snackBar.message}
+          duration={snackBarMs}
+          position="bottom"
+          onDidDismiss={snackBarGone}
+        />
+      ) : null}
+    </IonPage>
+  );
+}

@@ -1,0 +1,212 @@
+// Reading the bus operator's answers: direction labels, stop lists, the arrival sentence and the
+// service times, from the bytes of an answer to plain values. Nothing here asks the network or the
+// store; the operator client does both around these readers.
+import { ArrivalInfo, kArrivalErrorMessage, type ArrivalResult } from '../models/arrivalInfo';
+import { Direction } from '../models/direction';
+import { Station } from '../models/station';
+import { bracketedPart } from './bracketed';
+import { anchors, attribute, childNodes, elementsByTagName, parseHtml, textOf, type HtmlElement } from './html';
+import { StopInfoDataType } from './types';
+
+/**
+ * The operator answered, but not in a form this client can read (a body that is not UTF-8 or not
+ * JSON, a value of the wrong kind, a text without the number it must hold). Transport failures are
+ * not of this kind: they reach the caller as the HTTP layer reported them.
+ */
+export class MalformedOperatorAnswerError extends Error {
+  override readonly name = 'MalformedOperatorAnswerError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** True for a MalformedOperatorAnswerError (checked by name, so a second copy of this module agrees). */
+export function isMalformedOperatorAnswerError(error: unknown): error is MalformedOperatorAnswerError {
+  return error instanceof Error && error.name === 'MalformedOperatorAnswerError';
+}
+
+/** The full-width comma that separates the parts of the operator's arrival sentence. */
+const kArrivalPartSeparator = '\uFF0C';
+const kNoBreakSpace = '\u00A0';
+const kAlmostText = '即将到站';
+const kNumberPattern = /(-?\d+)(\.\d+)?/;
+
+/** The body as strict UTF-8; throws MalformedOperatorAnswerError when it is not. */
+export function decodeUtf8(body: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch (error) {
+    throw new MalformedOperatorAnswerError('the operator answer is not valid UTF-8', { cause: error });
+  }
+}
+
+/**
+ * Builds a direction from one direction link of a getLineDir answer: `directionid` from
+ * "data-uuid" (null when missing), `startstop`/`endstop` from the first and last "-" piece of the
+ * bracketed part of the link's first child text. `lineid` is left for the caller.
+ * Throws MalformedOperatorAnswerError when the link has no child node or its text has no "(...)".
+ */
+export function _createDirection(element: HtmlElement): Direction {
+  const directionid = attribute(element, 'data-uuid');
+  const first = childNodes(element)[0];
+  if (first === undefined) throw new MalformedOperatorAnswerError('a direction link without content');
+  const bracketed = bracketedPart(textOf(first));
+  if (bracketed === null) throw new MalformedOperatorAnswerError('a direction link without "(first-last)"');
+  const pieces = bracketed.replace(/[()]/g, '').split('-');
+  return new Direction({ directionid, startstop: pieces[0]!, endstop: pieces[pieces.length - 1]! });
+}
+
+/**
+ * Builds a stop from one stop link of a getDirStation answer, or null when the link has no child
+ * node. `stopid` is "data-seq" (null when missing), `stopname` the text of the first child node.
+ */
+export function _createStation(element: HtmlElement, direction: Direction): Station | null {
+  const first = childNodes(element)[0];
+  if (first === undefined) return null;
+  return new Station({
+    stopid: attribute(element, 'data-seq'),
+    stopname: textOf(first),
+    lineid: direction.lineid,
+    direction,
+  });
+}
+
+/** The links of an HTML answer in document order; the body must be UTF-8. */
+function linksOf(body: Uint8Array): HtmlElement[] {
+  return anchors(parseHtml(decodeUtf8(body)));
+}
+
+/**
+ * The directions a getLineDir answer stores: from its first and its last link (links in between are
+ * ignored; a single link gives one), each with `lineid`. Empty for an answer without links. Throws
+ * MalformedOperatorAnswerError on a body that is not UTF-8, or a link `_createDirection` rejects
+ * (the directions before it are yielded first, so the caller may store them as they come).
+ */
+export function* readDirections(body: Uint8Array, lineid: string): Generator<Direction> {
+  const links = linksOf(body);
+  if (links.length === 0) return;
+  for (const link of [links[0]!, links[links.length - 1]!]) {
+    const direction = _createDirection(link);
+    direction.lineid = lineid;
+    yield direction;
+  }
+}
+
+/**
+ * The stops of a getDirStation answer in answer order, links without content skipped; null for an
+ * answer without any link (which must leave the stored list as it is). Throws
+ * MalformedOperatorAnswerError on a body that is not UTF-8.
+ */
+export function readStopList(body: Uint8Array, direction: Direction): Station[] | null {
+  const links = linksOf(body);
+  if (links.length === 0) return null;
+  const stations: Station[] = [];
+  for (const link of links) {
+    const station = _createStation(link, direction);
+    if (station !== null) stations.push(station);
+  }
+  return stations;
+}
+
+/**
+ * The "html" text of a busTime answer, or null when the answer has none (key missing or null).
+ * Throws MalformedOperatorAnswerError when the body is not UTF-8 or not JSON, the JSON is not an
+ * object, or "html" is not text.
+ */
+export function readBusTimeHtml(body: Uint8Array): string | null {
+  const text = decodeUtf8(body);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new MalformedOperatorAnswerError('the busTime answer is not JSON', { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new MalformedOperatorAnswerError('the busTime answer is not a JSON object');
+  }
+  const html: unknown = (value as Record<string, unknown>)['html'];
+  if (html === undefined || html === null) return null;
+  if (typeof html !== 'string') throw new MalformedOperatorAnswerError('"html" of the busTime answer is not text');
+  return html;
+}
+
+interface NumberInText {
+  readonly value: number;
+  readonly hasFraction: boolean;
+}
+
+/** The first "(-?\d+)(\.\d+)?" in `text`; throws when there is none. */
+function numberIn(text: string, what: string): NumberInText {
+  const match = kNumberPattern.exec(text);
+  if (match === null) throw new MalformedOperatorAnswerError(`the ${what} of the arrival sentence holds no number`);
+  return { value: Number(match[0]), hasFraction: match[2] !== undefined };
+}
+
+function arrivalFromSentence(sentence: string): ArrivalResult {
+  // No trimming, before or after the split: the parts go to the rider exactly as the operator wrote them.
+  const parts = sentence.split(kArrivalPartSeparator);
+  if (parts.length === 1) return { arrivalInfo: new ArrivalInfo({ type: StopInfoDataType.wait }) };
+  if (parts.length !== 3) return { errormessage: kArrivalErrorMessage };
+  const [stopsPart, distancePart, timePart] = parts as [string, string, string];
+  const stops = numberIn(stopsPart, 'stop count');
+  if (stops.hasFraction) throw new MalformedOperatorAnswerError('the stop count of the arrival sentence is not whole');
+  // A count past what a number holds exactly ("剩余1e+20站") is no count the operator can mean.
+  if (!Number.isSafeInteger(stops.value)) {
+    throw new MalformedOperatorAnswerError('the stop count of the arrival sentence is out of range');
+  }
+  const distance = numberIn(distancePart, 'distance');
+  // Only checked: the time must hold a number, but its value is not used.
+  numberIn(timePart, 'time');
+  if (stops.value === 0 && distance.value === 0) {
+    return { arrivalInfo: new ArrivalInfo({ type: StopInfoDataType.almost, timeRemaining: kAlmostText }) };
+  }
+  return {
+    arrivalInfo: new ArrivalInfo({
+      type: StopInfoDataType.time,
+      distanceRemaining: `约${distancePart}`,
+      timeRemaining: timePart,
+      stopRemaining: stops.value >= 1 ? stops.value : 1,
+    }),
+  };
+}
+
+/**
+ * The arrival of a busTime "html" text: the sentence in the second child node of the first
+ * `article`. `{ errormessage: "网络不给力，请稍后重试。" }` when the answer lacks that shape (no
+ * "html", no `article`, fewer than two child nodes in it, a sentence of 2 or 4+ parts). Throws
+ * MalformedOperatorAnswerError on a part without a number or a stop count with a fraction.
+ */
+export function readArrival(html: string | null): ArrivalResult {
+  if (html === null) return { errormessage: kArrivalErrorMessage };
+  const article = elementsByTagName(parseHtml(html), 'article')[0];
+  if (article === undefined) return { errormessage: kArrivalErrorMessage };
+  const children = childNodes(article);
+  if (children.length < 2) return { errormessage: kArrivalErrorMessage };
+  return arrivalFromSentence(textOf(children[1]!));
+}
+
+/** A direction's first-bus and last-bus times as the operator writes them. */
+export interface ServiceTimes {
+  readonly starttime: string;
+  readonly endtime: string;
+}
+
+/**
+ * The service times of a busTime "html" text: the first and last "-" piece of the second
+ * U+00A0-separated field of the first child of the first `p` in the first `article`, exactly as
+ * written. Null when the answer lacks that shape.
+ */
+export function readServiceTimes(html: string | null): ServiceTimes | null {
+  if (html === null) return null;
+  const article = elementsByTagName(parseHtml(html), 'article')[0];
+  if (article === undefined) return null;
+  const paragraph = elementsByTagName(article, 'p')[0];
+  if (paragraph === undefined) return null;
+  const first = childNodes(paragraph)[0];
+  if (first === undefined) return null;
+  const fields = textOf(first).split(kNoBreakSpace);
+  if (fields.length < 2) return null;
+  const pieces = fields[1]!.split('-');
+  if (pieces.length < 2) return null;
+  return { starttime: pieces[0]!, endtime: pieces[pieces.length - 1]! };
+}

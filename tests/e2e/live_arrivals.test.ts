@@ -1,0 +1,166 @@
+// A shown arrival answer stays fresh, in Chromium on both platform branches, with the page's clock
+// moved by the test: the panel follows the bus answer by answer without a tap, says how old its
+// answer is, keeps (and marks) the last answer when a refresh fails, and asks nothing while the
+// screen is covered or the page hidden.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
+import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { drawn, openProbe, pushLine, row, waitForRows, type Os } from './station_list_support';
+
+const LINE = '634';
+const UP = '4893265378192450571';
+const DOWN = '4893265378192450572';
+const STOPS = ['兴源路', '西红门', '旧宫'];
+const kWindowMs = 20_000;
+
+let browser: Browser;
+let operator: OperatorFixture;
+let server: RunningServer;
+const opened: AppPage[] = [];
+const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
+
+beforeAll(async () => {
+  operator = await startOperatorFixture();
+  server = await startWebEdition({ operatorOrigin: operator.origin });
+  browser = await launchChromium();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterEach(async () => {
+  while (opened.length > 0) await opened.pop()!.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await operator?.close();
+});
+
+/** The operator's answer for 西红门: the bus `stops` stops away. */
+function busAt(stops: number): void {
+  operator.setLine(
+    LINE,
+    twoWayLine([UP, DOWN], STOPS, {
+      arrivals: {
+        西红门: stops === 0 ? arrivalSentence.coming(0, 0, 0) : arrivalSentence.coming(stops, stops * 400, stops * 2),
+      },
+    }),
+  );
+}
+
+async function open(os: Os): Promise<{ page: Page; screen: Locator }> {
+  operator.clearRaw();
+  operator.requests.length = 0;
+  busAt(4);
+  const app = await openProbe(browser, server, os, { clock: true });
+  opened.push(app);
+  const screen = await pushLine(app.page, { lineid: LINE, name: LINE });
+  await waitForRows(screen, STOPS);
+  await row(screen, 1).click();
+  await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余4站');
+  return { page: app.page, screen };
+}
+
+/** Arrival asks for 西红门 (the service-time reads ask the first stop). */
+const busTimeAsks = () =>
+  operator.requests.filter(
+    (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2' && r.query['selBDir'] === UP,
+  ).length;
+const age = (screen: Locator) => screen.locator('.sl-arrival-age').textContent();
+const stale = (screen: Locator) => screen.locator('.sl-arrival-stale').count();
+
+describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
+  it('follows the bus without a tap and says how old the answer is', async () => {
+    const { page, screen } = await open(os);
+    expect(await age(screen)).toBe('刚刚更新');
+    await page.clock.fastForward(12_000);
+    await expect.poll(() => age(screen)).toBe('12秒前更新');
+
+    busAt(2);
+    await page.clock.fastForward(kWindowMs - 12_000);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余2站');
+    await expect.poll(() => age(screen)).toBe('刚刚更新');
+    expect(busTimeAsks()).toBe(2);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    // The answer is announced by its own live region; the age line ticks outside it.
+    expect(await screen.locator('[aria-live="polite"] .sl-arrival-age').count()).toBe(0);
+    expect(await screen.locator('[aria-live="polite"] .sl-arrival-status').count()).toBe(1);
+    await page.screenshot({ path: join(shots, `live-arrival-${os}-fresh.png`) });
+
+    busAt(0);
+    await page.clock.fastForward(kWindowMs);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('即将到站');
+  });
+
+  it('a refresh that fails keeps the last answer, marks it old and says nothing', async () => {
+    const { page, screen } = await open(os);
+    operator.setRaw({ act: 'busTime' }, { status: 500, body: 'oops', contentType: 'text/html' });
+    await page.clock.fastForward(kWindowMs);
+    await expect.poll(() => stale(screen)).toBe(1);
+    expect((await drawn(screen)).panel?.lines[0]).toBe('剩余4站');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await page.clock.fastForward(45_000);
+    await expect.poll(() => age(screen)).toBe('1分钟前更新');
+    await page.screenshot({ path: join(shots, `live-arrival-${os}-stale.png`) });
+
+    // The operator is back: the next window brings a fresh answer and the mark goes.
+    operator.clearRaw();
+    busAt(3);
+    await page.clock.fastForward(kWindowMs);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余3站');
+    expect(await stale(screen)).toBe(0);
+  });
+});
+
+describe('on one platform (the behaviour does not differ)', () => {
+  it('asks nothing while the screen is covered, and asks at once when shown again after the window', async () => {
+    const { page, screen } = await open('android');
+    const before = busTimeAsks();
+    // Another line covers the screen.
+    const cover = await pushLine(page, { lineid: LINE, name: '覆盖' });
+    await waitForRows(cover, STOPS);
+    await page.clock.fastForward(3 * kWindowMs);
+    expect(busTimeAsks()).toBe(before);
+    busAt(1);
+    await page.evaluate(() => globalThis.__stationProbe!.back());
+    await expect.poll(() => page.locator('.station-list').count()).toBe(1);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余1站');
+    expect(busTimeAsks()).toBe(before + 1);
+  });
+
+  it('asks nothing while the page is hidden', async () => {
+    const { page, screen } = await open('ios');
+    const before = busTimeAsks();
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await page.clock.fastForward(3 * kWindowMs);
+    expect(busTimeAsks()).toBe(before);
+    busAt(2);
+    await setHidden(false);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余2站');
+  });
+
+  it('a switch of direction ends the refreshes of the stop', async () => {
+    const { page, screen } = await open('android');
+    await screen.locator('.sl-direction').click();
+    await expect.poll(async () => (await drawn(screen)).panel).toBeNull();
+    const before = busTimeAsks();
+    await page.clock.fastForward(3 * kWindowMs);
+    expect(busTimeAsks()).toBe(before);
+  });
+});

@@ -1,0 +1,148 @@
+// The station list's controller over a real store and the operator fixture on 127.0.0.1: the chains
+// of an opening, a direction switch, the arrival of a tapped stop, the two favourites, the report,
+// and answers that arrive once the screen is no longer shown.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BusDataHelper } from '../../../src/db/bus_data_helper';
+import { kArrivalErrorMessage } from '../../../src/models/arrivalInfo';
+import type { Line } from '../../../src/models/line';
+import {
+  StationListController,
+  type StationListSnapshot,
+} from '../../../src/pages/station_list/station_list_controller';
+import { DirectionType, StopInfoDataType } from '../../../src/utils/types';
+import {
+  arrivalSentence,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../../fixtures/operator/operator_fixture';
+import { createScreenWorld, RecordingScreen, type ScreenWorld } from '../../support/screen_world';
+
+const LINE = '300';
+const UP = '4893265378192450561';
+const DOWN = '4893265378192450562';
+const feedback = 'com.lanternfox/feedback_bridge';
+
+let operator: OperatorFixture;
+let world: ScreenWorld;
+let screen: RecordingScreen<StationListSnapshot>;
+
+beforeAll(async () => {
+  operator = await startOperatorFixture();
+});
+afterAll(() => operator.close());
+
+beforeEach(() => {
+  operator.clearRaw();
+  operator.setLine(
+    LINE,
+    twoWayLine([UP, DOWN], ['公主坟', '军博', '木樨地'], {
+      arrivals: { 军博: arrivalSentence.coming(2, 800, 5), 木樨地: arrivalSentence.coming(0, 0, 0) },
+    }),
+  );
+  world = createScreenWorld({ asset: { lines: [LINE] }, settings: { operatorBaseUrl: operator.origin } });
+  screen = new RecordingScreen();
+});
+
+afterEach(async () => {
+  // Chains still running end against the fixture before the store goes.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  world.dispose();
+});
+
+async function opened(): Promise<StationListController> {
+  const line = (await BusDataHelper.getLine(LINE)) as Line;
+  const controller = new StationListController(line, {
+    redraw: screen.redraw,
+    showSnackBar: screen.showSnackBar,
+  });
+  controller.open();
+  await vi.waitFor(() => expect(screen.last().direction?.starttime).toBe('05:30'));
+  return controller;
+}
+
+const names = (snapshot: StationListSnapshot) => snapshot.stops.map((stop) => stop.stopname);
+
+describe('station list controller', () => {
+  it('opening fetches the directions, the stops and the service times through the store', async () => {
+    await opened();
+    const shown = screen.last();
+    expect([shown.lineName, shown.kind, shown.direction?.startstop, shown.direction?.endstop]).toEqual([
+      '300路',
+      DirectionType.up,
+      '公主坟',
+      '木樨地',
+    ]);
+    expect(names(shown)).toEqual(['公主坟', '军博', '木樨地']);
+    expect(shown.direction?.endtime).toBe('23:00');
+    expect((await BusDataHelper.getDirections(LINE)).map((d) => d.directionid)).toEqual([UP, DOWN]);
+  });
+
+  it('a switch clears the selection and shows the other direction with its own stops', async () => {
+    const controller = await opened();
+    controller.selectStop(1);
+    controller.switchDirection();
+    expect(screen.last()).toMatchObject({ kind: DirectionType.down, selectedIndex: null });
+    await vi.waitFor(() => expect(names(screen.last())).toEqual(['木樨地', '军博', '公主坟']));
+    expect(screen.last().direction?.directionid).toBe(DOWN);
+  });
+
+  it.each([
+    ['a bus on its way', 1, { type: StopInfoDataType.time, stopRemaining: 2 }],
+    ['a bus arriving', 2, { type: StopInfoDataType.almost }],
+  ])('a tapped stop shows %s', async (_what, index, arrival) => {
+    const controller = await opened();
+    controller.selectStop(index);
+    await vi.waitFor(() => expect(screen.last().panel?.arrival).toMatchObject(arrival));
+    expect(screen.last().selectedIndex).toBe(index);
+    expect(screen.snackBars).toEqual([]);
+  });
+
+  it('an answer without an arrival record speaks in the snack bar', async () => {
+    const controller = await opened();
+    operator.setRaw({ act: 'busTime' }, { body: JSON.stringify({ html: null }) });
+    controller.selectStop(0);
+    await vi.waitFor(() => expect(screen.snackBars).toEqual([kArrivalErrorMessage]));
+  });
+
+  it.each([
+    ['an arrival', {}, (c: StationListController) => c.snapshot().panel?.arrival?.stopRemaining === 2],
+    ['an error', { body: JSON.stringify({ html: null }) }, (c: StationListController) => !c.snapshot().panel?.pending],
+  ])('%s arriving after the screen was left changes the state but not the screen', async (_what, answer, done) => {
+    const controller = await opened();
+    operator.setRaw({ act: 'busTime', selBStop: '2' }, { ...answer, delayMs: 200 });
+    controller.selectStop(1);
+    const drawn = screen.draws.length;
+    screen.shown = false;
+    await vi.waitFor(() => expect(done(controller)).toBe(true));
+    expect(screen.draws.length).toBe(drawn);
+    expect(screen.snackBars).toEqual([]);
+  });
+
+  it('the line star and the stop star write the store and show the flag', async () => {
+    const controller = await opened();
+    controller.toggleLineFavorite();
+    await vi.waitFor(() => expect(screen.last().lineFavorite).toBe(true));
+    expect(await BusDataHelper.isFavoriteLine(LINE)).toBe(true);
+    controller.toggleStopFavorite(); // nothing selected: nothing happens
+    controller.selectStop(1);
+    controller.toggleStopFavorite();
+    await vi.waitFor(() => expect(screen.last().panel?.favorite).toBe(true));
+    expect(await BusDataHelper.isFavoriteStation(LINE, UP, '2')).toBe(true);
+    expect((await BusDataHelper.getFavoriteStations()).map((stop) => stop.stopname)).toEqual(['军博']);
+    controller.toggleLineFavorite();
+    await vi.waitFor(() => expect(screen.last().lineFavorite).toBe(false));
+    expect(await BusDataHelper.isFavoriteLine(LINE)).toBe(false);
+  });
+
+  it('the report opens the feedback form with the line name', async () => {
+    world.channels.answer(feedback, 'openFeedback', null);
+    const controller = await opened();
+    controller.report();
+    await vi.waitFor(() =>
+      expect(world.channels.callsTo(feedback, 'openFeedback').map((call) => call.args)).toEqual([
+        { extInfo: { linename: '300路' } },
+      ]),
+    );
+  });
+});
