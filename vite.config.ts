@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
+import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -54,6 +55,8 @@ function webEditionServer(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), webEditionServer()],
+  // Keys and secrets of the phone app stay out of web builds.
+  define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -37,6 +37,10 @@ const app = await buildServer({
   distDir: scratch ?? built,
   operatorOrigin: operator.origin,
   logLevel: 'warn',
+  // This measures the forwarding itself: every lookup goes to the operator (bench/server_city.bench.ts
+  // measures the shared answers), and the one load client is not rate-limited.
+  shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
+  operatorRateLimit: 1_000_000,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

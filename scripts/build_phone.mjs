@@ -4,19 +4,21 @@
 // plugin list into android/ and ios/). Works offline; on machines without CocoaPods (Linux) the
 // iOS pod step is skipped by the Capacitor CLI and the build still succeeds.
 //
-//   node scripts/build_phone.mjs            build everything
+//   node scripts/build_phone.mjs            build everything (a development build)
+//   node scripts/build_phone.mjs --release  the same for a store upload: refuses unsafe settings
 //   node scripts/build_phone.mjs --no-web   keep dist-phone/ as it is; only native config + sync
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { writePhoneNativeConfig } from './phone_native_config.mjs';
+import { PhoneConfigError, releaseProblem, writePhoneNativeConfig } from './phone_native_config.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = 'dist-phone';
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const buildWeb = !process.argv.includes('--no-web');
+const release = process.argv.includes('--release');
 
 function run(title, command, args, env = process.env) {
   console.log(`\n== ${title}`);
@@ -29,6 +31,15 @@ function run(title, command, args, env = process.env) {
 
 // The same values Vite will see: .env files, overridden by the environment.
 const env = { ...loadEnv('production', root, 'VITE_'), ...process.env, VITE_TARGET: 'phone' };
+
+// A release is checked before anything is built, so an unsafe setting costs no build time.
+if (release) {
+  const problem = releaseProblem(env);
+  if (problem !== null) {
+    console.error(`release phone build: ${problem}`);
+    process.exit(1);
+  }
+}
 
 if (buildWeb) {
   run('shipped database', process.execPath, ['scripts/build_catalogue_db.mjs']);
@@ -46,8 +57,18 @@ mkdirSync(join(root, webDir, 'assets', 'databases'), { recursive: true });
 copyFileSync(shipped, join(root, webDir, 'assets', 'databases', 'kelvar.db'));
 
 console.log('\n== native project settings');
-const { hosts, version } = writePhoneNativeConfig(root, env);
-console.log(`plain HTTP allowed toward: ${hosts.join(', ') || '(none)'}; version name ${version}`);
+let written;
+try {
+  written = writePhoneNativeConfig(root, env, { release });
+} catch (error) {
+  if (!(error instanceof PhoneConfigError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const { hosts, version, build } = written;
+console.log(
+  `plain HTTP allowed toward: ${hosts.join(', ') || '(none)'}; version name ${version}, build number ${build}`,
+);
 
 // CI=1 keeps the CLI non-interactive: no prompts and no usage report, so it runs offline alike.
 run('cap sync', bin('cap'), ['sync'], { ...process.env, CI: '1' });

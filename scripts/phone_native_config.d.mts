@@ -3,12 +3,24 @@ export declare const NETWORK_SECURITY_CONFIG: string;
 export declare const ANDROID_APP_GRADLE: string;
 export declare const IOS_INFO_PLIST: string;
 export declare const IOS_PROJECT: string;
+export declare const APP_CONFIG: string;
 export declare class PhoneConfigError extends Error {
   name: 'PhoneConfigError';
 }
 type Env = Readonly<Record<string, string | undefined>>;
-export declare function cleartextHosts(env: Env): string[];
-export declare function versionName(env: Env): string;
+export declare function cleartextHosts(env: Env, options?: { release?: boolean }): string[];
+export declare function releaseProblem(env: Env): string | null;
+export declare function versionName(version: unknown): string;
+export declare function buildNumber(appConfigText: string): number;
+export interface ProjectVersions {
+  readonly version: string;
+  readonly build: number;
+}
+export declare function projectVersions(root: string): ProjectVersions;
 export declare function androidCleartextBlock(hosts: readonly string[], indent?: string): string;
 export declare function iosCleartextBlock(hosts: readonly string[]): string;
-export declare function writePhoneNativeConfig(root: string, env: Env): { hosts: string[]; version: string };
+export declare function writePhoneNativeConfig(
+  root: string,
+  env: Env,
+  options?: { release?: boolean; versions?: ProjectVersions },
+): { hosts: string[]; version: string; build: number };

@@ -1,5 +1,6 @@
 // The parts of the Android and iOS projects that follow the build settings: the hosts that may be
-// reached over plain HTTP and the version name. Used by build_phone.mjs before `cap sync`.
+// reached over plain HTTP, the version name and the build number; and the checks a release build
+// makes of its settings. Used by build_phone.mjs before `cap sync`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,6 +8,7 @@ export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_sec
 export const ANDROID_APP_GRADLE = 'android/app/build.gradle';
 export const IOS_INFO_PLIST = 'ios/App/App/Info.plist';
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+export const APP_CONFIG = 'public/assets/appconfig.json';
 
 const BEGIN = /<!-- begin cleartext hosts[^>]*-->/;
 const END = '<!-- end cleartext hosts -->';
@@ -40,27 +42,97 @@ function plainHttpHost(base, from) {
   return url.protocol === 'http:' ? checkHost(url.hostname, from) : null;
 }
 
+function operatorBase(env) {
+  const operatorHost = setting(env, 'VITE_OPERATOR_HOST', 'www.bjbus.com');
+  return setting(env, 'VITE_OPERATOR_BASE_URL', `http://${operatorHost}`);
+}
+
+/** The configuration service's base address of a phone build, as src/settings.ts computes it. */
+function corvelBase(env) {
+  const host = setting(env, 'VITE_CORVEL_HOST', '');
+  const fallback = host === '' ? setting(env, 'VITE_SERVER_ORIGIN', 'http://localhost') : `http://${host}`;
+  return setting(env, 'VITE_CORVEL_BASE_URL', fallback);
+}
+
 /**
  * The hosts a phone build calls over plain HTTP, computed from the same settings (and defaults) as
- * src/settings.ts: the operator's base address and the configuration service's base address.
+ * src/settings.ts: the operator's base address (the operator serves only HTTP) and, outside release
+ * builds, the configuration service's base address (a development server on the local network).
  */
-export function cleartextHosts(env) {
-  const operatorHost = setting(env, 'VITE_OPERATOR_HOST', 'www.bjbus.com');
-  const operatorBase = setting(env, 'VITE_OPERATOR_BASE_URL', `http://${operatorHost}`);
-  const corvelBase = setting(env, 'VITE_CORVEL_BASE_URL', `http://${setting(env, 'VITE_CORVEL_HOST', 'localhost')}`);
-  const hosts = [
-    plainHttpHost(operatorBase, 'VITE_OPERATOR_BASE_URL / VITE_OPERATOR_HOST'),
-    plainHttpHost(corvelBase, 'VITE_CORVEL_BASE_URL / VITE_CORVEL_HOST'),
-  ];
+export function cleartextHosts(env, { release = false } = {}) {
+  const hosts = [plainHttpHost(operatorBase(env), 'VITE_OPERATOR_BASE_URL / VITE_OPERATOR_HOST')];
+  if (!release) hosts.push(plainHttpHost(corvelBase(env), 'VITE_CORVEL_BASE_URL / VITE_CORVEL_HOST'));
   return [...new Set(hosts.filter((host) => host !== null))];
 }
 
-export function versionName(env) {
-  const version = setting(env, 'VITE_APP_VERSION_NAME', '1.0.0');
-  if (!/^[0-9]+(\.[0-9]+){0,2}$/.test(version)) {
-    throw new PhoneConfigError(`VITE_APP_VERSION_NAME: "${version}" is not a version like 1.2.3`);
+/**
+ * What makes the settings unfit for a release build, as one line, or null when they are fit: a
+ * release must name the configuration service and our server's map routes itself (the defaults
+ * point at this machine), and reaches nothing but the operator over plain HTTP.
+ */
+export function releaseProblem(env) {
+  const serverOrigin = setting(env, 'VITE_SERVER_ORIGIN', '');
+  const configured = ['VITE_CORVEL_BASE_URL', 'VITE_CORVEL_HOST', 'VITE_SERVER_ORIGIN'].some(
+    (name) => setting(env, name, '') !== '',
+  );
+  if (!configured) {
+    return 'no configuration service address: set VITE_SERVER_ORIGIN (or VITE_CORVEL_BASE_URL) to an https address';
+  }
+  const mapBase = setting(env, 'VITE_MAP_API_BASE_URL', serverOrigin === '' ? '' : `${serverOrigin}/api/map`);
+  if (mapBase === '') {
+    return 'no server address for the map routes: set VITE_SERVER_ORIGIN (or VITE_MAP_API_BASE_URL) to an https address';
+  }
+  const corvel = corvelBase(env);
+  for (const [name, address] of [
+    ['the configuration service address (VITE_CORVEL_BASE_URL / VITE_CORVEL_HOST / VITE_SERVER_ORIGIN)', corvel],
+    ['the map routes address (VITE_MAP_API_BASE_URL / VITE_SERVER_ORIGIN)', mapBase],
+  ]) {
+    let url;
+    try {
+      url = new URL(address);
+    } catch {
+      return `${name} "${address}" is not an absolute address`;
+    }
+    if (url.protocol !== 'https:')
+      return `${name} "${address}" is not https: only the operator may be reached over plain HTTP`;
+  }
+  return null;
+}
+
+/** The version name: the package's version (package.json). */
+export function versionName(version) {
+  if (typeof version !== 'string' || !/^[0-9]+(\.[0-9]+){0,2}$/.test(version)) {
+    throw new PhoneConfigError(`package.json version: "${version}" is not a version like 1.2.3`);
   }
   return version;
+}
+
+/**
+ * The build number of both stores (Android versionCode, iOS CURRENT_PROJECT_VERSION): "appversion"
+ * of the build configuration, the number the upgrade notice compares, so every release that can be
+ * offered as an upgrade has a higher one.
+ */
+export function buildNumber(appConfigText) {
+  let appversion;
+  try {
+    appversion = JSON.parse(appConfigText).appversion;
+  } catch {
+    throw new PhoneConfigError(`${APP_CONFIG}: not JSON`);
+  }
+  if (!Number.isSafeInteger(appversion) || appversion < 1 || appversion > 2_100_000_000) {
+    throw new PhoneConfigError(
+      `${APP_CONFIG}: "appversion" ${JSON.stringify(appversion)} is not a build number (a whole number from 1)`,
+    );
+  }
+  return appversion;
+}
+
+/** The version name and build number of the project under `root`. */
+export function projectVersions(root) {
+  return {
+    version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version,
+    build: buildNumber(readFileSync(join(root, APP_CONFIG), 'utf8')),
+  };
 }
 
 function replaceBetweenMarkers(text, block, file) {
@@ -94,15 +166,36 @@ export function iosCleartextBlock(hosts) {
   );
 }
 
-/** Rewrites the cleartext exceptions and the version name of both projects under `root`. */
-export function writePhoneNativeConfig(root, env) {
-  const hosts = cleartextHosts(env);
-  const version = versionName(env);
+/**
+ * Rewrites the cleartext exceptions, the version name and the build number of both projects under
+ * `root`. A release build (`release: true`) stops with a PhoneConfigError when `releaseProblem`
+ * finds one.
+ */
+export function writePhoneNativeConfig(root, env, { release = false, versions = projectVersions(root) } = {}) {
+  if (release) {
+    const problem = releaseProblem(env);
+    if (problem !== null) throw new PhoneConfigError(`release phone build: ${problem}`);
+  }
+  const hosts = cleartextHosts(env, { release });
+  const version = versionName(versions.version);
+  const build = versions.build;
   const edits = [
     [NETWORK_SECURITY_CONFIG, (text, file) => replaceBetweenMarkers(text, androidCleartextBlock(hosts), file)],
     [IOS_INFO_PLIST, (text, file) => replaceBetweenMarkers(text, iosCleartextBlock(hosts), file)],
-    [ANDROID_APP_GRADLE, (text) => text.replace(/versionName "[^"]*"/, `versionName "${version}"`)],
-    [IOS_PROJECT, (text) => text.replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`)],
+    [
+      ANDROID_APP_GRADLE,
+      (text) =>
+        text
+          .replace(/versionName "[^"]*"/, `versionName "${version}"`)
+          .replace(/versionCode \d+/, `versionCode ${build}`),
+    ],
+    [
+      IOS_PROJECT,
+      (text) =>
+        text
+          .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`)
+          .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${build};`),
+    ],
   ];
   for (const [relative, edit] of edits) {
     const file = join(root, relative);
@@ -110,5 +203,5 @@ export function writePhoneNativeConfig(root, env) {
     const after = edit(before, relative);
     if (after !== before) writeFileSync(file, after);
   }
-  return { hosts, version };
+  return { hosts, version, build };
 }

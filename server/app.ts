@@ -1,12 +1,26 @@
+import proxyAddr from '@fastify/proxy-addr';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { registerCorvelRoute } from './corvel';
 import { registerMapRoutes } from './map_routes';
+import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorPrefix, registerOperatorRoutes } from './operator';
+import { connectRedis, type RedisConnections } from './redis';
+import { RequestQueue } from './request_queue';
 import { registerServiceWorkerRoute } from './service_worker';
 import type { ServerSettings } from './settings';
-import { cacheControlFor, contentSecurityPolicy, contentTypeFor, forwardedContentPolicy } from './web_headers';
+import { MemorySharing, RedisSharing, type AnswerSharing } from './shared_answers';
+import {
+  cacheControlFor,
+  contentSecurityPolicy,
+  contentTypeFor,
+  forwardedContentPolicy,
+  permissionsPolicy,
+  referrerPolicy,
+} from './web_headers';
 
 // Our own lines say what matters; a line per request would mostly repeat static file names. Failed
 // requests and errors are still logged.
@@ -23,39 +37,172 @@ export interface ServerOptions {
   readonly logStream?: { write(line: string): void };
 }
 
+/** What the process around the server needs besides Fastify itself. */
+export interface WebEditionControls {
+  readonly metrics: ServerMetrics;
+  /** Where the metrics are served once the server is ready; undefined without METRICS_PORT. */
+  metricsOrigin(): string | undefined;
+  /** From now on /readyz answers 503, so a load balancer sends no new riders (before `close()`). */
+  drain(): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly webEdition: WebEditionControls;
+  }
+}
+
+/** Per client and minute; the counters are shared through Redis when several instances run. */
+const rateWindowMs = 60_000;
+/** Where this server's keys live in a shared Redis. */
+const redisPrefix = 'bjbus:';
+
 /**
  * Builds the web edition's server: the built app, the operator's two pages, the configuration
- * service, the service worker and the map routes. The caller listens; `close()` also ends the
- * connections kept open toward the operator.
+ * service, the service worker, the map routes and the health routes. The caller listens; `close()`
+ * also ends the connections kept open toward the operator and to Redis, and the metrics server.
  */
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const trusted = settings.trustedProxies.length > 0 ? proxyAddr.compile([...settings.trustedProxies]) : () => false;
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new QuietLogController(),
+    // X-Forwarded-For, -Proto and -Host count only when the connection comes from a trusted proxy.
+    trustProxy: settings.trustedProxies.length > 0 ? trusted : false,
+    // Idle and half-sent connections are closed within seconds; Node checks them every second.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
   });
 
+  const metrics = new ServerMetrics();
+  let metricsServer: { server: Server; origin: string } | undefined;
+  let draining = false;
+  app.decorate('webEdition', {
+    metrics,
+    metricsOrigin: () => metricsServer?.origin,
+    drain: () => void (draining = true),
+  } satisfies WebEditionControls);
+
+  let redis: RedisConnections | undefined;
+  let sharing: AnswerSharing;
+  const queue = new RequestQueue(settings.operatorConcurrency, settings.operatorQueue, settings.operatorTimeoutMs);
+  if (settings.redisUrl !== '') {
+    redis = connectRedis(settings.redisUrl, (error) => app.log.warn({ reason: error.message }, 'redis unavailable'));
+    sharing = new RedisSharing({
+      redis: redis.commands,
+      subscriber: redis.subscriber,
+      prefix: redisPrefix,
+      // A request waits in the queue at most one time-out and then runs at most another.
+      claimMs: 2 * settings.operatorTimeoutMs + 1000,
+    });
+  } else {
+    sharing = new MemorySharing();
+  }
+
+  app.server.on('connection', (socket) => {
+    metrics.openConnections.inc();
+    socket.once('close', () => metrics.openConnections.dec());
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
+  });
+  metrics.queueLoad = () => queue.load;
+
+  const pagePolicy = contentSecurityPolicy(settings.frameAncestors);
   app.addHook('onSend', async (request, reply, payload) => {
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
-    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : contentSecurityPolicy);
+    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', referrerPolicy);
+    reply.header('permissions-policy', permissionsPolicy);
+    // While shutting down, a connection ends with the answer it carries instead of idling on.
+    if (draining) reply.header('connection', 'close');
     if (request.routeOptions.url === '/*' && reply.statusCode < 400) {
       const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
       reply.header('cache-control', cacheControlFor(path));
+      // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.
+      reply.header('vary', 'Accept-Encoding');
       const type = contentTypeFor(path);
       if (type !== undefined) reply.header('content-type', type);
     }
     return payload;
   });
 
-  registerOperatorRoutes(app, { origin: settings.operatorOrigin, timeoutMs: settings.operatorTimeoutMs });
-  registerCorvelRoute(app, { documentPath: settings.corvelDocumentPath, offset: settings.corvelOffset });
-  registerMapRoutes(app, { key: settings.amapKey, baseUrl: settings.amapBaseUrl, timeoutMs: settings.amapTimeoutMs });
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis: redis.commands, nameSpace: `${redisPrefix}rate:` } : {}),
+    // A Redis outage must not lock riders out: the limit pauses instead.
+    skipOnError: true,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: '请求过于频繁，请稍后再试',
+      message: `retry in ${context.after}`,
+    }),
+  });
+  const limit = (groupId: string, max: number) => ({ rateLimit: { max, timeWindow: rateWindowMs, groupId } });
+
+  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (draining) return reply.code(503).send({ status: 'shutting down' });
+    if (!(await sharing.ready())) return reply.code(503).send({ status: 'redis unreachable' });
+    return reply.send({ status: 'ready' });
+  });
+
+  registerOperatorRoutes(app, {
+    origin: settings.operatorOrigin,
+    timeoutMs: settings.operatorTimeoutMs,
+    queue,
+    sharing,
+    windows: settings.shareWindows,
+    metrics,
+    routeConfig: limit('operator', settings.operatorRateLimit),
+  });
+  registerCorvelRoute(app, {
+    documentPath: settings.corvelDocumentPath,
+    offset: settings.corvelOffset,
+    publicOrigin: settings.publicOrigin,
+    trusted,
+  });
+  registerMapRoutes(app, {
+    key: settings.amapKey,
+    baseUrl: settings.amapBaseUrl,
+    timeoutMs: settings.amapTimeoutMs,
+    routeConfig: limit('map', settings.mapRateLimit),
+  });
   registerServiceWorkerRoute(app, resolve(settings.distDir));
   await app.register(fastifyStatic, {
     root: resolve(settings.distDir),
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'deny',
+    preCompressed: true,
+  });
+
+  if (settings.metricsPort !== undefined) {
+    const port = settings.metricsPort;
+    app.addHook('onReady', async () => {
+      metricsServer = await serveMetrics(metrics, settings.metricsHost, port);
+    });
+  }
+  app.addHook('onClose', async () => {
+    await sharing.close();
+    await redis?.close();
+    if (metricsServer !== undefined) {
+      const { server } = metricsServer;
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
   return app;
 }

@@ -57,31 +57,65 @@ export async function readCorvelDocument(path: string): Promise<Record<string, u
   return value as Record<string, unknown>;
 }
 
-// Host names and ports only (also bracketed IPv6): a Host header of any other shape is not put into
-// an address we hand out.
+// Host names and ports only (also bracketed IPv6): a forwarded host of any other shape is not put
+// into an address we hand out.
 const hostPattern =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** The last entry of a forwarded header (the one our own proxy added), if it has the given shape. */
+function lastEntry(value: string | string[] | undefined, shape: RegExp): string | undefined {
+  const text = Array.isArray(value) ? value.join(',') : value;
+  if (text === undefined) return undefined;
+  const entry = text.slice(text.lastIndexOf(',') + 1).trim();
+  return shape.test(entry) ? entry : undefined;
+}
+
+/**
+ * The origin riders reach this server at, for the addresses it hands out: the PUBLIC_ORIGIN setting;
+ * without it, the X-Forwarded-Proto and -Host of a trusted proxy; without those, the address the
+ * server listens at (unless it listens on every interface, which names no host). Never the request's
+ * own Host header, which any client can write. Undefined when none is known.
+ */
+export function publicOriginOf(
+  request: FastifyRequest,
+  options: { publicOrigin: string; trusted: (address: string, hop: number) => boolean },
+): string | undefined {
+  if (options.publicOrigin !== '') return options.publicOrigin;
+  const peer = request.raw.socket?.remoteAddress;
+  if (peer !== undefined && options.trusted(peer, 0)) {
+    const host = lastEntry(request.headers['x-forwarded-host'], hostPattern);
+    const proto = lastEntry(request.headers['x-forwarded-proto'], /^https?$/) ?? 'http';
+    if (host !== undefined) return `${proto}://${host}`;
+  }
+  const address = request.server.server.address();
+  if (address === null || typeof address === 'string') return undefined;
+  if (address.address === '0.0.0.0' || address.address === '::') return undefined;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 /**
  * The app opens "metroUrl" as it stands (in a web view or frame), so a path on this server ("/…") is
- * made absolute with the address the client used to reach us. Absolute addresses stay as written. A
- * path with an implausible Host header is left out, and the app falls back to its own default.
+ * made absolute with this server's public origin. Absolute addresses stay as written. Without a known
+ * origin a path is left out, and the app falls back to its own default.
  */
 export function resolveMetroUrl(
   document: Record<string, unknown>,
-  protocol: string,
-  host: string | undefined,
+  origin: string | undefined,
 ): Record<string, unknown> {
   const metroUrl = document.metroUrl;
   if (typeof metroUrl !== 'string' || !metroUrl.startsWith('/') || metroUrl.startsWith('//')) return document;
   const { metroUrl: _dropped, ...rest } = document;
-  if (host === undefined || !hostPattern.test(host)) return rest;
-  return { ...document, metroUrl: `${protocol}://${host}${metroUrl}` };
+  if (origin === undefined) return rest;
+  return { ...document, metroUrl: `${origin}${metroUrl}` };
 }
 
 export interface CorvelOptions {
   readonly documentPath: string;
   readonly offset: number;
+  /** See `publicOriginOf`. */
+  readonly publicOrigin: string;
+  readonly trusted: (address: string, hop: number) => boolean;
 }
 
 function parameterOf(request: FastifyRequest, name: string): string | null {
@@ -95,7 +129,13 @@ function parameterOf(request: FastifyRequest, name: string): string | null {
 export function registerCorvelRoute(app: FastifyInstance, options: CorvelOptions): void {
   app.get('/corvelv2', async (request, reply) => {
     const received = Object.fromEntries(corvelParameters.map((name) => [name, parameterOf(request, name)]));
-    request.log.info({ corvel: received }, 'configuration requested');
+    // The device id identifies a rider's phone: it appears only in a debug log.
+    if (request.log.level === 'debug' || request.log.level === 'trace')
+      request.log.debug({ corvel: received }, 'configuration requested');
+    else {
+      const { deviceid: _deviceId, ...rest } = received;
+      request.log.info({ corvel: rest }, 'configuration requested');
+    }
     let document: Record<string, unknown>;
     try {
       document = await readCorvelDocument(options.documentPath);
@@ -103,7 +143,7 @@ export function registerCorvelRoute(app: FastifyInstance, options: CorvelOptions
       request.log.error({ reason: (error as Error).message }, 'configuration document unusable');
       return reply.code(500).type('application/json; charset=utf-8').send({ error: '配置不可用' });
     }
-    const answer = resolveMetroUrl(document, request.protocol, request.headers.host);
+    const answer = resolveMetroUrl(document, publicOriginOf(request, options));
     return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')

@@ -7,7 +7,12 @@ export interface MapOptions {
   readonly key: string;
   readonly baseUrl: string;
   readonly timeoutMs: number;
+  /** Route options added to every map route (the rate limit). */
+  readonly routeConfig?: Record<string, unknown>;
 }
+
+/** Largest map service answer we read; its answers are tens of kilobytes, a transit plan list at most a few hundred. */
+export const maxMapAnswerBytes = 2 * 1024 * 1024;
 
 /** The bus-stop POI types: 150700 and its three small classes, named outright. */
 const busStopTypes = '150700|150701|150702|150703';
@@ -21,6 +26,29 @@ class BadRequest extends Error {
 
 class MapTimeout extends Error {
   override readonly name = 'MapTimeout';
+}
+
+/** The body of `response` as text, refusing (and cancelling) it beyond `maxMapAnswerBytes`. */
+async function cappedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > maxMapAnswerBytes) {
+    await response.body?.cancel();
+    throw new MapServiceError('地图服务返回的内容过大');
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (next === undefined || next.done) break;
+    size += next.value.length;
+    if (size > maxMapAnswerBytes) {
+      await reader?.cancel().catch(() => undefined);
+      throw new MapServiceError('地图服务返回的内容过大');
+    }
+    chunks.push(next.value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function queryText(request: FastifyRequest, name: string): string {
@@ -53,9 +81,17 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
       throw new MapServiceError('地图服务暂时无法访问');
     }
     if (!response.ok) throw new MapServiceError(`地图服务暂时无法访问 (HTTP ${response.status})`);
+    let text: string;
+    try {
+      text = await cappedText(response);
+    } catch (error) {
+      if (error instanceof MapServiceError) throw error;
+      if ((error as Error).name === 'TimeoutError') throw new MapTimeout('地图服务响应超时');
+      throw new MapServiceError('地图服务暂时无法访问');
+    }
     let body: unknown;
     try {
-      body = await response.json();
+      body = JSON.parse(text);
     } catch {
       throw new MapServiceError('地图服务返回了无法识别的内容');
     }
@@ -63,7 +99,7 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
   }
 
   function route<T>(path: string, answer: (request: FastifyRequest) => Promise<T>) {
-    app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.get(path, { config: options.routeConfig ?? {} }, async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       if (options.key === '') return reply.code(503).send({ error: '地图服务未配置' });
       try {

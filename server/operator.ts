@@ -3,6 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import https from 'node:https';
+import type { ServerMetrics } from './metrics';
+import { QueueFull, type RequestQueue } from './request_queue';
+import type { ShareWindows } from './settings';
+import type { AnswerSharing, Outcome } from './shared_answers';
 
 /** The prefix under which the app addresses the operator on our own origin. */
 export const operatorPrefix = '/operator';
@@ -96,8 +100,8 @@ export class OperatorUnreachable extends Error {
 
 /**
  * Asks the operator for one page with a fresh GET that carries nothing of the rider's: no cookies, no
- * headers but Host. The time-out covers the whole exchange, so a site that stalls mid-body cannot hold
- * our sockets. Fails with `OperatorTimeout` or `OperatorUnreachable`; any HTTP status is an answer.
+ * headers but Host. The time-out starts now and covers the whole exchange, so a site that stalls
+ * mid-body cannot hold our sockets. Fails with `OperatorTimeout` or `OperatorUnreachable`; any HTTP status is an answer.
  */
 export function askOperator(
   origin: string,
@@ -180,23 +184,95 @@ export interface Agents {
   readonly https: https.Agent;
 }
 
+/** The four kinds of operator request, each shared for its own window. */
+export type OperatorKind = 'catalogue' | 'directions' | 'stops' | 'arrival';
+
+const kindOfAction: Readonly<Record<string, OperatorKind>> = {
+  getLineDir: 'directions',
+  getDirStation: 'stops',
+  busTime: 'arrival',
+};
+
+/** The kind of a target given by `operatorTarget`. */
+export function operatorKind(target: string): OperatorKind {
+  const act = /[?&]act=([^&]*)/.exec(target)?.[1];
+  return act === undefined ? 'catalogue' : (kindOfAction[act] ?? 'catalogue');
+}
+
+/**
+ * Media types the operator normally answers each kind with. Its pages are HTML; the arrival
+ * answer is JSON, which a PHP site may also label as HTML.
+ */
+const normalTypes: Readonly<Record<OperatorKind, readonly string[]>> = {
+  catalogue: ['text/html'],
+  directions: ['text/html'],
+  stops: ['text/html'],
+  arrival: ['application/json', 'text/html'],
+};
+
+/** Whether an outcome is a whole answer of the status and type the operator normally sends. */
+export function isNormalAnswer(kind: OperatorKind, outcome: Outcome): boolean {
+  if (outcome.kind !== 'answer' || outcome.status !== 200 || outcome.contentType === undefined) return false;
+  const media = outcome.contentType.split(';')[0]!.trim().toLowerCase();
+  return normalTypes[kind].includes(media);
+}
+
 export interface OperatorOptions {
   readonly origin: string;
   readonly timeoutMs: number;
+  readonly queue: RequestQueue;
+  readonly sharing: AnswerSharing;
+  readonly windows: ShareWindows;
+  readonly metrics: ServerMetrics;
+  /** Route options added to the forwarding routes (the rate limit). */
+  readonly routeConfig?: Record<string, unknown>;
 }
+
+/** Seconds a rider is asked to wait after a full queue. */
+const retryAfterSeconds = 2;
 
 /** Registers the forwarding routes under `operatorPrefix`. */
 export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOptions): void {
-  // Reused connections keep a burst of lookups from opening a socket each; capped so a slow operator
-  // cannot make us open hundreds.
+  const { queue, sharing, windows, metrics } = options;
+  // Reused connections keep a burst of lookups from opening a socket each. The queue admits no more
+  // requests than there are sockets, so none waits inside the agent and a time-out starts when the
+  // request goes out.
   const agents: Agents = {
-    http: new http.Agent({ keepAlive: true, maxSockets: 32 }),
-    https: new https.Agent({ keepAlive: true, maxSockets: 32 }),
+    http: new http.Agent({ keepAlive: true, maxSockets: options.queue.concurrencyLimit }),
+    https: new https.Agent({ keepAlive: true, maxSockets: options.queue.concurrencyLimit }),
   };
   app.addHook('onClose', async () => {
     agents.http.destroy();
     agents.https.destroy();
   });
+
+  const keepMs = (kind: OperatorKind) => (outcome: Outcome) => {
+    if (outcome.kind === 'busy') return 0;
+    return isNormalAnswer(kind, outcome) ? windows[kind] : windows.failure;
+  };
+
+  const ask = (kind: OperatorKind, target: string, request: FastifyRequest) => async (): Promise<Outcome> => {
+    let started = 0;
+    let outcome: Outcome;
+    try {
+      outcome = await queue.run(async () => {
+        started = performance.now();
+        const answer = await askOperator(options.origin, target, options.timeoutMs, agents);
+        return { kind: 'answer', ...answer } as const;
+      });
+    } catch (error) {
+      outcome =
+        error instanceof QueueFull
+          ? { kind: 'busy' }
+          : error instanceof OperatorTimeout
+            ? { kind: 'timeout' }
+            : { kind: 'unreachable' };
+      request.log.warn({ target: target.split('?')[0], reason: (error as Error).message }, 'operator request failed');
+    }
+    if (outcome.kind !== 'busy') metrics.operatorLatency.observe({ kind }, (performance.now() - started) / 1000);
+    metrics.operatorRequests.inc({ kind, outcome: outcome.kind });
+    return outcome;
+  };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let target: string;
@@ -206,21 +282,29 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorOp
       if (!(error instanceof OperatorRefusal)) throw error;
       return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ error: error.message });
     }
-    try {
-      const answer = await askOperator(options.origin, target, options.timeoutMs, agents);
-      reply.code(answer.status).header('cache-control', 'no-store');
-      // An answer without a type goes out as application/octet-stream (Fastify's choice for bytes).
-      if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
-      return reply.send(answer.body);
-    } catch (error) {
-      const timedOut = error instanceof OperatorTimeout;
-      request.log.warn({ target: target.split('?')[0], reason: (error as Error).message }, 'operator request failed');
-      return reply
-        .code(timedOut ? 504 : 502)
-        .type('application/json; charset=utf-8')
-        .send({ error: timedOut ? '公交服务响应超时' : '公交服务暂时无法访问' });
+    const kind = operatorKind(target);
+    const { outcome, source } = await sharing.share(target, ask(kind, target, request), keepMs(kind));
+    metrics.countShared(kind, source);
+    reply.header('cache-control', 'no-store');
+    switch (outcome.kind) {
+      case 'answer':
+        reply.code(outcome.status);
+        // An answer without a type goes out as application/octet-stream (Fastify's choice for bytes).
+        if (outcome.contentType !== undefined) reply.header('content-type', outcome.contentType);
+        return reply.send(outcome.body);
+      case 'busy':
+        return reply
+          .code(503)
+          .header('retry-after', String(retryAfterSeconds))
+          .type('application/json; charset=utf-8')
+          .send({ error: '公交服务繁忙，请稍后再试' });
+      case 'timeout':
+        return reply.code(504).type('application/json; charset=utf-8').send({ error: '公交服务响应超时' });
+      case 'unreachable':
+        return reply.code(502).type('application/json; charset=utf-8').send({ error: '公交服务暂时无法访问' });
     }
   };
-  app.get(`${operatorPrefix}/*`, handler);
-  app.get(operatorPrefix, handler);
+  const config = options.routeConfig ?? {};
+  app.get(`${operatorPrefix}/*`, { config }, handler);
+  app.get(operatorPrefix, { config }, handler);
 }

@@ -14,6 +14,8 @@ const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
 const shellFolders = ['_app', 'assets', 'metro', 'pwa'];
 /** The catalogue database is copied into the app's own storage on first start; caching it again is waste. */
 const notCached = /\.db$/;
+/** Brotli and gzip copies of a file are the same file over the wire, not files of their own. */
+const compressedCopy = /\.(?:br|gz)$/;
 
 async function filesUnder(root: string, folder: string): Promise<string[]> {
   const start = join(root, folder);
@@ -45,7 +47,9 @@ export interface ServiceWorkerScript {
 export async function buildServiceWorker(distDir: string): Promise<ServiceWorkerScript> {
   const template = await readFile(join(distDir, 'sw.js'), 'utf8');
   const listed = (await Promise.all(shellFolders.map((folder) => filesUnder(distDir, folder)))).flat();
-  const shell = [...shellPages, ...listed.filter((path) => !notCached.test(path))];
+  const names = new Set(listed);
+  const isCopy = (path: string) => compressedCopy.test(path) && names.has(path.replace(compressedCopy, ''));
+  const shell = [...shellPages, ...listed.filter((path) => !notCached.test(path) && !isCopy(path))];
   const hash = createHash('sha256').update(template);
   for (const path of shell) {
     const file = path === '/' ? 'index.html' : path.slice(1);

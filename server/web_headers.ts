@@ -5,28 +5,57 @@
  * database worker, Ionic's inline styles, images from itself or made in the page, requests to its own
  * origin, and the metro page in a frame, which the configuration may place on another host.
  * No COOP/COEP: the app does not need cross-origin isolation, and it would block the framed page.
+ * Only the app itself may frame these pages: the web edition ('self') and the phone shell, whose
+ * pages come from `frameAncestors` (it frames the metro page).
  */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self' http: https:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+export function contentSecurityPolicy(frameAncestors: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self' http: https:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    ["frame-ancestors 'self'", ...frameAncestors].join(' '),
+  ].join('; ');
+}
 
 /**
  * For the operator's pages passed through under our origin: the app only reads them with fetch, where
  * this has no effect, but a page opened directly must not run anything there. The operator's site is
  * plain HTTP, so what arrives is not under our control.
  */
-export const forwardedContentPolicy = "default-src 'none'; sandbox";
+export const forwardedContentPolicy = "default-src 'none'; sandbox; frame-ancestors 'none'";
+
+/** The app's own pages send no address to other sites (the metro page may be on another host). */
+export const referrerPolicy = 'same-origin';
+
+/**
+ * The one powerful feature the app uses is the rider's location (nearby lines, route search), for
+ * its own pages only; everything else is off for it and any frame.
+ */
+export const permissionsPolicy = [
+  'geolocation=(self)',
+  'camera=()',
+  'microphone=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'magnetometer=()',
+  'gyroscope=()',
+  'accelerometer=()',
+  'display-capture=()',
+  'publickey-credentials-get=()',
+  'browsing-topics=()',
+].join(', ');
 
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';

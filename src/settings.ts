@@ -27,6 +27,16 @@ const target: BuildTarget = read('VITE_TARGET', 'web') === 'phone' ? 'phone' : '
 const operatorHost = read('VITE_OPERATOR_HOST', 'www.bjbus.com');
 const serverOrigin = read('VITE_SERVER_ORIGIN', '');
 
+/**
+ * Where a phone build asks for its configuration when VITE_CORVEL_BASE_URL is not set: the
+ * configuration host over plain HTTP, else our server, else this machine (development only: a
+ * release build refuses to be made without one of the settings; scripts/phone_native_config.mjs).
+ */
+function phoneCorvelBase(): string {
+  const host = read('VITE_CORVEL_HOST', '');
+  return host === '' ? read('VITE_SERVER_ORIGIN', 'http://localhost') : `http://${host}`;
+}
+
 export interface Settings {
   readonly target: BuildTarget;
   /** The bus operator's host; phone builds call "http://" + host directly. */
@@ -39,7 +49,7 @@ export interface Settings {
   readonly corvelOffset: number;
   /** The default metro page address, ending with "?"; a random number is appended. */
   readonly metroDefaultUrl: string;
-  /** Base address of our server's map routes (web edition only). */
+  /** Base address of our server's map routes (the phone reaches them through its native HTTP client). */
   readonly mapApiBaseUrl: string;
   readonly amapIosKey: string;
   readonly statsIosKey: string;
@@ -70,10 +80,7 @@ const defaults: Settings = {
     'VITE_OPERATOR_BASE_URL',
     target === 'phone' ? `http://${operatorHost}` : `${serverOrigin}/operator`,
   ),
-  corvelBaseUrl: read(
-    'VITE_CORVEL_BASE_URL',
-    target === 'phone' ? `http://${read('VITE_CORVEL_HOST', 'localhost')}` : serverOrigin,
-  ),
+  corvelBaseUrl: read('VITE_CORVEL_BASE_URL', target === 'phone' ? phoneCorvelBase() : serverOrigin),
   corvelOffset: readInt('VITE_CORVEL_OFFSET', 7),
   metroDefaultUrl: read('VITE_METRO_DEFAULT_URL', `${serverOrigin}/bj_metro.html?`),
   mapApiBaseUrl: read('VITE_MAP_API_BASE_URL', `${serverOrigin}/api/map`),

@@ -6,6 +6,7 @@ import type { OsName } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { argbToCss, primaryColor } from '../utils/color_util';
 import { MyRootView } from './my_root_view';
+import { ReminderBanner } from './reminder_banner';
 import { NavigationStack } from '../screen_kit/navigation';
 import { installScreenFocus, kAppTitle } from './screen_focus';
 
@@ -23,6 +24,7 @@ export function MyApp() {
   return (
     <IonApp>
       <NavigationStack root={root} />
+      <ReminderBanner />
     </IonApp>
   );
 }

@@ -1,8 +1,15 @@
 // Start of the AdMob SDK.
-import { MethodChannel } from '../platform/method_channel';
+import { ChannelContract, MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 
-const channel = new MethodChannel('com.lanternfox~admob_banner');
+export type AdmobBannerMethods = {
+  /** Starts the SDK. */
+  initialize(args: { admobAppID: string }): null;
+};
+
+export const kAdmobBannerChannel = new ChannelContract<AdmobBannerMethods>('com.lanternfox~admob_banner');
+
+const channel = new MethodChannel(kAdmobBannerChannel);
 
 export class AdmobBanner {
   /**

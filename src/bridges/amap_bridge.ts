@@ -1,8 +1,30 @@
 // The app's only way to the AMap location and search service on the native side. Stateless: each
 // operation is one method call on the channel; answers come back as the maps the native side sent.
-import { asOptionalMap, MethodChannel, type ChannelMap } from '../platform/method_channel';
+import { asOptionalMap, ChannelContract, MethodChannel, type ChannelMap } from '../platform/method_channel';
 
-const channel = new MethodChannel('com.lanternfox/amap_bridge');
+/** The rider's position in GCJ-02 (the map service's grid); longitude and latitude when it succeeded. */
+export type LocationAnswer = { succeed: boolean; longitude?: number; latitude?: number };
+
+export type AmapBridgeMethods = {
+  /** Starts the service; the radius is a decimal text (see decimalText). */
+  initialize(args: { apiKey: string; city: string; searchRadius: string }): null;
+  requestLocation(): LocationAnswer | null;
+  /** Decimal texts, "" for an unknown position; answers {"lineList": [line names]}. */
+  requestNearbyList(args: { longitude: string; latitude: string }): ChannelMap | null;
+  /** Answers {"tips": [places]}. */
+  requestTips(args: { key: string }): ChannelMap | null;
+  /** Numbers; the origin latitude under "orginLatitude". Answers {"tips": [plans]}. */
+  requestRoute(args: {
+    originLongitude: number;
+    orginLatitude: number;
+    destinationLongitude: number;
+    destinationLatitude: number;
+  }): ChannelMap | null;
+};
+
+export const kAmapBridgeChannel = new ChannelContract<AmapBridgeMethods>('com.lanternfox/amap_bridge');
+
+const channel = new MethodChannel(kAmapBridgeChannel);
 
 /**
  * The decimal text of a number as the native side expects it: the shortest form that reads back as

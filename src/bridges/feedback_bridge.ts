@@ -1,8 +1,17 @@
 // The native feedback form.
-import { asOptionalMap, MethodChannel, type ChannelMap } from '../platform/method_channel';
+import { asOptionalMap, ChannelContract, MethodChannel, type ChannelMap } from '../platform/method_channel';
 import { debugLog } from '../platform/platform';
 
-const channel = new MethodChannel('com.lanternfox/feedback_bridge');
+export type FeedbackBridgeMethods = {
+  /** Starts the feedback service. */
+  initialize(args: { appKey: string; appSecret: string }): null;
+  /** Shows the form; answers, once it is done, a map the app only logs. */
+  openFeedback(args: { extInfo: ChannelMap }): ChannelMap | null;
+};
+
+export const kFeedbackBridgeChannel = new ChannelContract<FeedbackBridgeMethods>('com.lanternfox/feedback_bridge');
+
+const channel = new MethodChannel(kFeedbackBridgeChannel);
 
 export class FeedbackBridge {
   /** Starts the feedback service with {"appKey", "appSecret"}; absent values are sent as "". */

@@ -1,8 +1,15 @@
 // Start of the GDT ad SDK (its banner view lives with the ad banner screen code).
-import { MethodChannel } from '../platform/method_channel';
+import { ChannelContract, MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 
-const channel = new MethodChannel('com.lanternfox~gdt_banner');
+export type GdtBannerMethods = {
+  /** Starts the SDK. */
+  initialize(args: { gdtAppID: string }): null;
+};
+
+export const kGdtBannerChannel = new ChannelContract<GdtBannerMethods>('com.lanternfox~gdt_banner');
+
+const channel = new MethodChannel(kGdtBannerChannel);
 
 export class GdtBanner {
   /**

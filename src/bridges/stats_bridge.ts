@@ -1,7 +1,14 @@
 // Start of the analytics service.
-import { MethodChannel } from '../platform/method_channel';
+import { ChannelContract, MethodChannel } from '../platform/method_channel';
 
-const channel = new MethodChannel('com.lanternfox/stats_bridge');
+export type StatsBridgeMethods = {
+  /** Starts analytics. */
+  initialize(args: { appKey: string }): null;
+};
+
+export const kStatsBridgeChannel = new ChannelContract<StatsBridgeMethods>('com.lanternfox/stats_bridge');
+
+const channel = new MethodChannel(kStatsBridgeChannel);
 
 export class StatsBridge {
   /** Starts analytics with {"appKey"}; an absent key is sent as "". Fails with the native error. */

@@ -1,5 +1,6 @@
 import { debugLog, platform } from '../platform/platform';
 import type { Database } from '../platform/ports';
+import { kAppTableStatements } from './app_tables';
 import { kCreateTableStatements, kDatabaseAssetPath, kDatabaseFileName, kSchemaVersion } from './schema';
 import { hasSqliteHeader } from '../platform/sqlite_header';
 
@@ -119,6 +120,8 @@ export class BusDataProvider {
           // Issued without waiting: the database runs statements in issue order, so the tables
           // exist before any later statement. A failing statement only leaves its table missing.
           for (const statement of kCreateTableStatements) void opened.execute(statement).catch(() => {});
+          // The app's own additions live in tables of their own, after the eight.
+          for (const statement of kAppTableStatements) void opened.execute(statement).catch(() => {});
         },
       });
       // A damaged file can pass the open (only its header is read) and fail every query later;

@@ -2,6 +2,7 @@
 // shows a banner, and only when the remote configuration switches banners on; everywhere else, and
 // until the configuration has answered, the strip is an empty placeholder.
 import { useEffect, useRef } from 'react';
+import { kGdtBannerChannel } from '../bridges/gdt_banner';
 import { nativeViews } from '../platform/native_views';
 import { debugLog, platform } from '../platform/platform';
 import { useScreen } from '../screen_kit/use_screen';
@@ -9,7 +10,7 @@ import { settings } from '../settings';
 import { AdBannerController } from './ad_banner/ad_banner_controller';
 
 /** The native view type of the GDT banner. */
-export const kGdtBannerViewType = 'com.lanternfox~gdt_banner/banner';
+export const kGdtBannerViewType = `${kGdtBannerChannel.name}/banner`;
 
 /** The banner's height for a screen `logicalWidth` points wide (360 gives 56.25). */
 export function bannerHeight(logicalWidth: number): number {

@@ -1,6 +1,7 @@
 // The home tab: the search bar, the route search and metro map shortcuts, the recently opened lines
 // and the lines near the rider. It lives as long as the app, and it is where the rating and upgrade
 // prompts are offered.
+import { reminderCenter } from '../reminders/reminders';
 import { useEffect, useMemo, useRef } from 'react';
 import { useNavigation } from '../screen_kit/navigation';
 import { useScreen } from '../screen_kit/use_screen';
@@ -21,15 +22,18 @@ export function HomePage() {
       openUpgradeDialog: (text, onUpgrade) => latestAlerts.current.openUpgradeDialog(text, onUpgrade),
       openRateDialog: (onRate) => latestAlerts.current.openRateDialog(onRate),
     };
-    return new HomeController({
-      redraw,
-      alerts,
-      prefetchScreens: prefetchCommonScreens,
-      openLineSearch: async () => (await loadLineSearch()).pushLineSearch(navigation),
-      openRouteSearch: async () => (await loadRouteSearch()).pushRouteSearch(navigation),
-      openMetroMap: async () => (await loadMetroMap()).pushMetroMap(navigation),
-      openStationList: (line) => openStationList(navigation, line),
-    });
+    return new HomeController(
+      {
+        redraw,
+        alerts,
+        prefetchScreens: prefetchCommonScreens,
+        openLineSearch: async () => (await loadLineSearch()).pushLineSearch(navigation),
+        openRouteSearch: async () => (await loadRouteSearch()).pushRouteSearch(navigation),
+        openMetroMap: async () => (await loadMetroMap()).pushMetroMap(navigation),
+        openStationList: (line) => openStationList(navigation, line),
+      },
+      reminderCenter(),
+    );
   });
   // Every drawing of the home screen sets the status bar (a pushed screen may have changed it).
   useEffect(() => controller.setStatusBar());
@@ -39,6 +43,7 @@ export function HomePage() {
       openRouteSearch: () => void controller.openRouteSearch(),
       openMetroMap: () => void controller.openMetroMap(),
       clearHistory: () => controller.clearHistory(),
+      cancelReminder: (id) => controller.cancelReminder(id),
       openHistoryLine: (line) => void controller.openHistoryLine(line),
       openNearbyLine: (line) => void controller.openNearbyLine(line),
     }),

@@ -1,7 +1,10 @@
 // The screen of one bus line: the stops of one direction, the next bus towards a tapped stop, the
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
-import { useIonToast } from '@ionic/react';
+import { useIonActionSheet, useIonToast } from '@ionic/react';
+import type { ReminderThreshold } from '../db/reminder_store';
+import { thresholdText } from '../reminders/reminder_center';
+import { askNotificationPermission, reminderCenter } from '../reminders/reminders';
 import { useEffect, useMemo, useRef } from 'react';
 import type { Line } from '../models/line';
 import { platform } from '../platform/platform';
@@ -17,24 +20,32 @@ export interface StationListPageProps {
   readonly line: Line;
 }
 
+/** The reminder thresholds offered, the default first. */
+const kReminderChoices: readonly ReminderThreshold[] = [2, 1, 3, 0];
+
 /** How long the arrival query's error text stays at the bottom of the screen. */
 export const kSnackBarMillis = 1000;
 
 /** The station list screen; push it with `pushStationList`. The `line` of the first render is shown for good. */
 export function StationListPage({ line }: StationListPageProps) {
   const [presentToast] = useIonToast();
+  const [presentSheet] = useIonActionSheet();
   const toast = useRef(presentToast);
   toast.current = presentToast;
   // Fresh answers are asked only while the screen is shown and the app is in the foreground.
   const visibility = useRef({ shown: true, foreground: isForeground() });
   const { controller, snapshot, pageRef } = useScreen(
     ({ redraw, whileShown }) =>
-      new StationListController(line, {
-        redraw,
-        showSnackBar: whileShown(
-          (message: string) => void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' }),
-        ),
-      }),
+      new StationListController(
+        line,
+        {
+          redraw,
+          showSnackBar: whileShown(
+            (message: string) => void toast.current({ message, duration: kSnackBarMillis, position: 'bottom' }),
+          ),
+        },
+        { reminders: reminderCenter() },
+      ),
     {
       onHidden: () => {
         visibility.current.shown = false;
@@ -61,8 +72,23 @@ export function StationListPage({ line }: StationListPageProps) {
       switchDirection: () => controller.switchDirection(),
       selectStop: (index) => controller.selectStop(index),
       toggleStopFavorite: () => controller.toggleStopFavorite(),
+      chooseReminder: () =>
+        void presentSheet({
+          header: '到站提醒',
+          subHeader: '公交车到这个距离时提醒您',
+          buttons: [
+            ...kReminderChoices.map((threshold) => ({
+              text: thresholdText(threshold) + '提醒' + (threshold === 2 ? '（默认）' : ''),
+              handler: () => {
+                void askNotificationPermission().then(() => controller.setReminder(threshold));
+              },
+            })),
+            { text: '取消', role: 'cancel' },
+          ],
+        }),
+      cancelReminder: () => void controller.cancelReminder(),
     }),
-    [controller],
+    [controller, presentSheet],
   );
   return <StationListView snapshot={snapshot} os={platform().os.name} actions={actions} pageRef={pageRef} />;
 }

@@ -2,7 +2,6 @@
 // shell the Capacitor platform (loaded on demand, so the web edition never downloads it); in a
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
-import { setNativeViews } from './native_views';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './web';
 
@@ -22,8 +21,8 @@ export async function installPlatform(): Promise<PlatformKind> {
   if (inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
+    // No native views are installed: the app ships no ad SDK, so the banner view shows nothing.
     setPlatform(await module.createCapacitorPlatform());
-    setNativeViews(module.capacitorNativeViews());
     return 'native';
   }
   setPlatform(createWebPlatform(createWebChannels()));

@@ -1,6 +1,7 @@
-// Embedded native views (the GDT banner): the phone's native side lays a view of its own over the
-// WebView at a frame the app gives and keeps it there until it is disposed. Only the phone shell
-// has them; the composition root installs them there, and a browser has none.
+// Embedded native views (the GDT banner): a native side lays a view of its own over the WebView at a
+// frame the app gives and keeps it there until it is disposed. The app ships no ad SDK, so no build
+// installs any today and the banner view shows nothing; a Capacitor plugin of an ad SDK would
+// implement this interface and be installed by the composition root (docs/native_channels.md).
 
 /** Where a native view stands, in CSS pixels of the viewport. */
 export interface NativeViewFrame {
@@ -21,7 +22,7 @@ export interface NativeViews {
 
 let installed: NativeViews | null = null;
 
-/** Installs the native views of the phone shell. Called once by the composition root. */
+/** Installs the native views of a shell that has them. Called once by the composition root. */
 export function setNativeViews(views: NativeViews): void {
   installed = views;
 }

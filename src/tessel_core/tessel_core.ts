@@ -4,6 +4,7 @@ import {
   asOptionalInt,
   asOptionalMap,
   asOptionalString,
+  ChannelContract,
   MethodChannel,
   type ChannelMap,
 } from '../platform/method_channel';
@@ -18,15 +19,38 @@ export interface StoreEntry<T> extends StoreSlot {
   value?: T | null;
 }
 
-const channel = new MethodChannel('com.lanternfox/tessel_core');
+/** The argument value of a getter: both entries always present. */
+export type SlotArgs = { key: string | null; suiteName: string | null };
+/** The argument value of a setter: the three entries always present, in this order. */
+export type EntryArgs<T> = { key: string | null; value: T | null; suiteName: string | null };
+
+export type TesselCoreMethods = {
+  getBool(args: SlotArgs): boolean | null;
+  getInt(args: SlotArgs): number | null;
+  getDouble(args: SlotArgs): number | null;
+  getDictionary(args: SlotArgs): ChannelMap | null;
+  setBool(args: EntryArgs<boolean>): null;
+  setInt(args: EntryArgs<number>): null;
+  setDouble(args: EntryArgs<number>): null;
+  setDictionary(args: EntryArgs<ChannelMap>): null;
+  getDeviceID(): string | null;
+  getChannelName(): string | null;
+  gotoRate(args: { appid: string }): null;
+  requestReview(): null;
+  gotoUpgrade(args: { appstoreInstallUrl: string }): null;
+};
+
+export const kTesselCoreChannel = new ChannelContract<TesselCoreMethods>('com.lanternfox/tessel_core');
+
+const channel = new MethodChannel(kTesselCoreChannel);
 
 // Built fresh on every call; absent entries go as explicit nulls so the native side always sees
 // the same keys in the same order.
-function slotArgs({ key, suiteName }: StoreSlot): ChannelMap {
+function slotArgs({ key, suiteName }: StoreSlot): SlotArgs {
   return { key: key ?? null, suiteName: suiteName ?? null };
 }
 
-function entryArgs<T>({ key, suiteName, value }: StoreEntry<T>): ChannelMap {
+function entryArgs<T>({ key, suiteName, value }: StoreEntry<T>): EntryArgs<T> {
   return { key: key ?? null, value: value ?? null, suiteName: suiteName ?? null };
 }
 

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
 import { nativeCalls, openProbe, pushLine, waitForRows, type Os, type ProbeOptions } from './station_list_support';
+import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 
 const LINE = '300';
-const VIEW_TYPE = 'com.lanternfox~gdt_banner/banner';
+const VIEW_TYPE = `${kGdtBannerChannel.name}/banner`;
 
 let browser: Browser;
 let operator: OperatorFixture;

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
 import type { AlertProbeSetup } from './probes/alert';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 
 let browser: Browser;
 let server: RunningServer;
@@ -24,7 +25,7 @@ const appConfig = {
   appid: '123',
   appstore_install_url: 'https://example.com/get',
 };
-const tessel = 'com.lanternfox/tessel_core';
+const tessel = kTesselCoreChannel.name;
 
 /**
  * Opens the probe with `setup`. The store actions are answered by recorders that also note whether

@@ -52,6 +52,13 @@ export async function startWebEdition(overrides: Partial<ServerSettings> = {}): 
     port: 0,
     // Nothing listens here: a test that needs the operator passes its fixture's origin.
     operatorOrigin: 'http://127.0.0.1:9',
+    // Tests change the fixture's answers between steps and drive many lookups from one address: no
+    // answer is kept past its request and no rate limit applies (the server's tests cover both).
+    shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
+    operatorRateLimit: 1_000_000,
+    mapRateLimit: 1_000_000,
+    // Tests frame pages of this server under another host name ("localhost") in the app at 127.0.0.1.
+    frameAncestors: ['http://127.0.0.1:*'],
     ...overrides,
   };
   const app = await buildServer(settings);

@@ -22,6 +22,7 @@ import {
   type AppOptions,
   type Os,
 } from './home_app';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
@@ -90,7 +91,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         { name: '52路', subtitle: '' },
         { name: '300快内', subtitle: '' },
       ]);
-    expect(await nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
+    expect(await nativeCalls(page, kAmapBridgeChannel.name, 'requestNearbyList')).toHaveLength(1);
     if (os === 'ios') {
       // Light status-bar content over white: the browser's bar colour follows.
       expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
@@ -190,7 +191,7 @@ describe('a nearby answer the screen cannot use', () => {
     ['no map at all', null],
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
-    await expect.poll(() => nativeCalls(page, 'com.lanternfox/amap_bridge', 'requestNearbyList')).toHaveLength(1);
+    await expect.poll(() => nativeCalls(page, kAmapBridgeChannel.name, 'requestNearbyList')).toHaveLength(1);
     await page.waitForTimeout(300);
     expect((await homeLists(page)).nearby).toBeNull();
   });

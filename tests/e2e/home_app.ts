@@ -4,6 +4,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 import { getLineName } from '../../src/utils/string_util';
 import { startOperatorFixture, type FixtureData, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
@@ -16,15 +19,22 @@ vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 export const shotsDir = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
 
-export const tesselChannel = 'com.lanternfox/tessel_core';
-export const amapChannel = 'com.lanternfox/amap_bridge';
-export const feedbackChannel = 'com.lanternfox/feedback_bridge';
+export const tesselChannel = kTesselCoreChannel.name;
+export const amapChannel = kAmapBridgeChannel.name;
+export const feedbackChannel = kFeedbackBridgeChannel.name;
 
 export interface AppOptions {
   /** What the map service answers to requestNearbyList; null (no map) when absent. */
   readonly nearby?: unknown;
   /** Held back this long before it is answered. */
   readonly nearbyDelayMs?: number;
+  /** Installs Playwright's settable clock before the app loads. */
+  readonly clock?: boolean;
+  /**
+   * Replaces the browser's Notification API by a recorder (`globalThis.__notifications`) whose
+   * permission is this; absent, the browser's own stays.
+   */
+  readonly notifications?: NotificationPermission;
 }
 
 export interface AppSuite {
@@ -86,12 +96,28 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs,
       amap,
       feedback,
+      notifications,
     }: {
       nearby: unknown;
       nearbyDelayMs: number;
       amap: string;
       feedback: string;
+      notifications: NotificationPermission | null;
     }) => {
+      if (notifications !== null) {
+        const shown: { title: string; body: string | undefined }[] = [];
+        (globalThis as { __notifications?: unknown }).__notifications = shown;
+        class RecordingNotification {
+          static permission: NotificationPermission = notifications!;
+          static async requestPermission(): Promise<NotificationPermission> {
+            return RecordingNotification.permission;
+          }
+          constructor(title: string, options?: NotificationOptions) {
+            shown.push({ title, body: options?.body });
+          }
+        }
+        Object.defineProperty(globalThis, 'Notification', { configurable: true, value: RecordingNotification });
+      }
       globalThis.__nativeTestHooks = {
         calls: [],
         handlers: {
@@ -108,8 +134,10 @@ export async function startApp(browser: Browser, origin: string, os: Os, options
       nearbyDelayMs: options.nearbyDelayMs ?? 0,
       amap: amapChannel,
       feedback: feedbackChannel,
+      notifications: options.notifications ?? null,
     },
   );
+  if (options.clock) await app.page.clock.install();
   await app.page.goto(`${origin}/?platform=${os}`);
   await app.page.locator('.home-page').waitFor();
   return app;

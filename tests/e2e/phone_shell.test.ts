@@ -1,9 +1,12 @@
 // The phone build (VITE_TARGET=phone) in Chromium, with the Capacitor native bridge played by the
-// test: every plugin call of the page goes to this process, where the SQLite plugin is a stand-in on
-// real SQLite files, native HTTP is a real request (to the operator fixture in place of the
-// operator's host), and the named channels are recorded. It shows that the phone bundle picks the
-// Capacitor platform and that start-up and the return to the foreground reach the plugins as the
-// native sides will see them.
+// test: every plugin call of the page goes to this process, where each plugin's native side is a
+// recording stand-in: SQLite on real SQLite files, native HTTP a real request (to the operator
+// fixture in place of the operator's host, and to our server, whose map routes ask the map service
+// fixture), preferences kept in memory across restarts of the page, and the device, store, review
+// and position plugins answering as the native sides do. It shows that the phone bundle picks the
+// Capacitor platform, that every channel is answered in TypeScript through its plugins, and that a
+// rider's whole journey works on both platform branches with no channel call failing.
+import gcoord from 'gcoord';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,21 +14,49 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { extname, join, normalize } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kLinesPagePath, startOperatorFixture, type OperatorFixture } from '../fixtures/operator/operator_fixture';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
+import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
+import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
+import { decimalText } from '../../src/bridges/amap_bridge';
+import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
+import {
+  kAroundPath,
+  kTipsPath,
+  kTransitPath,
+  startAmapFixture,
+  type AmapFixture,
+} from '../fixtures/amap/amap_fixture';
+import {
+  arrivalSentence,
+  kLinesPagePath,
+  startOperatorFixture,
+  twoWayLine,
+  type OperatorFixture,
+} from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
-import { launchChromium, openPage, type AppPage } from './harness';
+import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { closeStationList, homeLists, selectTab, settle, starStop, stationList } from './home_app';
 
 const repo = join(__dirname, '../..');
 const shots = process.env.E2E_SCREENSHOTS ?? join(repo, 'dist-e2e-screenshots');
 const OPERATOR = 'http://www.bjbus.com';
+/** Our server as the phone build knows it (VITE_SERVER_ORIGIN); the stand-in sends it to the real one. */
+const SERVER = 'https://bus.example.test';
+const FEEDBACK_EMAIL = 'feedback@example.test';
+/** Where the rider stands, in WGS-84 as the position plugin reports it. */
+const POSITION = { longitude: 116.391, latitude: 39.907 };
+
+type Os = 'android' | 'ios';
 
 let work: string;
 let web: string;
 let server: Server;
 let origin: string;
 let operator: OperatorFixture;
+let amap: AmapFixture;
+let edition: RunningServer;
 let browser: Browser;
 
 const types: Record<string, string> = {
@@ -40,12 +71,13 @@ const types: Record<string, string> = {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'phone-shell-'));
   web = join(work, 'web');
+  // The e2e mode adds the probe pages; the settings are those of a release build.
   const build = spawnSync(
     join(repo, 'node_modules/.bin/vite'),
-    ['build', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'],
+    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'],
     {
       cwd: repo,
-      env: { ...process.env, VITE_TARGET: 'phone' },
+      env: { ...process.env, VITE_TARGET: 'phone', VITE_SERVER_ORIGIN: SERVER, VITE_FEEDBACK_EMAIL: FEEDBACK_EMAIL },
       encoding: 'utf8',
       timeout: 120_000,
     },
@@ -54,7 +86,6 @@ beforeAll(async () => {
   // As scripts/build_phone.mjs lays the bundle out: the plugin copies from assets/databases/.
   mkdirSync(join(web, 'assets', 'databases'));
   copyFileSync(join(web, 'assets', 'kelvar.db'), join(web, 'assets', 'databases', 'kelvar.db'));
-  mkdirSync(join(work, 'databases'));
   // The WebView's local server: the bundle's files, nothing else.
   server = createServer((request, response) => {
     const requested = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
@@ -70,7 +101,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  operator = await startOperatorFixture();
+  operator = await startOperatorFixture({
+    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
+      arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
+    }),
+  });
+  amap = await startAmapFixture();
+  edition = await startWebEdition({
+    operatorOrigin: operator.origin,
+    amapBaseUrl: amap.origin,
+    amapKey: 'test-map-key',
+  });
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
 }, 180_000);
@@ -78,6 +119,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await operator?.close();
+  await edition?.close();
+  await amap?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   rmSync(work, { recursive: true, force: true });
 });
@@ -88,43 +131,72 @@ interface NativeCall {
   readonly options: Record<string, unknown>;
 }
 
-/** The native sides of the plugins the app uses, as far as the test needs them. */
+/** How the position plugin answers: the rider's decision on the permission, asked or not yet. */
+type Permission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The native sides of the plugins the app uses, as far as the tests need them. One instance is one
+ * installed app: a second page started over it sees what the first one stored.
+ */
 class NativeSide {
   readonly calls: NativeCall[] = [];
-  readonly sqlite = new SqlitePluginStandIn(join(work, 'databases'), join(web, 'assets', 'databases'));
-  private readonly preferences = new Map<string, string>();
+  /** The app's own database folder: every installation starts without one. */
+  readonly sqlite = new SqlitePluginStandIn(mkdtempSync(join(work, 'databases-')), join(web, 'assets', 'databases'));
+  readonly preferences = new Map<string, string>();
+  /** What the rider answers when the permission is asked, and the state before. */
+  permission: Permission = 'prompt';
+  answerToPrompt: 'granted' | 'denied' = 'granted';
+
+  constructor(readonly os: Os) {}
 
   async handle(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ plugin, method, options });
-    switch (plugin) {
-      case 'CapacitorSQLite': {
-        const fn = (this.sqlite as unknown as Record<string, (o: unknown) => Promise<unknown>>)[method];
-        if (typeof fn !== 'function') throw new Error(`CapacitorSQLite.${method} is not part of the stand-in`);
-        return fn.call(this.sqlite, options);
-      }
-      case 'CapacitorHttp':
-        return this.http(options);
-      case 'Preferences':
-        if (method === 'get') return { value: this.preferences.get(String(options['key'])) ?? null };
+    switch (`${plugin}.${method}`) {
+      case 'Preferences.get':
+        return { value: this.preferences.get(String(options['key'])) ?? null };
+      case 'Preferences.set':
         this.preferences.set(String(options['key']), String(options['value']));
         return undefined;
-      case 'App':
-        return method === 'getInfo'
-          ? { name: '北京公交', id: 'com.lanternfox.bjbus', build: '1', version: '1.0.0' }
-          : undefined;
-      case 'NativeChannels':
-        if (method !== 'invoke') return { viewId: 1 };
-        return { value: options['method'] === 'requestLocation' ? { succeed: false } : null };
-      default:
+      case 'App.getInfo':
+        return { name: '北京公交', id: 'com.lanternfox.bjbus', build: '1', version: '1.0.0' };
+      case 'App.removeAllListeners':
+      case 'ScreenOrientation.lock':
+      case 'SystemBars.setStyle':
+      case 'InAppReview.requestReview':
         return undefined;
+      case 'Device.getId':
+        return { identifier: this.os === 'android' ? '5f2a9c0d41b3e687' : 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' };
+      case 'AppLauncher.openUrl':
+        return { completed: true };
+      case 'Geolocation.checkPermissions':
+        return { location: this.permission, coarseLocation: this.permission };
+      case 'Geolocation.requestPermissions':
+        this.permission = this.answerToPrompt;
+        return { location: this.permission, coarseLocation: this.permission };
+      case 'Geolocation.getCurrentPosition':
+        if (this.permission !== 'granted') throw new Error('Location permission was denied');
+        return { timestamp: Date.now(), coords: { ...POSITION, accuracy: 20, altitude: null } };
+      case 'CapacitorHttp.get':
+      case 'CapacitorHttp.request':
+        return this.http(options);
     }
+    if (plugin === 'CapacitorSQLite') {
+      const fn = (this.sqlite as unknown as Record<string, (o: unknown) => Promise<unknown>>)[method];
+      if (typeof fn === 'function') return fn.call(this.sqlite, options);
+    }
+    throw new Error(`${plugin}.${method} is not answered by the test's native side`);
   }
 
   /** Native HTTP: a real GET, answered in the forms Capacitor's native client uses. */
   private async http(options: Record<string, unknown>): Promise<unknown> {
     const url = String(options['url']);
-    if (!url.startsWith(OPERATOR)) throw new Error(`Could not connect to the server: ${url}`);
-    const response = await fetch(operator.origin + url.slice(OPERATOR.length));
+    const target = url.startsWith(OPERATOR)
+      ? operator.origin + url.slice(OPERATOR.length)
+      : url.startsWith(SERVER)
+        ? edition.origin + url.slice(SERVER.length)
+        : null;
+    if (target === null) throw new Error(`Could not connect to the server: ${url}`);
+    const response = await fetch(target);
     const headers = Object.fromEntries(response.headers.entries());
     const bytes = Buffer.from(await response.arrayBuffer());
     const isJson = (headers['content-type'] ?? '').includes('application/json');
@@ -139,8 +211,17 @@ class NativeSide {
   of(plugin: string, method?: string): NativeCall[] {
     return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
   }
+
+  /** The plugins' calls other than the database and the operator's pages, in order. */
+  servicesCalls(): string[] {
+    return this.calls
+      .filter((c) => !['CapacitorSQLite', 'App', 'ScreenOrientation', 'SystemBars'].includes(c.plugin))
+      .filter((c) => !(c.plugin === 'CapacitorHttp' && String(c.options['url']).startsWith(OPERATOR)))
+      .map((c) => `${c.plugin}.${c.method}`);
+  }
 }
 
+/** The plugins the phone build registers, with their methods, as Capacitor's native side lists them. */
 const headers: Record<string, string[]> = {
   CapacitorSQLite: [
     'checkConnectionsConsistency',
@@ -154,84 +235,109 @@ const headers: Record<string, string[]> = {
     'copyFromAssets',
   ],
   CapacitorHttp: ['get', 'request'],
-  Preferences: ['get', 'set'],
-  App: ['getInfo', 'addListener', 'removeListener'],
+  Preferences: ['get', 'set', 'remove', 'clear', 'keys'],
+  App: ['getInfo', 'addListener', 'removeListener', 'removeAllListeners'],
   SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
   ScreenOrientation: ['lock'],
-  NativeChannels: ['invoke', 'createView', 'setViewFrame', 'disposeView'],
+  Device: ['getId', 'getInfo'],
+  AppLauncher: ['openUrl', 'canOpenUrl'],
+  InAppReview: ['requestReview'],
+  Geolocation: ['checkPermissions', 'requestPermissions', 'getCurrentPosition'],
 };
 
-/** Opens the phone build with the bridge that Capacitor's Android shell injects, played by `native`. */
-async function startPhone(native: NativeSide): Promise<AppPage> {
+declare global {
+  var __nativeListeners: ((plugin: string) => string[]) | undefined;
+}
+
+/**
+ * Opens `path` of the phone build with the bridge that Capacitor's shell injects, played by
+ * `native` on its platform branch. Every channel call and failure is recorded on the page.
+ */
+async function startPhone(native: NativeSide, path = '/'): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
   await app.page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) =>
     native.handle(plugin, method, options ?? {}),
   );
-  await app.page.addInitScript((pluginMethods: Record<string, string[]>) => {
-    const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>();
-    let next = 1;
-    const page = window as unknown as Record<string, unknown>;
-    page['androidBridge'] = { postMessage: () => undefined };
-    page['Capacitor'] = {
-      PluginHeaders: Object.entries(pluginMethods).map(([name, methods]) => ({
-        name,
-        methods: methods.map((m) => ({ name: m, rtype: m === 'addListener' ? 'callback' : 'promise' })),
-      })),
-      isNativePlatform: () => true,
-      getPlatform: () => 'android',
-      nativePromise: (plugin: string, method: string, options: unknown) =>
-        (page['__nativeCall'] as (p: string, m: string, o: unknown) => Promise<unknown>)(plugin, method, options),
-      nativeCallback: (
-        plugin: string,
-        _method: string,
-        options: { eventName: string },
-        callback: (data: unknown) => void,
-      ) => {
-        const id = String(next++);
-        listeners.set(id, { plugin, event: options.eventName, callback });
-        return id;
-      },
-    };
-    page['__nativeListeners'] = (plugin: string) =>
-      [...listeners.values()].filter((l) => l.plugin === plugin).map((l) => l.event);
-    page['__emitNative'] = (plugin: string, event: string, data: unknown) => {
-      for (const l of listeners.values()) if (l.plugin === plugin && l.event === event) l.callback(data);
-    };
-  }, headers);
-  await app.page.goto(`${origin}/`);
+  await app.page.addInitScript(
+    ({ pluginMethods, os }: { pluginMethods: Record<string, string[]>; os: Os }) => {
+      const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>();
+      let next = 1;
+      const page = window as unknown as Record<string, unknown>;
+      if (os === 'android') page['androidBridge'] = { postMessage: () => undefined };
+      else page['webkit'] = { messageHandlers: { bridge: { postMessage: () => undefined } } };
+      page['Capacitor'] = {
+        PluginHeaders: Object.entries(pluginMethods).map(([name, methods]) => ({
+          name,
+          methods: methods.map((m) => ({ name: m, rtype: m === 'addListener' ? 'callback' : 'promise' })),
+        })),
+        isNativePlatform: () => true,
+        getPlatform: () => os,
+        nativePromise: (plugin: string, method: string, options: unknown) =>
+          (page['__nativeCall'] as (p: string, m: string, o: unknown) => Promise<unknown>)(plugin, method, options),
+        nativeCallback: (
+          plugin: string,
+          _method: string,
+          options: { eventName: string },
+          callback: (data: unknown) => void,
+        ) => {
+          const id = String(next++);
+          listeners.set(id, { plugin, event: options.eventName, callback });
+          return id;
+        },
+      };
+      globalThis.__nativeListeners = (plugin: string) =>
+        [...listeners.values()].filter((l) => l.plugin === plugin).map((l) => l.event);
+      page['__emitNative'] = (plugin: string, event: string, data: unknown) => {
+        for (const l of listeners.values()) if (l.plugin === plugin && l.event === event) l.callback(data);
+      };
+      globalThis.__nativeTestHooks = { calls: [], failures: [] };
+    },
+    { pluginMethods: headers, os: native.os },
+  );
+  await app.page.goto(`${origin}${path}`);
   return app;
 }
 
-const channelCalls = (native: NativeSide) =>
-  native.of('NativeChannels', 'invoke').map((c) => c.options as { channel: string; method: string; args?: unknown });
+type ChannelCall = { channel: string; method: string; args?: unknown };
+
+const channelCalls = (page: Page): Promise<ChannelCall[]> =>
+  page.evaluate(() => globalThis.__nativeTestHooks!.calls as ChannelCall[]);
+const channelFailures = (page: Page) => page.evaluate(() => globalThis.__nativeTestHooks!.failures!);
+
+/** The query of the map service fixture's requests to `path`. */
+const amapQueries = (path: string) => amap.requests.filter((r) => r.path === path).map((r) => r.query);
+
+/** The rider's position as the map service's GCJ-02 grid has it. */
+function gcjPosition(): { longitude: number; latitude: number } {
+  const [longitude, latitude] = gcoord.transform([POSITION.longitude, POSITION.latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { longitude: longitude!, latitude: latitude! };
+}
 
 describe('the phone build on the Capacitor platform', () => {
-  it('starts on the plugins: portrait lock, start calls on the one channel plugin, the shipped database, the tab shell', async () => {
-    const native = new NativeSide();
+  it('starts on the plugins: portrait lock, every start call answered, the shipped database, the tab shell', async () => {
+    const native = new NativeSide('android');
     const { page, context, consoleLines } = await startPhone(native);
     try {
       await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 15_000 });
       await expect
-        .poll(() => channelCalls(native).some((c) => c.channel === 'com.lanternfox/feedback_bridge'))
+        .poll(async () => (await channelCalls(page)).some((c) => c.channel === kFeedbackBridgeChannel.name))
         .toBe(true);
       expect(native.of('ScreenOrientation', 'lock').map((c) => c.options)).toEqual([{ orientation: 'portrait' }]);
-      const calls = channelCalls(native);
-      expect(calls).toContainEqual({
-        channel: 'com.lanternfox~gdt_banner',
-        method: 'initialize',
-        args: { gdtAppID: '' },
-      });
-      expect(calls).toContainEqual({
-        channel: 'com.lanternfox/stats_bridge',
-        method: 'initialize',
-        args: { appKey: '' },
-      });
-      expect(calls.some((c) => c.channel === 'com.lanternfox~admob_banner')).toBe(false);
-      // A call without an argument value carries no "args" field at all.
-      await expect.poll(() => channelCalls(native).find((c) => c.method === 'requestLocation')).toBeDefined();
-      expect(channelCalls(native).find((c) => c.method === 'requestLocation')).toEqual({
-        channel: 'com.lanternfox/amap_bridge',
-        method: 'requestLocation',
+      const calls = await channelCalls(page);
+      expect(calls).toContainEqual({ channel: kGdtBannerChannel.name, method: 'initialize', args: { gdtAppID: '' } });
+      expect(calls).toContainEqual({ channel: kStatsBridgeChannel.name, method: 'initialize', args: { appKey: '' } });
+      expect(calls.some((c) => c.channel === kAdmobBannerChannel.name)).toBe(false);
+      // The position: the permission asked once, when first needed; the nearby lines from our
+      // server around the position (the first start knows no earlier one), converted to GCJ-02.
+      await expect.poll(() => amapQueries(kAroundPath).length).toBe(1);
+      expect(native.of('Geolocation', 'requestPermissions').map((c) => c.options)).toEqual([
+        { permissions: ['location'] },
+      ]);
+      const here = gcjPosition();
+      expect(amapQueries(kAroundPath)[0]).toMatchObject({
+        key: 'test-map-key',
+        // Six decimals, as the server asks the map service.
+        location: `${here.longitude.toFixed(6)},${here.latitude.toFixed(6)}`,
       });
       // The home screen reads the history on creation: the first store operation places the
       // shipped database through the plugin's copy and opens it at user version 4 with every table.
@@ -242,8 +348,10 @@ describe('the phone build on the Capacitor platform', () => {
         version: 4,
       });
       await expect
-        .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE')).length)
+        .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS BT')).length)
         .toBe(8);
+      // Beside the eight, the app's own table of reminders.
+      expect(native.sqlite.statements().filter((sql) => sql.includes('AppArrivalReminder'))).toHaveLength(1);
       const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
         expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);
@@ -251,7 +359,9 @@ describe('the phone build on the Capacitor platform', () => {
       } finally {
         file.close();
       }
+      await expect.poll(async () => (await homeLists(page)).nearby?.length ?? 0).toBeGreaterThan(0);
       await page.screenshot({ path: join(shots, 'phone_shell_android.png') });
+      expect(await channelFailures(page)).toEqual([]);
       expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();
@@ -259,12 +369,11 @@ describe('the phone build on the Capacitor platform', () => {
   });
 
   it('asks the catalogue page through native HTTP once per return to the foreground', async () => {
-    const native = new NativeSide();
+    const native = new NativeSide('android');
     const { page, context } = await startPhone(native);
     try {
       await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 15_000 });
-      const appListeners = () =>
-        page.evaluate(() => (window as unknown as { __nativeListeners(p: string): string[] }).__nativeListeners('App'));
+      const appListeners = () => page.evaluate(() => globalThis.__nativeListeners!('App'));
       await expect.poll(appListeners).toEqual(expect.arrayContaining(['appStateChange', 'pause']));
       const catalogue = () =>
         native.of('CapacitorHttp', 'get').filter((c) => String(c.options['url']).includes(kLinesPagePath));
@@ -295,4 +404,309 @@ describe('the phone build on the Capacitor platform', () => {
       await context.close();
     }
   });
+});
+
+const PROBE = '/tests/e2e/probes/phone_channels.html';
+
+/** Opens the channels probe over `native` and waits until it has installed its platform. */
+async function startProbe(native: NativeSide): Promise<AppPage> {
+  const app = await startPhone(native, PROBE);
+  await app.page.waitForFunction(() => globalThis.__channels !== undefined || globalThis.__probeError !== undefined);
+  expect(await app.page.evaluate(() => globalThis.__probeError ?? globalThis.__channels!.kind)).toBe('native');
+  return app;
+}
+
+/** The addresses the store plugin was asked to open. */
+const opened = (native: NativeSide) => native.of('AppLauncher', 'openUrl').map((c) => c.options['url']);
+
+describe.each(['android', 'ios'] as const)('every channel method on the %s branch', (os) => {
+  it('the typed store in the preferences plugin, kept across a restart; identity; store pages; review', async () => {
+    const native = new NativeSide(os);
+    const dictionary = { upgrade: { appversion: 9, tips: '新版' }, list: [1, [2, { x: null }], '文字'], on: false };
+    const first = await startProbe(native);
+    await first.page.evaluate(async (value) => {
+      const { TesselCore } = globalThis.__channels!;
+      await TesselCore.setBool({ key: 'has_rated_store_key_1', value: true });
+      await TesselCore.setInt({ key: 'request_review_store_value_key', value: -42 });
+      await TesselCore.setDouble({ key: 'rate_store_key_1', value: 1700000000.125 });
+      await TesselCore.setDouble({ key: 'zero', value: -0 });
+      await TesselCore.setDictionary({ key: 'corvel', value });
+    }, dictionary);
+    expect(native.of('Preferences', 'set').map((c) => c.options['key'])).toEqual([
+      'tessel_core:[null,"has_rated_store_key_1"]',
+      'tessel_core:[null,"request_review_store_value_key"]',
+      'tessel_core:[null,"rate_store_key_1"]',
+      'tessel_core:[null,"zero"]',
+      'tessel_core:[null,"corvel"]',
+    ]);
+    await first.context.close();
+
+    // A new start of the app over the same installation reads every value back.
+    const { page, context } = await startProbe(native);
+    try {
+      const read = await page.evaluate(async () => {
+        const { TesselCore } = globalThis.__channels!;
+        return {
+          bool: await TesselCore.getBool({ key: 'has_rated_store_key_1' }),
+          int: await TesselCore.getInt({ key: 'request_review_store_value_key' }),
+          double: await TesselCore.getDouble({ key: 'rate_store_key_1' }),
+          negativeZero: Object.is(await TesselCore.getDouble({ key: 'zero' }), -0),
+          dictionary: await TesselCore.getDictionary({ key: 'corvel' }),
+          // Another kind, another suite, a key never written: nothing.
+          otherKind: await TesselCore.getInt({ key: 'rate_store_key_1' }),
+          otherSuite: await TesselCore.getBool({ key: 'has_rated_store_key_1', suiteName: 'other' }),
+          never: await TesselCore.getDouble({ key: 'never' }),
+          device: await TesselCore.deviceID,
+          channelName: await TesselCore.getChannelName(),
+        };
+      });
+      expect(read).toEqual({
+        bool: true,
+        int: -42,
+        double: 1700000000.125,
+        negativeZero: true,
+        dictionary,
+        otherKind: undefined,
+        otherSuite: undefined,
+        never: undefined,
+        device: os === 'android' ? '5f2a9c0d41b3e687' : 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+        channelName: undefined,
+      });
+      expect(native.of('Device', 'getId')).toHaveLength(1);
+
+      await page.evaluate(async () => {
+        const { TesselCore } = globalThis.__channels!;
+        await TesselCore.gotoRate('1234567890');
+        await TesselCore.requestReview();
+        await TesselCore.gotoUpgrade('https://example.com/get?v=2');
+      });
+      expect(opened(native)).toEqual([
+        os === 'android'
+          ? 'market://details?id=com.lanternfox.bjbus'
+          : 'https://apps.apple.com/app/id1234567890?action=write-review',
+        'https://example.com/get?v=2',
+      ]);
+      expect(native.of('InAppReview', 'requestReview')).toHaveLength(1);
+      // An install address that is not http(s) is refused before it reaches the plugin.
+      const refused = await page.evaluate(() =>
+        globalThis.__channels!.TesselCore.gotoUpgrade('javascript:alert(1)').then(
+          () => 'opened',
+          (error: Error) => error.name,
+        ),
+      );
+      expect(refused).toBe('UnsafeAddressError');
+      expect(opened(native)).toHaveLength(2);
+      expect((await channelFailures(page)).map((f) => f.method)).toEqual(['gotoUpgrade']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('position, nearby lines, place tips and transit plans through the plugins and our server; service starts', async () => {
+    const native = new NativeSide(os);
+    const { page, context } = await startProbe(native);
+    try {
+      const here = gcjPosition();
+      const answers = await page.evaluate(
+        async ({ here, android }) => {
+          const { AmapBridge, StatsBridge, GdtBanner, AdmobBanner, FeedbackBridge } = globalThis.__channels!;
+          await AmapBridge.initialize('', '北京', 500);
+          await StatsBridge.initialize('stats-key');
+          await FeedbackBridge.initialize('fb-key', 'fb-secret');
+          if (android) await GdtBanner.initialize('gdt-id');
+          else await AdmobBanner.initialize('admob-id');
+          return {
+            location: await AmapBridge.requestLocation(),
+            nearby: await AmapBridge.requestNearbyList(here.longitude, here.latitude),
+            tips: await AmapBridge.requestTips('天安门'),
+            route: await AmapBridge.requestRoute(116.397755, 39.903179, 116.461, 39.909),
+          };
+        },
+        { here, android: os === 'android' },
+      );
+      expect(answers.location).toEqual({ succeed: true, ...here });
+      expect(native.of('Geolocation').map((c) => c.method)).toEqual([
+        'checkPermissions',
+        'requestPermissions',
+        'getCurrentPosition',
+      ]);
+      expect(answers.nearby).toEqual({ lineList: ['1路', '52路', '300路快车内环', '特8路外环', '夜12路', '观光2线'] });
+      expect((answers.tips as { tips: { name: string }[] }).tips.map((t) => t.name)).toContain('天安门广场');
+      expect((answers.route as { tips: unknown[] }).tips.length).toBeGreaterThan(0);
+      // Each search reached the map service through our server, which adds the key.
+      expect(amapQueries(kAroundPath).at(-1)).toMatchObject({
+        key: 'test-map-key',
+        location: `${here.longitude.toFixed(6)},${here.latitude.toFixed(6)}`,
+      });
+      expect(amapQueries(kTipsPath).at(-1)).toMatchObject({ key: 'test-map-key', keywords: '天安门' });
+      expect(amapQueries(kTransitPath).at(-1)).toMatchObject({ key: 'test-map-key' });
+      const mapCalls = native
+        .of('CapacitorHttp')
+        .map((c) => String(c.options['url']))
+        .filter((url) => url.includes('/api/map/'));
+      expect(mapCalls.map((url) => new URL(url).pathname)).toEqual([
+        '/api/map/nearby',
+        '/api/map/tips',
+        '/api/map/route',
+      ]);
+      expect(mapCalls[0]).toBe(
+        `${SERVER}/api/map/nearby?longitude=${decimalText(here.longitude)}&latitude=${decimalText(here.latitude)}`,
+      );
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a refused position is a failed location, not an error', async () => {
+    const native = new NativeSide(os);
+    native.answerToPrompt = 'denied';
+    const { page, context } = await startProbe(native);
+    try {
+      const answers = await page.evaluate(async () => {
+        const { AmapBridge } = globalThis.__channels!;
+        return [await AmapBridge.requestLocation(), await AmapBridge.requestLocation()];
+      });
+      expect(answers).toEqual([{ succeed: false }, { succeed: false }]);
+      // Asked once; once refused, never asked again and no fix attempted.
+      expect(native.of('Geolocation').map((c) => c.method)).toEqual([
+        'checkPermissions',
+        'requestPermissions',
+        'checkPermissions',
+      ]);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the feedback form of the web edition, sent to the mail app', async () => {
+    const native = new NativeSide(os);
+    const { page, context } = await startProbe(native);
+    try {
+      await page.evaluate(() => {
+        void globalThis
+          .__channels!.FeedbackBridge.openFeedback({ linename: '1路' })
+          .then((answer) => ((window as unknown as { __answer: unknown }).__answer = answer));
+      });
+      const sheet = page.getByRole('dialog', { name: '意见反馈' });
+      await sheet.getByRole('textbox').fill('车来得太慢');
+      await page.screenshot({ path: join(shots, `phone_feedback_${os}.png`) });
+      await sheet.getByRole('button', { name: '提交' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer))
+        .toEqual({
+          submitted: true,
+          content: '车来得太慢',
+        });
+      expect(opened(native)).toEqual([
+        `mailto:${FEEDBACK_EMAIL}?subject=${encodeURIComponent('北京公交 意见反馈')}&body=${encodeURIComponent('车来得太慢\n\nlinename: 1路')}`,
+      ]);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the rating prompt on the phone', () => {
+  /** The stored start of this version's waiting period, long past, as the typed store keeps it. */
+  const waitedLongAgo = (native: NativeSide) =>
+    native.preferences.set('tessel_core:[null,"rate_store_key_1"]', JSON.stringify({ kind: 'double', value: 1000 }));
+
+  it('Android: "前往评论" opens the store page of the installed app', async () => {
+    const native = new NativeSide('android');
+    waitedLongAgo(native);
+    const { page, context } = await startPhone(native);
+    try {
+      const rate = page.getByRole('button', { name: '前往评论' });
+      await rate.waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: join(shots, 'phone_rate_android.png') });
+      await rate.click();
+      await expect.poll(() => opened(native)).toEqual(['market://details?id=com.lanternfox.bjbus']);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('iOS: the system review prompt', async () => {
+    const native = new NativeSide('ios');
+    waitedLongAgo(native);
+    const { page, context } = await startPhone(native);
+    try {
+      await expect.poll(() => native.of('InAppReview', 'requestReview').length, { timeout: 15_000 }).toBe(1);
+      expect(await channelFailures(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
+  it('home → nearby line → station list → arrival → favorite → route plan, no channel call failing', async () => {
+    const native = new NativeSide(os);
+    const { page, context, consoleLines } = await startPhone(native);
+    const shot = (name: string) => page.screenshot({ path: join(shots, `phone_journey_${os}_${name}.png`) });
+    try {
+      const nearby = page.locator('.home-page section[aria-label="附近公交"] .line-item');
+      await expect
+        .poll(() => nearby.locator('.line-item-name').allTextContents(), { timeout: 15_000 })
+        .toContain('1路');
+      await shot('1_home');
+      await nearby.filter({ has: page.locator('.line-item-name', { hasText: /^1路$/ }) }).click();
+      const screen = stationList(page);
+      await expect
+        .poll(() => screen.locator('.sl-row-name').allTextContents())
+        .toEqual(['老山公交场站', '玉泉路口西', '四惠枢纽站']);
+      await settle(page);
+      await starStop(page, 1);
+      await expect.poll(() => screen.locator('.sl-arrival').textContent()).toContain('剩余2站');
+      await shot('2_station_list');
+      await closeStationList(page);
+
+      await selectTab(page, 'favorite');
+      const row = page.locator('.favorite-stop-row');
+      await expect.poll(() => row.allTextContents()).toEqual(['1路开往：四惠枢纽站玉泉路口西']);
+      await shot('3_favorites');
+
+      await selectTab(page, 'home');
+      await page.locator('.home-function').filter({ hasText: '换乘查询' }).click();
+      const routeSearch = page.locator('.route-search-page');
+      await routeSearch.waitFor();
+      await settle(page);
+      for (const [line, index] of [
+        ['从', 1],
+        ['到', 0],
+      ] as const) {
+        await routeSearch.locator('.address-line', { hasText: line }).click();
+        const placeSearch = page.locator('.address-search-page');
+        const field = placeSearch.getByRole('textbox', { name: '请输入地点名称' });
+        await field.waitFor();
+        await field.pressSequentially('天安门');
+        await placeSearch.locator('.record-row').nth(index).click();
+        await placeSearch.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => routeSearch.locator('.record-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await settle(page);
+      await shot('4_route_plans');
+
+      // Light status-bar content through Capacitor's system bars plugin, asked for on iOS only.
+      expect(native.of('SystemBars', 'setStyle').map((c) => c.options)).toEqual(
+        os === 'ios' ? expect.arrayContaining([{ style: 'DARK', bar: 'StatusBar' }]) : [],
+      );
+      const failures = await channelFailures(page);
+      expect(failures).toEqual([]);
+      const calls = await channelCalls(page);
+      for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute']) {
+        expect(
+          calls.some((c) => c.method === method),
+          method,
+        ).toBe(true);
+      }
+      expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 type Place = Record<string, unknown>;
 type Plan = Record<string, unknown>;
@@ -39,7 +40,7 @@ declare global {
   var __toasts: ToastSeen[] | undefined;
 }
 
-const mapChannel = 'com.lanternfox/amap_bridge';
+const mapChannel = kAmapBridgeChannel.name;
 
 const tiananmen = { name: '天安门', address: '东城区长安街', longitude: 116.397, latitude: 39.908 };
 const guomao = { name: '国贸', address: '朝阳区建国门外大街', longitude: 116.461, latitude: 39.909 };

@@ -7,6 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorFixture, kLinesPagePath, type OperatorFixture } from '../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
+import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
+import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
 
 let browser: Browser;
 let server: RunningServer;
@@ -63,11 +68,11 @@ async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Pro
 }
 
 const startupChannels = [
-  'com.lanternfox/amap_bridge',
-  'com.lanternfox~gdt_banner',
-  'com.lanternfox~admob_banner',
-  'com.lanternfox/stats_bridge',
-  'com.lanternfox/feedback_bridge',
+  kAmapBridgeChannel.name,
+  kGdtBannerChannel.name,
+  kAdmobBannerChannel.name,
+  kStatsBridgeChannel.name,
+  kFeedbackBridgeChannel.name,
 ];
 
 async function startupCalls(page: Page): Promise<unknown[]> {
@@ -149,14 +154,14 @@ describe.each([
     selected: 'rgb(35, 150, 243)',
     expected: [
       {
-        channel: 'com.lanternfox/amap_bridge',
+        channel: kAmapBridgeChannel.name,
         method: 'initialize',
         args: { apiKey: '', city: '北京', searchRadius: '500.0' },
       },
-      { channel: 'com.lanternfox~gdt_banner', method: 'initialize', args: { gdtAppID: '' } },
-      { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
-      { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
-      { channel: 'com.lanternfox/amap_bridge', method: 'requestLocation' },
+      { channel: kGdtBannerChannel.name, method: 'initialize', args: { gdtAppID: '' } },
+      { channel: kStatsBridgeChannel.name, method: 'initialize', args: { appKey: '' } },
+      { channel: kFeedbackBridgeChannel.name, method: 'initialize', args: { appKey: '', appSecret: '' } },
+      { channel: kAmapBridgeChannel.name, method: 'requestLocation' },
     ],
   },
   {
@@ -167,14 +172,14 @@ describe.each([
     // The e2e build carries no keys: the build's settings are all empty.
     expected: [
       {
-        channel: 'com.lanternfox/amap_bridge',
+        channel: kAmapBridgeChannel.name,
         method: 'initialize',
         args: { apiKey: '', city: '北京', searchRadius: '500.0' },
       },
-      { channel: 'com.lanternfox~admob_banner', method: 'initialize', args: { admobAppID: '' } },
-      { channel: 'com.lanternfox/stats_bridge', method: 'initialize', args: { appKey: '' } },
-      { channel: 'com.lanternfox/feedback_bridge', method: 'initialize', args: { appKey: '', appSecret: '' } },
-      { channel: 'com.lanternfox/amap_bridge', method: 'requestLocation' },
+      { channel: kAdmobBannerChannel.name, method: 'initialize', args: { admobAppID: '' } },
+      { channel: kStatsBridgeChannel.name, method: 'initialize', args: { appKey: '' } },
+      { channel: kFeedbackBridgeChannel.name, method: 'initialize', args: { appKey: '', appSecret: '' } },
+      { channel: kAmapBridgeChannel.name, method: 'requestLocation' },
     ],
   },
 ] as const)('?platform=$platform', ({ platform, mode, primary, selected, expected }) => {

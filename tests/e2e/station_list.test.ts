@@ -25,6 +25,7 @@ import {
   waitForRows,
   type Os,
 } from './station_list_support';
+import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 
 const LINE = '运通101';
 const UP = '9007199254740993001';
@@ -349,7 +350,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     const screen = await pushLine(page, { lineid: LINE, name: '运通101' });
     await screen.getByRole('button', { name: '报错' }).click();
     await expect
-      .poll(() => nativeCalls(page, 'com.lanternfox/feedback_bridge'))
+      .poll(() => nativeCalls(page, kFeedbackBridgeChannel.name))
       .toEqual([{ method: 'openFeedback', args: { extInfo: { linename: '运通101' } } }]);
   });
 

@@ -10,8 +10,9 @@ import { AppConfig } from '../../src/tessel_core/app_config';
 import { Corvel } from '../../src/tessel_core/corvel';
 import { MyAppConfig } from '../../src/utils/my_app_config';
 import { RecordingChannels } from './recording_channels';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 
-export const tesselChannel = 'com.lanternfox/tessel_core';
+export const tesselChannel = kTesselCoreChannel;
 
 /** The storage the browser's store keeps its values in, held in memory. */
 export class MemoryStorage implements KeyValueStorage {
@@ -63,7 +64,7 @@ export interface WorldOptions {
  */
 export function answerTesselCore(channels: RecordingChannels, storage: KeyValueStorage, opened: string[]): void {
   const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
-  for (const [method, answer] of Object.entries(handler)) channels.answer(tesselChannel, method, answer);
+  channels.answerAll(tesselChannel, handler);
 }
 
 /** Forgets the configuration singletons, as a new start of the app would. */

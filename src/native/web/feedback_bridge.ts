@@ -1,17 +1,18 @@
-// The browser's native side of "com.lanternfox/feedback_bridge": a small sheet over the app with a
-// text field; "提交" hands the text to the rider's mail program (a mailto: link to the feedback
-// address of the build), "取消" closes it. The answer map says which happened.
-import type { ChannelMap } from '../../platform/method_channel';
-import { isChannelMap } from '../../platform/method_channel';
+// The feedback form, the answer of the feedback channel in the browser and on the phone: a small
+// sheet over the app with a text field; "提交" hands the text to the rider's mail program (a mailto:
+// link to the feedback address of the build), "取消" closes it. The answer map says which happened.
+import type { FeedbackBridgeMethods } from '../../bridges/feedback_bridge';
+import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../../platform/method_channel';
 import { debugLog } from '../../platform/platform';
 import { settings } from '../../settings';
-import type { WebChannelHandler } from './registry';
 
 export interface FeedbackWebOptions {
   /** Where the sheet is attached; defaults to the page's document. */
   document?: Document;
   /** Opens the mail link; defaults to following it through an anchor element. */
-  openUrl?: (url: string) => void;
+  openUrl?: (url: string) => void | Promise<void>;
+  /** What the start call logs (which edition answers the channel). */
+  startLine?: string;
   /** The feedback address; defaults to `settings().feedbackEmail` (may be empty). */
   email?: string;
 }
@@ -21,13 +22,13 @@ export type FeedbackAnswer = { submitted: true; content: string } | { submitted:
 
 const sheetId = 'web-feedback-sheet';
 
-export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {}): WebChannelHandler {
+export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {}) {
   let open: Promise<FeedbackAnswer> | null = null;
 
   return {
     initialize() {
-      debugLog('feedback web: the form sends mail, no feedback service to start');
-      return undefined;
+      debugLog(options.startLine ?? 'feedback web: the form sends mail, no feedback service to start');
+      return null;
     },
 
     openFeedback(args) {
@@ -35,16 +36,16 @@ export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {})
       // One form at a time: a second tap while it is open waits for the same form.
       if (open) return open;
       const doc = options.document ?? document;
-      open = showSheet(doc).then((content) => {
+      open = showSheet(doc).then(async (content): Promise<FeedbackAnswer> => {
         open = null;
         if (content === null) return { submitted: false };
         const email = options.email ?? settings().feedbackEmail;
-        (options.openUrl ?? ((url) => followLink(doc, url)))(mailtoUrl(email, content, extInfo));
+        await (options.openUrl ?? ((url) => followLink(doc, url)))(mailtoUrl(email, content, extInfo));
         return { submitted: true, content };
       });
       return open;
     },
-  };
+  } satisfies ChannelHandlers<FeedbackBridgeMethods>;
 }
 
 /** A mailto: address with every part percent-encoded, so nothing typed can add headers. */

@@ -1,19 +1,23 @@
-// Every browser stand-in for a native channel, registered under its channel name.
-import { createAdmobBannerWebHandler } from './admob_banner';
+// Every browser stand-in for a native channel, registered under its bridge's contract.
+import { kAdmobBannerChannel } from '../../bridges/admob_banner';
+import { kAmapBridgeChannel } from '../../bridges/amap_bridge';
+import { kFeedbackBridgeChannel } from '../../bridges/feedback_bridge';
+import { kGdtBannerChannel } from '../../bridges/gdt_banner';
+import { kStatsBridgeChannel } from '../../bridges/stats_bridge';
+import { kTesselCoreChannel } from '../../tessel_core/tessel_core';
+import { ChannelRegistry } from '../channel_registry';
+import { createAdmobBannerHandler, createGdtBannerHandler, createStatsBridgeHandler } from '../without_sdk';
 import { createAmapBridgeWebHandler } from './amap_bridge';
 import { createFeedbackBridgeWebHandler } from './feedback_bridge';
-import { createGdtBannerWebHandler } from './gdt_banner';
-import { WebChannelTransport } from './registry';
-import { createStatsBridgeWebHandler } from './stats_bridge';
 import { createTesselCoreWebHandler } from './tessel_core';
 
 /** The channel transport of the web edition; end-to-end tests may still override any method. */
-export function createWebChannels(): WebChannelTransport {
-  return new WebChannelTransport()
-    .register('com.lanternfox/tessel_core', createTesselCoreWebHandler())
-    .register('com.lanternfox/amap_bridge', createAmapBridgeWebHandler())
-    .register('com.lanternfox/stats_bridge', createStatsBridgeWebHandler())
-    .register('com.lanternfox/feedback_bridge', createFeedbackBridgeWebHandler())
-    .register('com.lanternfox~gdt_banner', createGdtBannerWebHandler())
-    .register('com.lanternfox~admob_banner', createAdmobBannerWebHandler());
+export function createWebChannels(): ChannelRegistry {
+  return new ChannelRegistry()
+    .register(kTesselCoreChannel, createTesselCoreWebHandler())
+    .register(kAmapBridgeChannel, createAmapBridgeWebHandler())
+    .register(kStatsBridgeChannel, createStatsBridgeHandler('web'))
+    .register(kFeedbackBridgeChannel, createFeedbackBridgeWebHandler())
+    .register(kGdtBannerChannel, createGdtBannerHandler('web'))
+    .register(kAdmobBannerChannel, createAdmobBannerHandler('web'));
 }

@@ -11,6 +11,8 @@ import { PushOnce } from '../../screen_kit/push_once';
 import { show, type AlertContext } from '../../tessel_core/alert_manager';
 import { defaultNotificationCenter } from '../../tessel_core/notification_center';
 import { requestNearbyList } from '../../utils/amap_util';
+import type { StoredReminder } from '../../db/reminder_store';
+import { thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 
 /** The wait before the prompts are offered, after creation and after the listed returns. */
 export const kPromptDelayMillis = 100;
@@ -39,6 +41,15 @@ export interface HomeSnapshot {
   readonly nearby: readonly Line[];
   /** Neither list has anything to show and neither is still coming: the screen says so. */
   readonly empty: boolean;
+  /** The arrival reminders set, each with its words ("634路 西红门 · 还剩2站时提醒"). */
+  readonly reminders: readonly { readonly id: number; readonly text: string }[];
+}
+
+/** What the home tab uses of the reminder centre. */
+export type HomeReminders = Pick<ReminderCenter, 'cancel' | 'subscribe'>;
+
+function reminderText(reminder: StoredReminder): string {
+  return `${reminder.linename} ${reminder.stopname} · ${thresholdText(reminder.threshold)}提醒`;
 }
 
 /** What the home screen says when it has neither recent nor nearby lines. */
@@ -64,18 +75,24 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   private nearby: readonly Line[] = [];
   private historyRead = false;
   private nearbySettled = false;
+  private reminders: readonly StoredReminder[] = [];
+  private unsubscribe: (() => void) | undefined;
   private readonly pushOnce = new PushOnce();
   private readonly observer = {};
   private prefetch: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly outlets: HomeOutlets) {}
+  constructor(
+    private readonly outlets: HomeOutlets,
+    private readonly reminderCenter?: HomeReminders,
+  ) {}
 
   snapshot(): HomeSnapshot {
     const settled = this.historyRead && this.nearbySettled;
     return {
       history: this.history,
       nearby: this.nearby,
-      empty: settled && this.history.length === 0 && this.nearby.length === 0,
+      empty: settled && this.history.length === 0 && this.nearby.length === 0 && this.reminders.length === 0,
+      reminders: this.reminders.map((reminder) => ({ id: reminder.id, text: reminderText(reminder) })),
     };
   }
 
@@ -98,6 +115,10 @@ export class HomeController implements ScreenController<HomeSnapshot> {
         this.nearbySettled = true;
         this.outlets.redraw(this.snapshot());
       });
+    this.unsubscribe = this.reminderCenter?.subscribe((reminders) => {
+      this.reminders = reminders;
+      this.outlets.redraw(this.snapshot());
+    });
     this.offerPrompts();
     // Once the screen is up, so the fetch does not compete with drawing it.
     this.prefetch = setTimeout(() => this.outlets.prefetchScreens(), 0);
@@ -106,6 +127,7 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   /** Discarding the screen ends every registration. */
   dispose(): void {
     clearTimeout(this.prefetch);
+    this.unsubscribe?.();
     defaultNotificationCenter.removeObserver({ observer: this.observer });
   }
 
@@ -146,6 +168,10 @@ export class HomeController implements ScreenController<HomeSnapshot> {
 
   openMetroMap(): Promise<void> {
     return this.push(() => this.outlets.openMetroMap(), true);
+  }
+
+  cancelReminder(id: number): void {
+    void this.reminderCenter?.cancel(id);
   }
 
   clearHistory(): void {

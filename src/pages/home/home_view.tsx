@@ -1,6 +1,6 @@
 // The home tab as drawn: it only draws the snapshot it is given and hands taps to its props.
 import { IonIcon } from '@ionic/react';
-import { search, subway, swapVertical } from 'ionicons/icons';
+import { notifications, search, subway, swapVertical } from 'ionicons/icons';
 import { useMemo, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
@@ -13,13 +13,14 @@ export interface HomeActions {
   openRouteSearch(): void;
   openMetroMap(): void;
   clearHistory(): void;
+  cancelReminder(id: number): void;
   openHistoryLine(line: Line): void;
   openNearbyLine(line: Line): void;
 }
 
 export function HomeView({
-  snapshot: { history, nearby, empty },
-  actions: { openSearch, openRouteSearch, openMetroMap, clearHistory, openHistoryLine, openNearbyLine },
+  snapshot: { history, nearby, empty, reminders },
+  actions: { openSearch, openRouteSearch, openMetroMap, clearHistory, cancelReminder, openHistoryLine, openNearbyLine },
   pageRef,
 }: {
   snapshot: HomeSnapshot;
@@ -42,6 +43,22 @@ export function HomeView({
             <FunctionButton icon={swapVertical} title="换乘查询" onTap={openRouteSearch} />
             <FunctionButton icon={subway} title="地铁地图" onTap={openMetroMap} />
           </div>
+          {reminders.length > 0 ? (
+            <section aria-label="到站提醒">
+              <div className="home-section-header">
+                <span className="home-section-title">到站提醒</span>
+              </div>
+              {reminders.map((reminder) => (
+                <div key={reminder.id} className="home-reminder">
+                  <IonIcon className="home-reminder-icon" icon={notifications} aria-hidden="true" />
+                  <span className="home-reminder-text">{reminder.text}</span>
+                  <button type="button" className="home-reminder-cancel" onClick={() => cancelReminder(reminder.id)}>
+                    取消
+                  </button>
+                </div>
+              ))}
+            </section>
+          ) : null}
           {history.length > 0 ? (
             <section aria-label="最近查询">
               <div className="home-section-header">

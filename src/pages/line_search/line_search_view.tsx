@@ -61,19 +61,21 @@ export function LineSearchView({
           />
         </div>
       </div>
-      {noMatch ? (
-        <p className="line-search-empty" role="status">
-          {kNoMatchText}
-        </p>
-      ) : (
-        <ResultList results={results} choose={choose} />
-      )}
+      <ResultList results={results} noMatch={noMatch} choose={choose} />
     </IonPage>
   );
 }
 
 /** The results, one fixed-height row each; only the rows in view (and a few beyond) are built. */
-function ResultList({ results, choose }: { results: readonly Line[]; choose(line: Line): void }) {
+function ResultList({
+  results,
+  noMatch,
+  choose,
+}: {
+  results: readonly Line[];
+  noMatch: boolean;
+  choose(line: Line): void;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: results.length,
@@ -84,8 +86,18 @@ function ResultList({ results, choose }: { results: readonly Line[]; choose(line
     initialRect: { width: 0, height: 700 },
   });
   return (
-    <div ref={scroller as RefObject<HTMLDivElement>} className="line-search-results" role="list" aria-label="搜索结果">
-      <div className="line-search-rows" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={scroller as RefObject<HTMLDivElement>} className="line-search-results">
+      {noMatch ? (
+        <p className="line-search-empty" role="status">
+          {kNoMatchText}
+        </p>
+      ) : null}
+      <div
+        className="line-search-rows"
+        role="list"
+        aria-label="搜索结果"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const line = results[item.index]!;
           return (

@@ -17,6 +17,8 @@ import { endChain } from '../../screen_kit/end_chain';
 import { requestArrialInfo, requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
 import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
+import type { ReminderThreshold } from '../../db/reminder_store';
+import { kMaxReminders, ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 import { ArrivalRefresher, systemClock, type RefreshClock } from './arrival_refresher';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
@@ -54,6 +56,10 @@ export interface ArrivalPanelState {
   readonly refreshFailed: boolean;
   /** How often the answer is asked again, for reading its age. */
   readonly refreshMs: number;
+  /** The arrival reminder set for this stop, with the words of its threshold; null without one. */
+  readonly reminder: { readonly id: number; readonly text: string } | null;
+  /** Reminders can be set here (the screen has a reminder centre). */
+  readonly canRemind: boolean;
   /** An arrival request for the selected stop is running. */
   readonly pending: boolean;
 }
@@ -66,10 +72,17 @@ interface ShownArrival {
   readonly at: number;
 }
 
+/** What the station list uses of the reminder centre. */
+export type StationListReminders = Pick<ReminderCenter, 'add' | 'cancel' | 'reminderFor' | 'subscribe'>;
+
+/** What the snack bar says when the rider tries to set one reminder too many. */
+export const kReminderLimitText = `最多同时设置${kMaxReminders}个到站提醒`;
+
 export interface StationListOptions {
   /** How often a shown answer is asked again; the build's setting when absent. */
   readonly refreshMs?: number;
   readonly clock?: RefreshClock;
+  readonly reminders?: StationListReminders;
 }
 
 /** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
@@ -95,6 +108,8 @@ export class StationListController implements ScreenController<StationListSnapsh
   private readonly refreshMs: number;
   private readonly clock: RefreshClock;
   private readonly refresher: ArrivalRefresher;
+  private readonly reminders: StationListReminders | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     line: Line,
@@ -105,6 +120,7 @@ export class StationListController implements ScreenController<StationListSnapsh
     this.refreshMs = options.refreshMs ?? settings().arrivalRefreshMs;
     this.clock = options.clock ?? systemClock;
     this.refresher = new ArrivalRefresher(this.refreshMs, this.clock);
+    this.reminders = options.reminders;
   }
 
   /** The screen is shown (and the app in the foreground) or not: fresh answers are asked only while it is. */
@@ -115,6 +131,43 @@ export class StationListController implements ScreenController<StationListSnapsh
   /** The screen is gone: nothing more is asked for it. */
   dispose(): void {
     this.refresher.stop();
+    this.unsubscribe?.();
+  }
+
+  /**
+   * Sets an arrival reminder for the selected stop in its direction. One too many is said in the
+   * snack bar; a failure of the store in the network snack bar's place, the debug log.
+   */
+  setReminder(threshold: ReminderThreshold): Promise<void> {
+    const stop = this.selectedStop();
+    const direction = stop === null ? null : this.directionOfStop(stop);
+    if (this.reminders === undefined || stop === null || stop.stopid === null || !direction?.directionid) {
+      return Promise.resolve();
+    }
+    return this.reminders
+      .add({
+        lineid: this.line.lineid ?? '',
+        linename: this.line.name ?? this.line.lineid ?? '',
+        directionid: direction.directionid,
+        stopid: stop.stopid,
+        stopname: stop.stopname ?? '',
+        towards: direction.endstop ?? '',
+        threshold,
+      })
+      .then(
+        () => this.redraw(),
+        (error: unknown) => {
+          if (error instanceof ReminderLimitError) this.outlets.showSnackBar(kReminderLimitText);
+          else endChain(error);
+        },
+      );
+  }
+
+  /** Cancels the reminder of the selected stop. */
+  cancelReminder(): Promise<void> {
+    const id = this.panel()?.reminder?.id;
+    if (this.reminders === undefined || id === undefined) return Promise.resolve();
+    return this.reminders.cancel(id).then(() => this.redraw(), endChain);
   }
 
   /** The state to draw now. */
@@ -148,6 +201,7 @@ export class StationListController implements ScreenController<StationListSnapsh
     const shown = this.shown;
     const own =
       shown !== null && shown.stop.stopid === stop.stopid && shown.direction?.directionid === direction?.directionid;
+    const reminder = this.reminders?.reminderFor(this.line.lineid, direction?.directionid ?? null, stop.stopid);
     return {
       stopname: stop.stopname ?? '',
       towards: direction?.endstop ?? '',
@@ -156,6 +210,8 @@ export class StationListController implements ScreenController<StationListSnapsh
       answeredAt: own ? shown.at : null,
       refreshFailed: own && this.refreshFailed,
       refreshMs: this.refreshMs,
+      reminder: reminder === undefined ? null : { id: reminder.id, text: thresholdText(reminder.threshold) },
+      canRemind: this.reminders !== undefined && !!direction?.directionid && stop.stopid !== null,
       pending: this.arrivalPending,
     };
   }
@@ -206,6 +262,8 @@ export class StationListController implements ScreenController<StationListSnapsh
   open(): void {
     this.chainR();
     this.chainD();
+    // A reminder set, fired or cancelled anywhere shows on the panel.
+    this.unsubscribe = this.reminders?.subscribe(() => this.redraw());
   }
 
   /** R: fetch and store the line's directions, then read them from the store. */

@@ -11,7 +11,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowForward, refresh, star, starOutline, warningOutline } from 'ionicons/icons';
+import {
+  arrowForward,
+  notifications,
+  notificationsOutline,
+  refresh,
+  star,
+  starOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
@@ -45,6 +53,9 @@ export interface StationListActions {
   switchDirection(): void;
   selectStop(index: number): void;
   toggleStopFavorite(): void;
+  /** Offers the reminder thresholds for the selected stop. */
+  chooseReminder(): void;
+  cancelReminder(): void;
 }
 
 export interface StationListViewProps {
@@ -96,7 +107,12 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
       </IonHeader>
       <div className="sl-body" role="main">
         {snapshot.panel !== null ? (
-          <ArrivalPanel panel={snapshot.panel} onToggleFavorite={actions.toggleStopFavorite} />
+          <ArrivalPanel
+            panel={snapshot.panel}
+            onToggleFavorite={actions.toggleStopFavorite}
+            onChooseReminder={actions.chooseReminder}
+            onCancelReminder={actions.cancelReminder}
+          />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
         {snapshot.stops.length === 0 ? (
@@ -133,6 +149,8 @@ function EmptyStops({ loading, reason }: { loading: boolean; reason: StationList
 interface ArrivalPanelProps {
   readonly panel: ArrivalPanelState;
   readonly onToggleFavorite: () => void;
+  readonly onChooseReminder: () => void;
+  readonly onCancelReminder: () => void;
 }
 
 /** The time now, read again every second while `ticking`; the age line is redrawn without asking. */
@@ -147,7 +165,7 @@ function useNow(ticking: boolean): number {
   return now;
 }
 
-function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
+function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelReminder }: ArrivalPanelProps) {
   const { stopname, towards: endstop, favorite, arrival, pending, answeredAt } = panel;
   const [status, distance, time] = arrivalLines(arrival);
   const now = useNow(answeredAt !== null);
@@ -191,6 +209,22 @@ function ArrivalPanel({ panel, onToggleFavorite }: ArrivalPanelProps) {
       {age !== null ? (
         <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
           {arrivalAgeText(age)}
+        </div>
+      ) : null}
+      {panel.reminder !== null ? (
+        <div className="sl-reminder">
+          <IonIcon icon={notifications} aria-hidden="true" />
+          <span className="sl-reminder-text">已设到站提醒：{panel.reminder.text}</span>
+          <button type="button" className="sl-reminder-button" onClick={onCancelReminder}>
+            取消提醒
+          </button>
+        </div>
+      ) : panel.canRemind ? (
+        <div className="sl-reminder">
+          <button type="button" className="sl-reminder-button sl-reminder-set" onClick={onChooseReminder}>
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            到站提醒
+          </button>
         </div>
       ) : null}
     </section>

@@ -1,17 +1,16 @@
-import { settings } from '../../settings';
+import { InAppReview } from '@capacitor-community/in-app-review';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp, SystemBars, registerPlugin } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor, CapacitorHttp, SystemBars } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { createPhoneChannels } from '../../native/phone';
+import { settings } from '../../settings';
 import type { OsName, Platform } from '../ports';
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
-import {
-  CapacitorChannelTransport,
-  CapacitorNativeViews,
-  NATIVE_CHANNELS_PLUGIN,
-  type NativeChannelsPlugin,
-} from './channels';
 import {
   CapacitorAppInfo,
   CapacitorLifecycle,
@@ -23,12 +22,6 @@ import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
 import { CapacitorSqlite } from './sqlite';
 
-export {
-  CapacitorChannelTransport,
-  CapacitorNativeViews,
-  NativeChannelError,
-  UnsupportedChannelValueError,
-} from './channels';
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
 export { UnsupportedPathError } from './database_location';
 export { UnsupportedSqlValueError } from './sqlite';
@@ -38,15 +31,9 @@ export class NotANativePlatformError extends Error {
   override readonly name = 'NotANativePlatformError';
 }
 
-const nativeChannels = registerPlugin<NativeChannelsPlugin>(NATIVE_CHANNELS_PLUGIN);
-
-/** Embedded native views (the GDT banner) through the same plugin as the channels. */
-export function capacitorNativeViews(): CapacitorNativeViews {
-  return new CapacitorNativeViews(nativeChannels);
-}
-
 /**
- * The platform of the Android and iOS shell, every port on a Capacitor plugin. Called once by the
+ * The platform of the Android and iOS shell, every port on a Capacitor plugin, and every named
+ * channel answered in TypeScript from plugins and our server (src/native/phone). Called once by the
  * composition root when `Capacitor.isNativePlatform()`; fails with `NotANativePlatformError`
  * anywhere else (the plugins have no usable web side for this app).
  */
@@ -55,13 +42,22 @@ export function createCapacitorPlatform(): Platform {
   if (name !== 'android' && name !== 'ios')
     throw new NotANativePlatformError(`the phone platform needs Android or iOS, not "${name}"`);
   const os: OsName = name;
+  const http = new CapacitorHttpAdapter(CapacitorHttp, os, settings().httpTimeoutMs);
+  const channelPlugins = {
+    preferences: Preferences,
+    device: Device,
+    launcher: AppLauncher,
+    review: InAppReview,
+    app: App,
+    geolocation: Geolocation,
+  };
   return {
     os: { name: os },
-    http: new CapacitorHttpAdapter(CapacitorHttp, os, settings().httpTimeoutMs),
+    http,
     sqlite: new CapacitorSqlite(CapacitorSQLite),
     files: new CapacitorFiles(CapacitorSQLite, (url) => fetch(url), location.origin),
     preferences: new CapacitorPreferences(Preferences),
-    channels: new CapacitorChannelTransport(nativeChannels),
+    channels: createPhoneChannels(channelPlugins, http, os),
     lifecycle: new CapacitorLifecycle(App, os),
     orientation: new CapacitorOrientation(ScreenOrientation),
     statusBar: new CapacitorStatusBar(SystemBars),

@@ -1,6 +1,7 @@
 // The browser's feedback form on its own: the test opens it as the channel would and reads the
 // answer and the mail link it opened.
 import { createFeedbackBridgeWebHandler } from '../../../src/native/web/feedback_bridge';
+import { callHandler } from '../../support/recording_channels';
 
 export interface FeedbackProbe {
   /** Calls "openFeedback" with `args`; the answer lands in `answers`. */
@@ -17,13 +18,13 @@ const openedUrls: string[] = [];
 const answers: unknown[] = [];
 const handler = createFeedbackBridgeWebHandler({
   email: 'feedback@example.com',
-  openUrl: (url) => openedUrls.push(url),
+  openUrl: (url) => void openedUrls.push(url),
 });
 
 globalThis.__feedbackProbe = {
   answers,
   openedUrls,
   open(args) {
-    void Promise.resolve(handler['openFeedback']!(args)).then((answer) => answers.push(answer));
+    void callHandler(handler, 'openFeedback', args).then((answer) => answers.push(answer));
   },
 };

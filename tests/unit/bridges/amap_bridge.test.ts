@@ -1,12 +1,12 @@
 import { tmpdir } from 'node:os';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AmapBridge, decimalText } from '../../../src/bridges/amap_bridge';
+import { AmapBridge, decimalText, kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
 import { RecordingChannels } from '../../support/recording_channels';
 
-const amap = 'com.lanternfox/amap_bridge';
+const amap = kAmapBridgeChannel;
 let channels: RecordingChannels;
 
 beforeEach(() => {
@@ -70,7 +70,7 @@ describe('AmapBridge sends exactly the wire maps', () => {
   ] as const)('%s', async (_name, call, method, args) => {
     channels.answer(amap, method, undefined);
     await call();
-    expect(channels.calls).toEqual([{ channel: amap, method, args }]);
+    expect(channels.calls).toEqual([{ channel: amap.name, method, args }]);
     if (args !== undefined) expect(Object.keys(channels.calls[0]!.args as object)).toEqual(Object.keys(args));
   });
 
@@ -85,7 +85,7 @@ describe('AmapBridge sends exactly the wire maps', () => {
     ['a text', 'ok'],
     ['a number', 3],
   ])('fails with a type error when the answer is %s', async (_kind, answer) => {
-    for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute'])
+    for (const method of ['requestLocation', 'requestNearbyList', 'requestTips', 'requestRoute'] as const)
       channels.answer(amap, method, answer);
     for (const call of [
       () => AmapBridge.requestLocation(),

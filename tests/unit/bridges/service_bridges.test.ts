@@ -1,9 +1,9 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { AdmobBanner } from '../../../src/bridges/admob_banner';
-import { FeedbackBridge } from '../../../src/bridges/feedback_bridge';
-import { GdtBanner } from '../../../src/bridges/gdt_banner';
-import { StatsBridge } from '../../../src/bridges/stats_bridge';
+import { AdmobBanner, kAdmobBannerChannel } from '../../../src/bridges/admob_banner';
+import { FeedbackBridge, kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
+import { GdtBanner, kGdtBannerChannel } from '../../../src/bridges/gdt_banner';
+import { kStatsBridgeChannel, StatsBridge } from '../../../src/bridges/stats_bridge';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { createNodePlatform, RecordingLog } from '../../../src/platform/node';
 import type { OsName } from '../../../src/platform/ports';
@@ -12,14 +12,18 @@ import { overrideSettings, resetSettings } from '../../../src/settings';
 import * as installManager from '../../../src/utils/install_manager';
 import { RecordingChannels } from '../../support/recording_channels';
 
-const gdt = 'com.lanternfox~gdt_banner';
-const admob = 'com.lanternfox~admob_banner';
-const stats = 'com.lanternfox/stats_bridge';
-const feedback = 'com.lanternfox/feedback_bridge';
+const gdt = kGdtBannerChannel;
+const admob = kAdmobBannerChannel;
+const stats = kStatsBridgeChannel;
+const feedback = kFeedbackBridgeChannel;
 
 function install(os: OsName): { channels: RecordingChannels; log: RecordingLog } {
   const channels = new RecordingChannels();
-  for (const channel of [gdt, admob, stats, feedback]) channels.answer(channel, 'initialize', null);
+  channels
+    .answer(gdt, 'initialize', null)
+    .answer(admob, 'initialize', null)
+    .answer(stats, 'initialize', null)
+    .answer(feedback, 'initialize', null);
   const log = new RecordingLog();
   setPlatform(createNodePlatform({ documents: tmpdir(), assetRoot: tmpdir(), channels, os, log }));
   return { channels, log };
@@ -31,39 +35,39 @@ describe('bridge calls', () => {
       'android',
       'GdtBanner',
       () => GdtBanner.initialize('g1'),
-      [{ channel: gdt, method: 'initialize', args: { gdtAppID: 'g1' } }],
+      [{ channel: gdt.name, method: 'initialize', args: { gdtAppID: 'g1' } }],
     ],
     ['ios', 'GdtBanner', () => GdtBanner.initialize('g1'), []],
     [
       'ios',
       'AdmobBanner',
       () => AdmobBanner.initialize('a1'),
-      [{ channel: admob, method: 'initialize', args: { admobAppID: 'a1' } }],
+      [{ channel: admob.name, method: 'initialize', args: { admobAppID: 'a1' } }],
     ],
     ['android', 'AdmobBanner', () => AdmobBanner.initialize('a1'), []],
     [
       'android',
       'StatsBridge without a key',
       () => StatsBridge.initialize(),
-      [{ channel: stats, method: 'initialize', args: { appKey: '' } }],
+      [{ channel: stats.name, method: 'initialize', args: { appKey: '' } }],
     ],
     [
       'ios',
       'StatsBridge with a key',
       () => StatsBridge.initialize('ABCDEF123456'),
-      [{ channel: stats, method: 'initialize', args: { appKey: 'ABCDEF123456' } }],
+      [{ channel: stats.name, method: 'initialize', args: { appKey: 'ABCDEF123456' } }],
     ],
     [
       'android',
       'FeedbackBridge',
       () => FeedbackBridge.initialize('12345678', 'ab'),
-      [{ channel: feedback, method: 'initialize', args: { appKey: '12345678', appSecret: 'ab' } }],
+      [{ channel: feedback.name, method: 'initialize', args: { appKey: '12345678', appSecret: 'ab' } }],
     ],
     [
       'android',
       'FeedbackBridge without values',
       () => FeedbackBridge.initialize(),
-      [{ channel: feedback, method: 'initialize', args: { appKey: '', appSecret: '' } }],
+      [{ channel: feedback.name, method: 'initialize', args: { appKey: '', appSecret: '' } }],
     ],
   ] as const)('%s: %s', async (os, _name, call, expected) => {
     const { channels } = install(os);
@@ -78,7 +82,7 @@ describe('bridge calls', () => {
     const { channels, log } = install('android');
     channels.answer(feedback, 'openFeedback', { submitted: true });
     expect(await FeedbackBridge.openFeedback(extInfo)).toEqual({ submitted: true });
-    expect(channels.calls).toEqual([{ channel: feedback, method: 'openFeedback', args: { extInfo: sent } }]);
+    expect(channels.calls).toEqual([{ channel: feedback.name, method: 'openFeedback', args: { extInfo: sent } }]);
     expect(log.lines).toEqual(['{"submitted":true}']);
   });
 
@@ -111,17 +115,17 @@ describe('install_manager.initialize', () => {
     [
       'android',
       [
-        { channel: gdt, method: 'initialize', args: { gdtAppID: '' } },
-        { channel: stats, method: 'initialize', args: { appKey: '' } },
-        { channel: feedback, method: 'initialize', args: { appKey: '22222222', appSecret: 'a'.repeat(32) } },
+        { channel: gdt.name, method: 'initialize', args: { gdtAppID: '' } },
+        { channel: stats.name, method: 'initialize', args: { appKey: '' } },
+        { channel: feedback.name, method: 'initialize', args: { appKey: '22222222', appSecret: 'a'.repeat(32) } },
       ],
     ],
     [
       'ios',
       [
-        { channel: admob, method: 'initialize', args: { admobAppID: '' } },
-        { channel: stats, method: 'initialize', args: { appKey: 'ABCDEF123456' } },
-        { channel: feedback, method: 'initialize', args: { appKey: '11111111', appSecret: 'i'.repeat(32) } },
+        { channel: admob.name, method: 'initialize', args: { admobAppID: '' } },
+        { channel: stats.name, method: 'initialize', args: { appKey: 'ABCDEF123456' } },
+        { channel: feedback.name, method: 'initialize', args: { appKey: '11111111', appSecret: 'i'.repeat(32) } },
       ],
     ],
   ] as const)('%s: sends the start calls in order, synchronously', (os, expected) => {

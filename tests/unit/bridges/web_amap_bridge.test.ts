@@ -7,6 +7,7 @@ import { createAmapBridgeWebHandler, MapServiceError } from '../../../src/native
 import { mailtoUrl } from '../../../src/native/web/feedback_bridge';
 import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
+import { callHandler } from '../../support/recording_channels';
 
 // A loopback stand-in for the web edition's map routes: answers by path, records what was asked.
 let server: Server;
@@ -50,7 +51,7 @@ describe('browser side of the map bridge', () => {
       geolocation: geolocation({ lng: 116.391, lat: 39.907 }),
       baseUrl: base,
     });
-    const answer = (await handler['requestLocation']!(undefined)) as {
+    const answer = (await handler.requestLocation()) as {
       succeed: boolean;
       longitude: number;
       latitude: number;
@@ -66,7 +67,7 @@ describe('browser side of the map bridge', () => {
     ['unavailable', { geolocation: null }],
   ])('answers {"succeed": false} when the position is %s', async (_name, options) => {
     const handler = createAmapBridgeWebHandler({ ...options, baseUrl: base });
-    expect(await handler['requestLocation']!(undefined)).toEqual({ succeed: false });
+    expect(await handler.requestLocation()).toEqual({ succeed: false });
   });
 
   it.each([
@@ -94,8 +95,22 @@ describe('browser side of the map bridge', () => {
   ])('%s asks the server route and hands back its map', async (method, args, url, path, body) => {
     answers['/api/map' + path] = { status: 200, body: JSON.stringify(body) };
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
-    expect(await handler[method]!(args)).toEqual(body);
+    expect(await callHandler(handler, method as keyof typeof handler, args)).toEqual(body);
     expect(asked).toEqual([url]);
+  });
+
+  it('without a known position searches around the current one, and answers no lines without one', async () => {
+    answers['/api/map/nearby'] = { status: 200, body: '{"lineList":["1路"]}' };
+    const located = createAmapBridgeWebHandler({
+      geolocation: geolocation({ lng: 116.391, lat: 39.907 }),
+      baseUrl: base,
+    });
+    expect(await located.requestNearbyList({ longitude: '', latitude: '' })).toEqual({ lineList: ['1路'] });
+    const [lng, lat] = gcoord.transform([116.391, 39.907], gcoord.WGS84, gcoord.GCJ02);
+    expect(asked).toEqual([`/api/map/nearby?longitude=${lng}&latitude=${lat}`]);
+    const nowhere = createAmapBridgeWebHandler({ geolocation: geolocation('denied'), baseUrl: base });
+    expect(await nowhere.requestNearbyList({ longitude: '', latitude: '' })).toBeNull();
+    expect(asked).toHaveLength(1);
   });
 
   it.each([
@@ -103,9 +118,9 @@ describe('browser side of the map bridge', () => {
     ['no latitude', { longitude: '116.3', latitude: '' }],
     ['absent keys', {}],
     ['a null longitude', { longitude: null, latitude: '39.9' }],
-  ])('requestNearbyList with %s asks nothing and answers nothing', async (_name, args) => {
+  ])('requestNearbyList with %s and no position to be had asks nothing and answers nothing', async (_name, args) => {
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
-    expect(await handler['requestNearbyList']!(args)).toBeUndefined();
+    expect(await callHandler(handler, 'requestNearbyList', args)).toBeNull();
     expect(asked).toEqual([]);
   });
 
@@ -116,7 +131,7 @@ describe('browser side of the map bridge', () => {
   ])('a route request fails the call on %s', async (_name, answer, message) => {
     answers['/api/map/route'] = answer;
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
-    const call = handler['requestRoute']!({
+    const call = handler.requestRoute({
       originLongitude: 1,
       orginLatitude: 2,
       destinationLongitude: 3,

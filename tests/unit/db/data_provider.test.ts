@@ -1,4 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
+import { kAppTableStatements } from '../../../src/db/app_tables';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
@@ -135,7 +136,7 @@ describe('schema on open', () => {
     expect(userVersion(env.livePath)).toBe(4);
   });
 
-  it('issues exactly the eight CREATE TABLE statements when opening', async () => {
+  it("issues exactly the eight CREATE TABLE statements when opening, then only the app's own tables", async () => {
     env = createStoreEnv({ lines: [] });
     const issued: string[] = [];
     const open = env.platform.sqlite.open;
@@ -152,7 +153,8 @@ describe('schema on open', () => {
           }),
       });
     await BusDataProvider.instance.db;
-    expect(issued).toEqual(kCreateTableStatements);
+    expect(issued).toEqual([...kCreateTableStatements, ...kAppTableStatements]);
+    expect(kAppTableStatements.every((sql) => !/\bBT\w+/.test(sql))).toBe(true);
   });
 });
 

@@ -3,45 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ArrivalResult } from '../../../src/models/arrivalInfo';
 import { ArrivalInfo } from '../../../src/models/arrivalInfo';
-import {
-  ArrivalRefresher,
-  type FollowedStop,
-  type RefreshClock,
-} from '../../../src/pages/station_list/arrival_refresher';
+import { ArrivalRefresher, type FollowedStop } from '../../../src/pages/station_list/arrival_refresher';
 import { StopInfoDataType } from '../../../src/utils/types';
+import { settle, TestClock } from '../../support/test_clock';
 
-/** A clock whose time moves only when told; timers fire as it passes them. */
-class TestClock implements RefreshClock {
-  private time = 0;
-  private timers = new Map<number, { at: number; run: () => void }>();
-  private next = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimer(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { at: this.time + ms, run });
-    return id;
-  }
-  clearTimer(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].run();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const answer = (stops: number): ArrivalResult => ({
   arrivalInfo: new ArrivalInfo({ type: StopInfoDataType.time, stopRemaining: stops }),
 });

@@ -14,8 +14,9 @@ import {
   type ScreenWorld,
 } from '../../support/screen_world';
 import { tesselChannel } from '../../support/tessel_world';
+import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 
-const amap = 'com.lanternfox/amap_bridge';
+const amap = kAmapBridgeChannel;
 
 let world: ScreenWorld;
 let screen: RecordingScreen<HomeSnapshot>;

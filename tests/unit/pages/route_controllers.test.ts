@@ -15,8 +15,9 @@ import {
   RecordingStack,
   type ScreenWorld,
 } from '../../support/screen_world';
+import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 
-const amap = 'com.lanternfox/amap_bridge';
+const amap = kAmapBridgeChannel;
 const tiananmen = { name: '天安门', longitude: 116.397, latitude: 39.908 };
 const tiantan = { name: '天坛', longitude: 116.41, latitude: 39.88 };
 const plan = { title: '1路', subtitle: '约30分钟', segments: [{ type: 'walk', distance: 300, duration: 240 }] };

@@ -16,8 +16,9 @@ import {
   RecordingStack,
   type ScreenWorld,
 } from '../../support/screen_world';
+import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 
-const amap = 'com.lanternfox/amap_bridge';
+const amap = kAmapBridgeChannel;
 
 let world: ScreenWorld;
 beforeEach(() => {

@@ -7,6 +7,7 @@ import { MoreController, type MoreSnapshot } from '../../../src/pages/more/more_
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
 import { corvelStoreKey } from '../../../src/tessel_core/corvel';
 import { createScreenWorld, RecordingScreen, type ScreenWorld } from '../../support/screen_world';
+import { kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
 
 let world: ScreenWorld;
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('metro map controller', () => {
 
 describe('more controller', () => {
   it('draws the version name once read, and opens the feedback form without extra information', async () => {
-    world.channels.answer('com.lanternfox/feedback_bridge', 'openFeedback', null);
+    world.channels.answer(kFeedbackBridgeChannel, 'openFeedback', null);
     const screen = new RecordingScreen<MoreSnapshot>();
     const more = new MoreController({ redraw: screen.redraw });
     expect(more.snapshot().version).toBe('');
@@ -50,7 +51,7 @@ describe('more controller', () => {
     expect(screen.last().version).toBe('1.0.0');
     more.suggest();
     await vi.waitFor(() =>
-      expect(world.channels.callsTo('com.lanternfox/feedback_bridge', 'openFeedback').map((c) => c.args)).toEqual([
+      expect(world.channels.callsTo(kFeedbackBridgeChannel, 'openFeedback').map((c) => c.args)).toEqual([
         { extInfo: {} },
       ]),
     );

@@ -17,11 +17,12 @@ import {
   type OperatorFixture,
 } from '../../fixtures/operator/operator_fixture';
 import { createScreenWorld, RecordingScreen, type ScreenWorld } from '../../support/screen_world';
+import { kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
 
 const LINE = '300';
 const UP = '4893265378192450561';
 const DOWN = '4893265378192450562';
-const feedback = 'com.lanternfox/feedback_bridge';
+const feedback = kFeedbackBridgeChannel;
 
 let operator: OperatorFixture;
 let world: ScreenWorld;

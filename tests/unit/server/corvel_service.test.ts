@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { raiseDocument } from '../../../server/corvel';
 import { decodeBody, unshift } from '../../../src/tessel_core/corvel';
+import type { ServerSettings } from '../../../server/settings';
 import { startTestServer, writeTree, type TestServer } from './server_support';
 
 /** What the app does with the answer: decode the bytes as UTF-8, lower every code unit, parse. */
@@ -59,16 +60,27 @@ describe('/corvelv2', () => {
     server = undefined;
   });
 
-  async function serve(document: string, offset = 7) {
+  async function serve(document: string, offset = 7, overrides: Partial<ServerSettings> = {}) {
     const dir = writeTree({ 'corvel.json': document });
-    server = await startTestServer({ corvelDocumentPath: join(dir, 'corvel.json'), corvelOffset: offset });
+    server = await startTestServer({
+      corvelDocumentPath: join(dir, 'corvel.json'),
+      corvelOffset: offset,
+      ...overrides,
+    });
     return { server, path: join(dir, 'corvel.json') };
   }
 
-  it('answers the raised document as UTF-8 JSON and logs the five parameters', async () => {
+  it.each([
+    ['info', { appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', channel: '' }],
+    [
+      'debug',
+      { appIdentifier: 'com.lanternfox.bjbus', appVersion: '1', os: 'Android', deviceid: 'dev-一', channel: '' },
+    ],
+  ])('answers the raised document as UTF-8 JSON and logs the parameters at %s level', async (logLevel, parameters) => {
     const { server } = await serve(
       JSON.stringify({ upgrade: { appversion: 3, tips: '新版本' }, adInfo: { bannerEnabled: false } }),
       5,
+      { logLevel },
     );
     const response = await server.app.inject(
       '/corvelv2?appIdentifier=com.lanternfox.bjbus&appVersion=1&os=Android&deviceid=dev-%E4%B8%80&channel',
@@ -81,14 +93,10 @@ describe('/corvelv2', () => {
     });
     const logged = server.logLines
       .map((line) => JSON.parse(line) as { corvel?: unknown })
-      .find((entry) => entry.corvel);
-    expect(logged?.corvel).toEqual({
-      appIdentifier: 'com.lanternfox.bjbus',
-      appVersion: '1',
-      os: 'Android',
-      deviceid: 'dev-一',
-      channel: '',
-    });
+      .filter((entry) => entry.corvel);
+    expect(logged.map((entry) => entry.corvel)).toEqual([parameters]);
+    // The device id appears in no line at all below debug.
+    if (logLevel === 'info') expect(server.logLines.join('\n')).not.toContain('dev-一');
   });
 
   it("is read back by the app's own decoding: charset from the Content-Type, then the offset", async () => {
@@ -114,16 +122,59 @@ describe('/corvelv2', () => {
     });
   });
 
-  it.each([
-    ['a path on this server', '/bj_metro.html', '127.0.0.1:8080', 'http://127.0.0.1:8080/bj_metro.html'],
-    ['an absolute address', 'https://maps.example.cn/metro.html?', 'localhost', 'https://maps.example.cn/metro.html?'],
-    ['a path with a forged Host', '/bj_metro.html', 'evil.example/"><x', undefined],
-  ])('gives metroUrl as an address the app can open: %s', async (_name, metroUrl, host, expected) => {
-    const { server } = await serve(JSON.stringify({ metroUrl, adInfo: { bannerEnabled: false } }));
-    const response = await server.app.inject({ url: '/corvelv2', headers: { host } });
+  const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'bus.example.cn' };
+  it.each<[string, string, Partial<ServerSettings>, Record<string, string>, string | undefined]>([
+    [
+      'a path, with PUBLIC_ORIGIN',
+      '/bj_metro.html',
+      { publicOrigin: 'https://bus.example.cn' },
+      { host: 'evil.example' },
+      'https://bus.example.cn/bj_metro.html',
+    ],
+    [
+      'a path, PUBLIC_ORIGIN winning over a trusted proxy',
+      '/bj_metro.html',
+      { publicOrigin: 'https://bus.example.cn', trustedProxies: ['loopback'] },
+      { 'x-forwarded-proto': 'http', 'x-forwarded-host': 'other.example' },
+      'https://bus.example.cn/bj_metro.html',
+    ],
+    [
+      "a path, with a trusted proxy's forwarded proto and host",
+      '/bj_metro.html',
+      { trustedProxies: ['127.0.0.1'] },
+      { host: 'internal:8080', 'x-forwarded-proto': 'http, https', 'x-forwarded-host': 'evil.example, bus.example.cn' },
+      'https://bus.example.cn/bj_metro.html',
+    ],
+    ['a path, forwarded headers from a client not trusted', '/bj_metro.html', {}, proxied, undefined],
+    [
+      'a path, a forged forwarded host from a trusted proxy',
+      '/bj_metro.html',
+      { trustedProxies: ['loopback'] },
+      { 'x-forwarded-host': 'evil.example/"><x' },
+      undefined,
+    ],
+    ['a path, only a Host header', '/bj_metro.html', {}, { host: 'evil.example' }, undefined],
+    [
+      'an absolute address',
+      'https://maps.example.cn/metro.html?',
+      {},
+      { host: 'localhost' },
+      'https://maps.example.cn/metro.html?',
+    ],
+  ])('gives metroUrl as an address the app can open: %s', async (_name, metroUrl, overrides, headers, expected) => {
+    const { server } = await serve(JSON.stringify({ metroUrl, adInfo: { bannerEnabled: false } }), 7, overrides);
+    const response = await server.app.inject({ url: '/corvelv2', headers });
     const document = lowerAsTheAppDoes(response.rawPayload, 7) as Record<string, unknown>;
     expect(document.metroUrl).toBe(expected);
     expect(document.adInfo).toEqual({ bannerEnabled: false });
+  });
+
+  it('without PUBLIC_ORIGIN or a proxy, uses the address the server listens at, never the Host header', async () => {
+    const { server } = await serve(JSON.stringify({ metroUrl: '/bj_metro.html' }));
+    const origin = await server.listen();
+    const response = await fetch(`${origin}/corvelv2`, { headers: { host: 'evil.example' } });
+    const document = lowerAsTheAppDoes(new Uint8Array(await response.arrayBuffer()), 7) as Record<string, unknown>;
+    expect(document.metroUrl).toBe(`${origin}/bj_metro.html`);
   });
 
   it.each([
@@ -148,11 +199,11 @@ describe('the shipped document', () => {
   });
 
   it("points metroUrl at this server's metro page", async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ publicOrigin: 'https://bus.example.cn' });
     try {
-      const response = await server.app.inject({ url: '/corvelv2', headers: { host: 'localhost:8080' } });
+      const response = await server.app.inject({ url: '/corvelv2' });
       const document = lowerAsTheAppDoes(response.rawPayload, 7) as Record<string, unknown>;
-      expect(document.metroUrl).toBe('http://localhost:8080/bj_metro.html');
+      expect(document.metroUrl).toBe('https://bus.example.cn/bj_metro.html');
       expect(existsSync('public/bj_metro.html')).toBe(true);
     } finally {
       await server.close();

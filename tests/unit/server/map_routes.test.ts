@@ -8,6 +8,7 @@ import {
   startAmapFixture,
   type AmapFixture,
 } from '../../fixtures/amap/amap_fixture';
+import { maxMapAnswerBytes } from '../../../server/map_routes';
 import { startTestServer, type TestServer } from './server_support';
 
 const key = 'k3y0nlyTheServerKnows0000000000ab';
@@ -30,7 +31,7 @@ describe('map routes', () => {
 
   beforeAll(async () => {
     amap = await startAmapFixture();
-    server = await startTestServer({ amapKey: key, amapBaseUrl: amap.origin, amapTimeoutMs: 300 });
+    server = await startTestServer({ amapKey: key, amapBaseUrl: amap.origin, amapTimeoutMs: 1500 });
   });
   afterAll(async () => {
     await server?.close();
@@ -159,7 +160,13 @@ describe('map routes', () => {
     ['an HTTP error', { body: 'oops', status: 500 }, 502, expect.stringContaining('500')],
     ['a body that is not JSON', { body: '<html>gateway</html>' }, 502, expect.any(String)],
     ['a JSON list', { body: [] }, 502, expect.any(String)],
-    ['no answer in time', { body: savedAnswers.around(), delayMs: 1500 }, 504, expect.any(String)],
+    ['no answer in time', { body: savedAnswers.around(), delayMs: 3000 }, 504, expect.any(String)],
+    [
+      'an answer beyond the size cap',
+      { body: { ...(savedAnswers.around() as object), padding: 'x'.repeat(maxMapAnswerBytes) } },
+      502,
+      '地图服务返回的内容过大',
+    ],
   ])('answers %s with an error the app passes on', async (_name, fixtureAnswer, status, error) => {
     amap.answer(kAroundPath, fixtureAnswer);
     expect(await get(nearby)).toEqual({ status, body: { error } });

@@ -57,18 +57,20 @@ describe('forwarding to the operator', () => {
   it('passes status, body bytes and Content-Type through unchanged', async () => {
     // GBK bytes of "北京" followed by an invalid UTF-8 byte: a text decoding on the way would change them.
     const bytes = Uint8Array.from([0xb1, 0xb1, 0xbe, 0xa9, 0xff, 0x00, 0x41]);
-    for (const [status, contentType] of [
-      [200, 'text/html; charset=GBK'],
-      [404, 'text/html'],
-      [500, 'application/json; charset=UTF-8'],
+    for (const [line, status, contentType] of [
+      ['1', 200, 'text/html; charset=GBK'],
+      ['2', 404, 'text/html'],
+      ['3', 500, 'application/json; charset=UTF-8'],
     ] as const) {
       operator.setRaw({ act: 'getLineDir' }, { status, body: bytes, contentType, times: 1 });
-      const response = await fetch(`${origin}/operator/home/ajax_rtbus_data.php?act=getLineDir&selBLine=1`);
+      const response = await fetch(`${origin}/operator/home/ajax_rtbus_data.php?act=getLineDir&selBLine=${line}`);
       expect(response.status).toBe(status);
       expect(response.headers.get('content-type')).toBe(contentType);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
       // Opened directly, the operator's page runs nothing under our origin.
-      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(response.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; sandbox; frame-ancestors 'none'",
+      );
     }
   });
 
@@ -188,6 +190,8 @@ describe('what reaches the operator', () => {
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const server = await startTestServer({
       operatorOrigin: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+      // Every lookup asks the operator: nothing kept between them.
+      shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
     });
     try {
       for (let i = 0; i < 3; i += 1) {

@@ -15,6 +15,22 @@ describe('server settings', () => {
       amapBaseUrl: 'https://restapi.amap.com',
       amapTimeoutMs: 10_000,
       logLevel: 'info',
+      operatorConcurrency: 128,
+      operatorQueue: 512,
+      shareWindows: { arrival: 10_000, directions: 300_000, stops: 300_000, catalogue: 3_600_000, failure: 1000 },
+      publicOrigin: '',
+      trustedProxies: [],
+      frameAncestors: ['https://localhost', 'capacitor://localhost'],
+      operatorRateLimit: 300,
+      mapRateLimit: 60,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
+      idleTimeoutMs: 30_000,
+      shutdownTimeoutMs: 10_000,
+      redisUrl: '',
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -36,6 +52,24 @@ describe('server settings', () => {
     expect(
       readServerSettings({ OPERATOR_HOST: 'a.example', OPERATOR_ORIGIN: 'http://127.0.0.1:4000' }).operatorOrigin,
     ).toBe('http://127.0.0.1:4000');
+    expect(
+      readServerSettings({
+        PUBLIC_ORIGIN: 'https://bus.example.cn/',
+        TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+        OPERATOR_TIMEOUT_MS: '20000',
+        METRICS_PORT: '9464',
+        REDIS_URL: 'redis://10.0.0.5:6379/0',
+        FRAME_ANCESTORS: 'https://localhost, http://127.0.0.1:*',
+      }),
+    ).toMatchObject({
+      publicOrigin: 'https://bus.example.cn',
+      trustedProxies: ['loopback', '10.0.0.0/8', '::1'],
+      // The idle time-out outlasts a queue wait plus an operator time-out.
+      idleTimeoutMs: 45_000,
+      metricsPort: 9464,
+      redisUrl: 'redis://10.0.0.5:6379/0',
+      frameAncestors: ['https://localhost', 'http://127.0.0.1:*'],
+    });
   });
 
   it.each([
@@ -46,6 +80,16 @@ describe('server settings', () => {
     ['CORVEL_OFFSET', '1.5'],
     ['CORVEL_OFFSET', '60000'],
     ['LOG_LEVEL', 'verbose'],
+    ['SHARE_FAILURE_MS', '5000'],
+    ['PUBLIC_ORIGIN', 'bus.example.cn'],
+    ['PUBLIC_ORIGIN', 'https://bus.example.cn/app'],
+    ['PUBLIC_ORIGIN', 'ftp://bus.example.cn'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'everyone'],
+    ['HEADERS_TIMEOUT_MS', '20000'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['FRAME_ANCESTORS', '*'],
+    ['FRAME_ANCESTORS', "'unsafe-inline'"],
   ])('refuse %s=%s rather than run with a guess', (name, value) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,8 @@
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressTree } from '../../../scripts/compress_build.mjs';
 import { buildServiceWorker } from '../../../server/service_worker';
 import { startTestServer, type TestServer } from './server_support';
 
@@ -44,6 +46,23 @@ describe('static files of the build', () => {
     expect(response.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('allows framing by the app only, sends no address to other sites and allows only the location', async () => {
+    for (const url of ['/', '/bj_metro.html', '/corvelv2', '/operator/home/fun_rtbus.php', '/missing']) {
+      const response = await server.app.inject(url);
+      expect(String(response.headers['content-security-policy'])).toMatch(/frame-ancestors '(self|none)'/);
+      expect(response.headers['referrer-policy']).toBe('same-origin');
+      const permissions = String(response.headers['permissions-policy']).split(', ');
+      expect(permissions).toContain('geolocation=(self)');
+      expect(permissions).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'payment=()']));
+      // Nothing but the location is allowed to anyone.
+      expect(permissions.filter((entry) => !entry.endsWith('=()'))).toEqual(['geolocation=(self)']);
+    }
+    // The web edition itself and the phone shell's pages (which frame the metro page), no one else.
+    expect(String((await server.app.inject('/bj_metro.html')).headers['content-security-policy'])).toContain(
+      "frame-ancestors 'self' https://localhost capacitor://localhost",
+    );
+  });
+
   it('sends the content security policy and no cross-origin isolation headers', async () => {
     for (const url of ['/', '/bj_metro.html', '/corvelv2', '/api/map/tips?key=a', '/missing']) {
       const response = await server.app.inject(url);
@@ -66,6 +85,48 @@ describe('static files of the build', () => {
       expect((await server.app.inject(url)).statusCode).toBe(404);
     },
   );
+});
+
+describe('compressed copies of the build', () => {
+  // Text that compresses well, large enough to be worth it.
+  const script = Array.from({ length: 400 }, (_, i) => `export const stop${i} = '北京公交第${i}站';`).join('\n');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { ...files, '_app/main-abc123.js': script, 'index.html': script });
+    compressTree(server.distDir);
+  });
+  afterAll(async () => server?.close());
+
+  it('are written for text files worth it, and not for images or small files', () => {
+    for (const name of ['_app/main-abc123.js.br', '_app/main-abc123.js.gz', 'index.html.br']) {
+      expect(existsSync(join(server.distDir, name))).toBe(true);
+    }
+    for (const name of ['assets/icons/bt_transit_bus.png.br', 'manifest.webmanifest.br', 'metro/bj_metro.js.gz']) {
+      expect(existsSync(join(server.distDir, name))).toBe(false);
+    }
+  });
+
+  it.each<[string, string, string | undefined, (bytes: Buffer) => Buffer]>([
+    ['/_app/main-abc123.js', 'br, gzip, deflate', 'br', brotliDecompressSync],
+    ['/_app/main-abc123.js', 'gzip', 'gzip', gunzipSync],
+    ['/_app/main-abc123.js', 'identity', undefined, (bytes) => bytes],
+    ['/_app/main-abc123.js', '', undefined, (bytes) => bytes],
+    ['/', 'gzip, br', 'br', brotliDecompressSync],
+  ])('serve %s for Accept-Encoding "%s" as %s', async (url, acceptEncoding, encoding, decode) => {
+    const response = await server.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : /^text\/javascript/);
+    expect(decode(response.rawPayload).toString('utf8')).toBe(script);
+  });
+
+  it('stay out of the service worker list, which names each file once', async () => {
+    const { shell } = await buildServiceWorker(server.distDir);
+    expect(shell.filter((path) => /\.(br|gz)$/.test(path))).toEqual([]);
+    expect(shell).toContain('/_app/main-abc123.js');
+    expect(new Set(shell).size).toBe(shell.length);
+  });
 });
 
 describe('the service worker script', () => {

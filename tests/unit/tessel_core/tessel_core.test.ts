@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChannelTypeError } from '../../../src/platform/method_channel';
+import { ChannelTypeError, type MethodName } from '../../../src/platform/method_channel';
 import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
-import { TesselCore } from '../../../src/tessel_core/tessel_core';
+import { TesselCore, type TesselCoreMethods } from '../../../src/tessel_core/tessel_core';
 import { RecordingChannels } from '../../support/recording_channels';
 import { tesselChannel } from '../../support/tessel_world';
+
+/** The method a table row names (the rows spell it to say what the app must send). */
+type Method = MethodName<TesselCoreMethods>;
 
 let channels: RecordingChannels;
 
@@ -16,7 +19,7 @@ beforeEach(() => {
 function onlyCall(): { method: string; args: unknown } {
   expect(channels.calls).toHaveLength(1);
   const [call] = channels.calls;
-  expect(call!.channel).toBe(tesselChannel);
+  expect(call!.channel).toBe(tesselChannel.name);
   return call!;
 }
 
@@ -28,7 +31,7 @@ describe('what each operation sends', () => {
     ['getDictionary', () => TesselCore.getDictionary({ key: 'k' }), { key: 'k', suiteName: null }],
     ['getBool', () => TesselCore.getBool(), { key: null, suiteName: null }],
   ])('%s sends exactly "key" and "suiteName", absent ones as null', async (method, call, expected) => {
-    channels.answer(tesselChannel, method, null);
+    channels.answer(tesselChannel, method as Method, null);
     await call();
     const sent = onlyCall();
     expect(sent.method).toBe(method);
@@ -51,7 +54,7 @@ describe('what each operation sends', () => {
     ],
     ['setBool', () => TesselCore.setBool(), { key: null, value: null, suiteName: null }],
   ])('%s sends "key", "value", "suiteName" in that order', async (method, call, expected) => {
-    channels.answer(tesselChannel, method, 'ignored answer');
+    channels.answer(tesselChannel, method as Method, 'ignored answer');
     await expect(call()).resolves.toBeUndefined();
     const sent = onlyCall();
     expect(sent.method).toBe(method);
@@ -64,7 +67,7 @@ describe('what each operation sends', () => {
     ['getChannelName', () => TesselCore.getChannelName()],
     ['getDeviceID', () => TesselCore.deviceID],
   ])('%s sends no argument value at all (not an empty map)', async (method, call) => {
-    channels.answer(tesselChannel, method, null);
+    channels.answer(tesselChannel, method as Method, null);
     await call();
     const sent = onlyCall();
     expect(sent.method).toBe(method);
@@ -79,7 +82,7 @@ describe('what each operation sends', () => {
       { appstoreInstallUrl: 'https://x.example/get' },
     ],
   ])('%s sends its one entry', async (method, call, expected) => {
-    channels.answer(tesselChannel, method, null);
+    channels.answer(tesselChannel, method as Method, null);
     await call();
     expect(onlyCall()).toMatchObject({ method, args: expected });
   });
@@ -109,7 +112,7 @@ describe('what each operation accepts back', () => {
     ['getDeviceID', 42],
     ['getChannelName', { name: 'x' }],
   ])('%s fails with a type error when the answer is %j', async (method, answer) => {
-    channels.answer(tesselChannel, method, answer);
+    channels.answer(tesselChannel, method as Method, answer);
     await expect(getters[method]()).rejects.toBeInstanceOf(ChannelTypeError);
   });
 
@@ -123,7 +126,7 @@ describe('what each operation accepts back', () => {
     ['getDeviceID', 'device-1', 'device-1'],
     ['getChannelName', '', ''],
   ])('%s hands back a well-kinded answer %j', async (method, answer, expected) => {
-    channels.answer(tesselChannel, method, answer);
+    channels.answer(tesselChannel, method as Method, answer);
     await expect(getters[method]()).resolves.toStrictEqual(expected);
   });
 
@@ -131,7 +134,7 @@ describe('what each operation accepts back', () => {
     '%s gives undefined for an absent answer (not false, 0 or {})',
     async (method) => {
       for (const absent of [null, undefined]) {
-        channels.answer(tesselChannel, method, absent);
+        channels.answer(tesselChannel, method as Method, absent);
         await expect(getters[method]()).resolves.toBeUndefined();
       }
     },

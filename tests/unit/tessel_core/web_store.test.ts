@@ -6,13 +6,14 @@ import {
   UnsafeAddressError,
 } from '../../../src/native/web/tessel_core';
 import { overrideSettings, resetSettings } from '../../../src/settings';
+import { callHandler } from '../../support/recording_channels';
 import { MemoryStorage } from '../../support/tessel_world';
 
 // The browser's native side, driven with the exact argument maps the app sends.
 function storeOver(storage = new MemoryStorage()) {
   const opened: string[] = [];
   const handler = createTesselCoreWebHandler({ storage, openWindow: (url) => void opened.push(url) });
-  const call = (method: string, args?: unknown): unknown => handler[method]!(args);
+  const call = (method: string, args?: unknown) => callHandler(handler, method as keyof typeof handler, args);
   return { storage, opened, call };
 }
 
@@ -30,35 +31,35 @@ describe('typed store', () => {
     ['Double', -0],
     ['Double', 1700000000.123],
     ['Dictionary', { upgrade: { appversion: 9, tips: '新版' }, list: [1, [2, { x: null }], 'a'], on: false }],
-  ])('a %s reads back exactly, also through a new store over the same storage', (kind, value) => {
+  ])('a %s reads back exactly, also through a new store over the same storage', async (kind, value) => {
     const first = storeOver();
-    first.call(`set${kind}`, entry('k', value));
-    expect(first.call(`get${kind}`, slot('k'))).toStrictEqual(value);
-    expect(storeOver(first.storage).call(`get${kind}`, slot('k'))).toStrictEqual(value);
+    await first.call(`set${kind}`, entry('k', value));
+    expect(await first.call(`get${kind}`, slot('k'))).toStrictEqual(value);
+    expect(await storeOver(first.storage).call(`get${kind}`, slot('k'))).toStrictEqual(value);
   });
 
-  it('answers null for a key never written, and for a value of another kind', () => {
+  it('answers null for a key never written, and for a value of another kind', async () => {
     const { call } = storeOver();
-    expect(call('getBool', slot('never'))).toBeNull();
-    call('setInt', entry('k', 3));
-    expect(call('getDouble', slot('k'))).toBeNull();
-    expect(call('getInt', slot('k'))).toBe(3);
+    expect(await call('getBool', slot('never'))).toBeNull();
+    await call('setInt', entry('k', 3));
+    expect(await call('getDouble', slot('k'))).toBeNull();
+    expect(await call('getInt', slot('k'))).toBe(3);
   });
 
-  it('keeps suites apart; a null suite is the default one', () => {
+  it('keeps suites apart; a null suite is the default one', async () => {
     const { call } = storeOver();
-    call('setInt', entry('k', 1));
-    call('setInt', entry('k', 2, 'other'));
-    expect(call('getInt', slot('k'))).toBe(1);
-    expect(call('getInt', { key: 'k' })).toBe(1);
-    expect(call('getInt', slot('k', 'other'))).toBe(2);
+    await call('setInt', entry('k', 1));
+    await call('setInt', entry('k', 2, 'other'));
+    expect(await call('getInt', slot('k'))).toBe(1);
+    expect(await call('getInt', { key: 'k' })).toBe(1);
+    expect(await call('getInt', slot('k', 'other'))).toBe(2);
   });
 
-  it('a later value replaces an earlier one', () => {
+  it('a later value replaces an earlier one', async () => {
     const { call } = storeOver();
-    call('setDouble', entry('t', 1.5));
-    call('setDouble', entry('t', 2.5));
-    expect(call('getDouble', slot('t'))).toBe(2.5);
+    await call('setDouble', entry('t', 1.5));
+    await call('setDouble', entry('t', 2.5));
+    expect(await call('getDouble', slot('t'))).toBe(2.5);
   });
 
   it.each([
@@ -70,51 +71,51 @@ describe('typed store', () => {
     ['getBool', { suiteName: null }],
     ['getBool', undefined],
     ['setBool', { key: 'k', suiteName: null }],
-  ])('%s rejects the arguments %j and stores nothing', (method, args) => {
+  ])('%s rejects the arguments %j and stores nothing', async (method, args) => {
     const { call, storage } = storeOver();
-    expect(() => call(method, args)).toThrow(TesselCoreArgumentError);
+    await expect(call(method, args)).rejects.toThrow(TesselCoreArgumentError);
     expect(storage.items.size).toBe(0);
   });
 });
 
 describe('device, channel and store actions', () => {
-  it('makes the device identifier once and keeps it', () => {
+  it('makes the device identifier once and keeps it', async () => {
     const first = storeOver();
-    const id = first.call('getDeviceID');
+    const id = await first.call('getDeviceID');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(storeOver(first.storage).call('getDeviceID')).toBe(id);
-    expect(storeOver().call('getDeviceID')).not.toBe(id);
+    expect(await storeOver(first.storage).call('getDeviceID')).toBe(id);
+    expect(await storeOver().call('getDeviceID')).not.toBe(id);
   });
 
   it.each([
     ['', null],
     ['huawei', 'huawei'],
-  ])('channel name setting %j answers %j', (channelName, expected) => {
+  ])('channel name setting %j answers %j', async (channelName, expected) => {
     overrideSettings({ channelName });
-    expect(storeOver().call('getChannelName')).toBe(expected);
+    expect(await storeOver().call('getChannelName')).toBe(expected);
   });
 
-  it('opens the store page for the app id and the http(s) install address', () => {
+  it('opens the store page for the app id and the http(s) install address', async () => {
     const { call, opened } = storeOver();
-    call('gotoRate', { appid: '12 34' });
-    call('gotoUpgrade', { appstoreInstallUrl: 'https://example.com/get?v=2' });
+    await call('gotoRate', { appid: '12 34' });
+    await call('gotoUpgrade', { appstoreInstallUrl: 'https://example.com/get?v=2' });
     expect(opened).toEqual([appStoreReviewUrl('12 34'), 'https://example.com/get?v=2']);
     expect(opened[0]).toBe('https://apps.apple.com/app/id12%2034?action=write-review');
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', '/relative', ''])(
     'refuses to open the install address %j',
-    (address) => {
+    async (address) => {
       const { call, opened } = storeOver();
-      expect(() => call('gotoUpgrade', { appstoreInstallUrl: address })).toThrow(UnsafeAddressError);
+      await expect(call('gotoUpgrade', { appstoreInstallUrl: address })).rejects.toThrow(UnsafeAddressError);
       expect(opened).toEqual([]);
     },
   );
 
-  it('refuses an empty store identifier, and requestReview does nothing', () => {
+  it('refuses an empty store identifier, and requestReview does nothing', async () => {
     const { call, opened, storage } = storeOver();
-    expect(() => call('gotoRate', { appid: '' })).toThrow(TesselCoreArgumentError);
-    expect(call('requestReview')).toBeNull();
+    await expect(call('gotoRate', { appid: '' })).rejects.toThrow(TesselCoreArgumentError);
+    expect(await call('requestReview')).toBeNull();
     expect(opened).toEqual([]);
     expect(storage.items.size).toBe(0);
   });

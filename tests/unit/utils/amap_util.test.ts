@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { createNodePlatform, MemoryPreferences } from '../../../src/platform/node';
 import type { OsName, PreferencesPort } from '../../../src/platform/ports';
@@ -8,7 +9,7 @@ import { overrideSettings, resetSettings } from '../../../src/settings';
 import * as amapUtil from '../../../src/utils/amap_util';
 import { RecordingChannels } from '../../support/recording_channels';
 
-const amap = 'com.lanternfox/amap_bridge';
+const amap = kAmapBridgeChannel;
 const lonKey = 'LocationLongitudeKey';
 const latKey = 'LocationLatitudeKey';
 
@@ -43,7 +44,7 @@ describe('initialize', () => {
       channels.answer(amap, 'initialize', null);
       await amapUtil.initialize();
       expect(channels.calls).toEqual([
-        { channel: amap, method: 'initialize', args: { apiKey, city: '北京', searchRadius: '500.0' } },
+        { channel: amap.name, method: 'initialize', args: { apiKey, city: '北京', searchRadius: '500.0' } },
       ]);
     } finally {
       resetSettings();
@@ -120,7 +121,7 @@ describe('requestNearbyList, requestTips, requestRoute', () => {
     channels.answer(amap, 'requestNearbyList', { lineList: [] });
     expect(await amapUtil.requestNearbyList()).toEqual({ lineList: [] });
     expect(channels.calls).toEqual([
-      { channel: amap, method: 'requestNearbyList', args: { longitude: '', latitude: '' } },
+      { channel: amap.name, method: 'requestNearbyList', args: { longitude: '', latitude: '' } },
     ]);
   });
 

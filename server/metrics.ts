@@ -1,0 +1,95 @@
+// Prometheus metrics of one server instance, served on their own port (never on the riders' one).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Source } from './shared_answers';
+
+const latencyBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+export class ServerMetrics {
+  readonly registry = new Registry();
+  readonly requests = new Counter({
+    name: 'bjbus_http_requests_total',
+    help: 'Requests answered, by route, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [this.registry],
+  });
+  readonly latency = new Histogram({
+    name: 'bjbus_http_request_duration_seconds',
+    help: 'Time from request to answer, by route',
+    labelNames: ['route'] as const,
+    buckets: latencyBuckets,
+    registers: [this.registry],
+  });
+  readonly operatorRequests = new Counter({
+    name: 'bjbus_operator_requests_total',
+    help: 'Requests sent to the operator, by kind and outcome (answer, timeout, unreachable, busy)',
+    labelNames: ['kind', 'outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly operatorLatency = new Histogram({
+    name: 'bjbus_operator_request_duration_seconds',
+    help: 'Time an operator request took, from when it went out, by kind',
+    labelNames: ['kind'] as const,
+    buckets: latencyBuckets,
+    registers: [this.registry],
+  });
+  readonly shared = new Counter({
+    name: 'bjbus_shared_answers_total',
+    help: 'Forwarded lookups by where their answer came from: hit (kept), join (in flight), miss (asked)',
+    labelNames: ['kind', 'result'] as const,
+    registers: [this.registry],
+  });
+  readonly openConnections = new Gauge({
+    name: 'bjbus_open_connections',
+    help: 'Connections open on the riders port',
+    registers: [this.registry],
+  });
+  /** Read when metrics are collected; the server points it at its queue. */
+  queueLoad: () => { active: number; waiting: number } = () => ({ active: 0, waiting: 0 });
+  readonly queue = new Gauge({
+    name: 'bjbus_operator_queue',
+    help: 'Operator requests under way (active) and waiting for a place (waiting)',
+    labelNames: ['state'] as const,
+    registers: [this.registry],
+    collect: () => {
+      const { active, waiting } = this.queueLoad();
+      this.queue.set({ state: 'active' }, active);
+      this.queue.set({ state: 'waiting' }, waiting);
+    },
+  });
+
+  constructor() {
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  countShared(kind: string, source: Source): void {
+    this.shared.inc({ kind, result: source });
+  }
+}
+
+/** Serves GET /metrics of `metrics` on host:port; gives the server and the address it listens at. */
+export async function serveMetrics(
+  metrics: ServerMetrics,
+  host: string,
+  port: number,
+): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      (error: Error) => response.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return { server, origin: `http://${shown}:${address.port}` };
+}

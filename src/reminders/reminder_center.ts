@@ -1,0 +1,185 @@
+// Arrival reminders: the rider asks to be told when the bus towards a stop is near. While a reminder
+// is set, the stop is asked every window wherever the rider is in the app; when an answer reaches the
+// threshold the rider is told once and the reminder ends. A reminder also ends when cancelled or an
+// hour after it was set. At most a few at once; they are kept in the local store across reloads.
+import type { ArrivalInfo, ArrivalResult } from '../models/arrivalInfo';
+import type { ReminderFields, ReminderThreshold, StoredReminder } from '../db/reminder_store';
+import { StopInfoDataType } from '../utils/types';
+
+/** How many reminders may be set at once. */
+export const kMaxReminders = 3;
+/** A reminder ends this long after it was set. */
+export const kReminderLifetimeMs = 60 * 60 * 1000;
+
+export class ReminderLimitError extends Error {
+  override readonly name = 'ReminderLimitError';
+}
+
+/** Whether `arrival` is as near as the rider asked for. */
+export function reachesThreshold(arrival: ArrivalInfo, threshold: ReminderThreshold): boolean {
+  if (arrival.type === StopInfoDataType.almost) return true;
+  if (arrival.type !== StopInfoDataType.time || threshold === 0) return false;
+  return arrival.stopRemaining !== null && arrival.stopRemaining <= threshold;
+}
+
+/** The words of the reminder's threshold, e.g. "还剩2站时" or "即将到站时". */
+export function thresholdText(threshold: ReminderThreshold): string {
+  return threshold === 0 ? '即将到站时' : `还剩${threshold}站时`;
+}
+
+/** The text the rider is told, e.g. "634路 兴源路：剩余2站". */
+export function reminderMessage(reminder: ReminderFields, arrival: ArrivalInfo): string {
+  const where = `${reminder.linename} ${reminder.stopname}：`;
+  if (arrival.type === StopInfoDataType.time) return `${where}剩余${arrival.stopRemaining ?? ''}站`;
+  return `${where}即将到站`;
+}
+
+/** Where reminders are kept (the local store, or a test's list). */
+export interface ReminderKeeping {
+  list(): Promise<StoredReminder[]>;
+  add(fields: ReminderFields): Promise<StoredReminder>;
+  remove(id: number): Promise<void>;
+}
+
+export interface ReminderDeps {
+  readonly keeping: ReminderKeeping;
+  /** Asks where the next bus towards the reminder's stop is. */
+  ask(reminder: StoredReminder): Promise<ArrivalResult>;
+  /** Tells the rider, once, that the bus is near. */
+  notify(reminder: StoredReminder, message: string): void;
+  readonly windowMs: number;
+  now(): number;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  /** Where a failed watch or store step ends (the debug log). */
+  log(error: unknown): void;
+}
+
+type Listener = (reminders: readonly StoredReminder[]) => void;
+
+interface Watch {
+  readonly reminder: StoredReminder;
+  timer: unknown;
+  asking: boolean;
+  ended: boolean;
+}
+
+export class ReminderCenter {
+  private readonly watches = new Map<number, Watch>();
+  private readonly listeners = new Set<Listener>();
+  private loaded: Promise<void> | null = null;
+
+  constructor(private readonly deps: ReminderDeps) {}
+
+  /** The reminders set now, oldest first. */
+  reminders(): StoredReminder[] {
+    return [...this.watches.values()].map((watch) => watch.reminder);
+  }
+
+  /** Calls `listener` now and with every change; gives the function that ends the subscription. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    listener(this.reminders());
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes up the reminders kept from before (once); those past their hour are dropped. */
+  load(): Promise<void> {
+    this.loaded ??= this.deps.keeping.list().then(
+      async (kept) => {
+        for (const reminder of kept) {
+          if (this.expired(reminder)) await this.deps.keeping.remove(reminder.id).catch(this.deps.log);
+          else this.watch(reminder, 0);
+        }
+        this.changed();
+      },
+      (error: unknown) => this.deps.log(error),
+    );
+    return this.loaded;
+  }
+
+  /**
+   * Sets a reminder (one per stop: a second one for the same stop replaces the first). Fails with
+   * ReminderLimitError when as many as allowed are set already.
+   */
+  async add(fields: Omit<ReminderFields, 'createdAt'>): Promise<StoredReminder> {
+    await this.load();
+    const same = this.reminders().find(
+      (r) => r.lineid === fields.lineid && r.directionid === fields.directionid && r.stopid === fields.stopid,
+    );
+    if (same !== undefined) await this.cancel(same.id);
+    if (this.watches.size >= kMaxReminders) throw new ReminderLimitError(`at most ${kMaxReminders} reminders`);
+    const reminder = await this.deps.keeping.add({ ...fields, createdAt: this.deps.now() });
+    // The stop was asked just now by the rider's tap: the first watch waits one window.
+    this.watch(reminder, this.deps.windowMs);
+    this.changed();
+    return reminder;
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.end(id);
+    await this.deps.keeping.remove(id).catch(this.deps.log);
+  }
+
+  /** The reminder set for a stop, if any. */
+  reminderFor(lineid: string | null, directionid: string | null, stopid: string | null): StoredReminder | undefined {
+    return this.reminders().find((r) => r.lineid === lineid && r.directionid === directionid && r.stopid === stopid);
+  }
+
+  private expired(reminder: StoredReminder): boolean {
+    return this.deps.now() >= reminder.createdAt + kReminderLifetimeMs;
+  }
+
+  private watch(reminder: StoredReminder, firstInMs: number): void {
+    const watch: Watch = { reminder, timer: undefined, asking: false, ended: false };
+    this.watches.set(reminder.id, watch);
+    this.schedule(watch, firstInMs);
+  }
+
+  private schedule(watch: Watch, inMs: number): void {
+    if (watch.ended) return;
+    const untilExpiry = watch.reminder.createdAt + kReminderLifetimeMs - this.deps.now();
+    if (untilExpiry <= inMs) {
+      watch.timer = this.deps.setTimer(() => void this.cancel(watch.reminder.id), Math.max(0, untilExpiry));
+      return;
+    }
+    watch.timer = this.deps.setTimer(() => this.check(watch), inMs);
+  }
+
+  private check(watch: Watch): void {
+    if (watch.ended || watch.asking) return;
+    watch.asking = true;
+    this.deps.ask(watch.reminder).then(
+      (result) => {
+        watch.asking = false;
+        if (watch.ended) return;
+        if ('arrivalInfo' in result && reachesThreshold(result.arrivalInfo, watch.reminder.threshold)) {
+          void this.cancel(watch.reminder.id);
+          this.deps.notify(watch.reminder, reminderMessage(watch.reminder, result.arrivalInfo));
+          return;
+        }
+        this.schedule(watch, this.deps.windowMs);
+      },
+      (error: unknown) => {
+        // A failed watch is asked again next window: the reminder stays set.
+        watch.asking = false;
+        this.deps.log(error);
+        this.schedule(watch, this.deps.windowMs);
+      },
+    );
+  }
+
+  private end(id: number): void {
+    const watch = this.watches.get(id);
+    if (watch === undefined) return;
+    watch.ended = true;
+    if (watch.timer !== undefined) this.deps.clearTimer(watch.timer);
+    this.watches.delete(id);
+    this.changed();
+  }
+
+  private changed(): void {
+    const now = this.reminders();
+    for (const listener of [...this.listeners]) listener(now);
+  }
+}

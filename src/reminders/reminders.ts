@@ -1,0 +1,77 @@
+// The app's one reminder centre, on the local store, the operator client and the rider's
+// notifications; and the in-app banner for riders whose system shows no notification.
+import { ReminderStore, type StoredReminder } from '../db/reminder_store';
+import { debugLog } from '../platform/platform';
+import { settings } from '../settings';
+import { ReminderCenter } from './reminder_center';
+
+type BannerListener = (message: string) => void;
+const bannerListeners = new Set<BannerListener>();
+
+/** Calls `listener` with each reminder message no system notification showed. */
+export function onReminderBanner(listener: BannerListener): () => void {
+  bannerListeners.add(listener);
+  return () => bannerListeners.delete(listener);
+}
+
+/** A system notification where the rider allowed them, else false. */
+function systemNotification(message: string, reminder: StoredReminder): boolean {
+  const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
+  if (NotificationApi === undefined || NotificationApi.permission !== 'granted') return false;
+  const options = { body: message, tag: `arrival-reminder-${reminder.id}`, lang: 'zh-CN' };
+  try {
+    new NotificationApi('到站提醒', options);
+    return true;
+  } catch {
+    // Pages under a service worker (Chrome on Android) may only notify through it.
+    const worker = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+    if (worker === undefined) return false;
+    void worker.ready.then((registration) => registration.showNotification('到站提醒', options)).catch(debugLog);
+    return true;
+  }
+}
+
+/** Tells the rider once: a system notification, a vibration where there is one, else the banner. */
+export function notifyRider(reminder: StoredReminder, message: string): void {
+  const shown = systemNotification(message, reminder);
+  (globalThis as { navigator?: Navigator }).navigator?.vibrate?.([300, 150, 300]);
+  if (!shown) for (const listener of [...bannerListeners]) listener(message);
+}
+
+/**
+ * Asks the rider's permission for notifications, once, when the first reminder is set (a tap, as
+ * browsers require). A refusal is an answer: the banner speaks instead.
+ */
+export async function askNotificationPermission(): Promise<void> {
+  const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
+  if (NotificationApi === undefined || NotificationApi.permission !== 'default') return;
+  try {
+    await NotificationApi.requestPermission();
+  } catch (error) {
+    debugLog(String(error));
+  }
+}
+
+let center: ReminderCenter | null = null;
+
+/** The app's reminder centre; the kept reminders are taken up on first use. */
+export function reminderCenter(): ReminderCenter {
+  if (center === null) {
+    center = new ReminderCenter({
+      keeping: ReminderStore,
+      ask: async (reminder) => {
+        // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
+        const { requestArrialInfo } = await import('../utils/request_client');
+        return requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
+      },
+      notify: notifyRider,
+      windowMs: settings().arrivalRefreshMs,
+      now: () => Date.now(),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      log: (error) => debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+    });
+    void center.load();
+  }
+  return center;
+}
