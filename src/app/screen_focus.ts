@@ -116,11 +116,15 @@ function retitleShell(page: HTMLElement, frames = 60): void {
   if (page !== topPage()) return;
   document.title = screenTitle(page);
   const reached = reachTabButtons(page);
+  // A tab switch shows another screen in the same page: the tabs' hidden class changes.
+  for (const tab of page.querySelectorAll('ion-tab'))
+    tabWatch?.observe(tab, { attributes: true, attributeFilter: ['class'] });
   if (frames > 0 && (!reached || screenHeading(page) === null))
     requestAnimationFrame(() => retitleShell(page, frames - 1));
 }
 
 let installed: (() => void) | null = null;
+let tabWatch: MutationObserver | null = null;
 
 /**
  * Installs the behaviour for the document; calling it again changes nothing. Returns the removal
@@ -176,12 +180,11 @@ export function installScreenFocus(): () => void {
     else focusHeading(page);
   };
 
-  // A tab switch shows another screen in the same page: the tabs' hidden class changes.
-  const tabWatch = new MutationObserver((changes) => {
+  const watch = new MutationObserver((changes) => {
     const page = topPage();
-    if (page === null || !changes.some((change) => (change.target as Element).tagName === 'ION-TAB')) return;
-    if (changes.some((change) => page.contains(change.target))) retitleShell(page);
+    if (page !== null && changes.some((change) => page.contains(change.target))) retitleShell(page);
   });
+  tabWatch = watch;
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented || inPhoneShell()) return;
@@ -196,14 +199,14 @@ export function installScreenFocus(): () => void {
   window.addEventListener('ionViewWillEnter', onWillEnter, true);
   window.addEventListener('ionViewWillLeave', onWillLeave, true);
   window.addEventListener('ionViewDidEnter', onDidEnter, true);
-  tabWatch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
   document.addEventListener('keydown', onKeyDown);
   installed = () => {
     document.removeEventListener('focusin', onFocusIn, true);
     window.removeEventListener('ionViewWillEnter', onWillEnter, true);
     window.removeEventListener('ionViewWillLeave', onWillLeave, true);
     window.removeEventListener('ionViewDidEnter', onDidEnter, true);
-    tabWatch.disconnect();
+    watch.disconnect();
+    tabWatch = null;
     document.removeEventListener('keydown', onKeyDown);
     installed = null;
   };
