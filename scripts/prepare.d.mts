@@ -5,4 +5,5 @@ export declare function checkNode(): void;
 export declare function dependencyDrift(root?: string): string | undefined;
 export declare function ensureDependencies(root?: string): void;
 export declare function findChromium(): string | undefined;
-export declare function ensureChromium(): void;
+export declare function findRedisServer(): string | undefined;
+export declare function ensureTestTools(options?: { browser?: boolean }): void;

@@ -104,23 +104,45 @@ export function findChromium() {
   return undefined;
 }
 
+/** The redis-server the server's tests start: REDIS_SERVER, else Debian's, else one on PATH. */
+export function findRedisServer() {
+  const configured = process.env.REDIS_SERVER;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  if (existsSync('/usr/bin/redis-server')) return '/usr/bin/redis-server';
+  return onPath('redis-server');
+}
+
+function aptInstall(packages, why) {
+  console.log(`Installing ${packages.join(', ')} from Debian (apt-get) for ${why} ...`);
+  for (const args of [['update'], ['install', '-y', ...packages]]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit' });
+    if (result.status !== 0) throw new SetupError(`apt-get ${args[0]} failed while installing ${packages.join(', ')}`);
+  }
+}
+
 /**
- * A Chromium for the browser tests. As root on Debian (a CI machine, a container) it is installed
- * from the distribution; anywhere else the user is told in one line how to get one.
+ * What the tests drive besides Node: a Chromium (and a CJK font) for the browser tests when
+ * `browser`, and a redis-server for the server's tests. As root on Debian (a CI machine, a
+ * container) they are installed from the distribution; anywhere else the user is told in one line
+ * how to get them.
  */
-export function ensureChromium() {
-  if (findChromium()) return;
-  const root = process.getuid?.() === 0;
-  if (root && onPath('apt-get')) {
-    console.log('Installing Chromium and a CJK font from Debian (apt-get) for the browser tests ...');
-    for (const args of [['update'], ['install', '-y', 'chromium', 'fonts-wqy-microhei']]) {
-      const result = spawnSync('apt-get', args, { stdio: 'inherit' });
-      if (result.status !== 0) throw new SetupError(`apt-get ${args[0]} failed while installing Chromium`);
-    }
-    if (findChromium()) return;
+export function ensureTestTools({ browser = true } = {}) {
+  const missing = [];
+  if (browser && !findChromium()) missing.push('chromium', 'fonts-wqy-microhei');
+  if (!findRedisServer()) missing.push('redis-server');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    aptInstall(missing, 'the tests');
+    if ((!browser || findChromium()) && findRedisServer()) return;
+  }
+  if (browser && !findChromium()) {
+    throw new SetupError(
+      'no Chromium found for the browser tests: install one (Debian: sudo apt-get install chromium fonts-wqy-microhei) ' +
+        'or set CHROMIUM_PATH to its executable',
+    );
   }
   throw new SetupError(
-    'no Chromium found for the browser tests: install one (Debian: sudo apt-get install chromium fonts-wqy-microhei) ' +
-      'or set CHROMIUM_PATH to its executable',
+    "no redis-server found for the server's tests: install it (Debian: sudo apt-get install redis-server) " +
+      'or set REDIS_SERVER to its executable',
   );
 }

@@ -9,7 +9,7 @@
 //   anything else is passed to vitest (a file filter, -t "name", ...)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { checkNode, ensureChromium, ensureDependencies, guarded } from './prepare.mjs';
+import { checkNode, ensureDependencies, ensureTestTools, guarded } from './prepare.mjs';
 
 const args = process.argv.slice(2);
 const unitOnly = args.includes('--unit');
@@ -19,7 +19,7 @@ const extra = args.filter((arg) => arg !== '--unit' && arg !== '--e2e');
 await guarded('npm test', () => {
   checkNode();
   ensureDependencies();
-  if (!unitOnly) ensureChromium();
+  ensureTestTools({ browser: !unitOnly });
 });
 
 const bin = (name) => `node_modules/.bin/${name}`;

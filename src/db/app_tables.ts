@@ -7,4 +7,10 @@ export const kCreateReminderTable =
   'lineid TEXT NOT NULL, linename TEXT NOT NULL, directionid TEXT NOT NULL, stopid TEXT NOT NULL, ' +
   'stopname TEXT NOT NULL, towards TEXT NOT NULL, threshold INTEGER NOT NULL, createdat INTEGER NOT NULL);';
 
-export const kAppTableStatements: readonly string[] = [kCreateReminderTable];
+/** The last arrival answer each stop got (from a tap, a refresh or a reminder's watch), with its time. */
+export const kCreateLastArrivalTable =
+  'CREATE TABLE IF NOT EXISTS AppLastArrival (lineid TEXT NOT NULL, directionid TEXT NOT NULL, ' +
+  'stopid TEXT NOT NULL, type TEXT, distance TEXT, time TEXT, stops INTEGER, at INTEGER NOT NULL, ' +
+  'PRIMARY KEY (lineid, directionid, stopid));';
+
+export const kAppTableStatements: readonly string[] = [kCreateReminderTable, kCreateLastArrivalTable];

@@ -1,5 +1,6 @@
 // The app's one reminder centre, on the local store, the operator client and the rider's
 // notifications; and the in-app banner for riders whose system shows no notification.
+import { LastArrivals } from '../db/last_arrivals';
 import { ReminderStore, type StoredReminder } from '../db/reminder_store';
 import { debugLog } from '../platform/platform';
 import { settings } from '../settings';
@@ -62,7 +63,17 @@ export function reminderCenter(): ReminderCenter {
       ask: async (reminder) => {
         // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
         const { requestArrialInfo } = await import('../utils/request_client');
-        return requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
+        const result = await requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
+        if ('arrivalInfo' in result) {
+          void LastArrivals.remember(
+            reminder.lineid,
+            reminder.directionid,
+            reminder.stopid,
+            result.arrivalInfo,
+            Date.now(),
+          ).catch(debugLog);
+        }
+        return result;
       },
       notify: notifyRider,
       windowMs: settings().arrivalRefreshMs,

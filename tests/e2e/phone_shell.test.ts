@@ -6,6 +6,7 @@
 // and position plugins answering as the native sides do. It shows that the phone bundle picks the
 // Capacitor platform, that every channel is answered in TypeScript through its plugins, and that a
 // rider's whole journey works on both platform branches with no channel call failing.
+import { kAppTableStatements } from '../../src/db/app_tables';
 import gcoord from 'gcoord';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -350,8 +351,10 @@ describe('the phone build on the Capacitor platform', () => {
       await expect
         .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS BT')).length)
         .toBe(8);
-      // Beside the eight, the app's own table of reminders.
-      expect(native.sqlite.statements().filter((sql) => sql.includes('AppArrivalReminder'))).toHaveLength(1);
+      // Beside the eight, only the app's own tables.
+      expect(
+        new Set(native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE') && !sql.includes(' BT'))),
+      ).toEqual(new Set(kAppTableStatements));
       const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
         expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);

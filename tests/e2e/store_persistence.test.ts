@@ -97,9 +97,14 @@ describe('first start and reload', () => {
       expect(
         await tab.page.evaluate(
           async () =>
-            (await globalThis.__probe!.query('select count(*) as n from sqlite_master where type = ?', ['table']))[0],
+            (
+              await globalThis.__probe!.query(
+                "select count(*) as n from sqlite_master where type = ? and name not like 'App%'",
+                ['table'],
+              )
+            )[0],
         ),
-      ).toEqual({ n: 9 }); // the eight tables and sqlite_sequence
+      ).toEqual({ n: 9 }); // the eight tables and sqlite_sequence, beside the app's own tables
 
       await tab.page.evaluate(async () => {
         await globalThis.__probe!.execute('insert into BTLineFavorite (lineid, createtime) values (?, ?)', ['1', 1]);

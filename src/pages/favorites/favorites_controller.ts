@@ -7,6 +7,7 @@ import {
   kNotificationNameFavoriteStationsChanged,
 } from '../../constant/constants';
 import { BusDataHelper } from '../../db/bus_data_helper';
+import { LastArrivals, type LastArrival } from '../../db/last_arrivals';
 import { kArrivalErrorMessage } from '../../models/arrivalInfo';
 import { arrivalMessage } from '../../models/arrival_text';
 import type { Line } from '../../models/line';
@@ -23,6 +24,8 @@ export interface FavoritesSnapshot {
   readonly segment: FavoriteSegment;
   readonly lines: readonly Line[];
   readonly stops: readonly Station[];
+  /** The last answer each favourite stop got, by `LastArrivals.key`. */
+  readonly last: ReadonlyMap<string, LastArrival>;
 }
 
 export interface FavoritesOutlets extends DrawOutlet<FavoritesSnapshot>, SnackBarOutlet {
@@ -36,6 +39,8 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
   private segment: FavoriteSegment = 0;
   private lines: readonly Line[] = [];
   private stops: readonly Station[] = [];
+  private last: ReadonlyMap<string, LastArrival> = new Map();
+  private unsubscribe: (() => void) | undefined;
   private readonly pushOnce = new PushOnce();
   // The tab lives as long as the tab shell, so in the app the registrations stay for its life.
   private readonly observer = {};
@@ -43,7 +48,7 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
   constructor(private readonly outlets: FavoritesOutlets) {}
 
   snapshot(): FavoritesSnapshot {
-    return { segment: this.segment, lines: this.lines, stops: this.stops };
+    return { segment: this.segment, lines: this.lines, stops: this.stops, last: this.last };
   }
 
   /** Creation: the lines registration, then the stops registration, then the first fetch (of the stops). */
@@ -52,11 +57,21 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteLinesChanged, this.observer, fetch);
     defaultNotificationCenter.addObserver(kNotificationNameFavoriteStationsChanged, this.observer, fetch);
     this.fetch();
+    this.unsubscribe = LastArrivals.onChange(() => this.readLast());
+  }
+
+  /** The last answers, beside the spec's list; a failed read leaves them as they were. */
+  private readLast(): void {
+    LastArrivals.all().then((last) => {
+      this.last = last;
+      this.outlets.redraw(this.snapshot());
+    }, endChain);
   }
 
   /** Ends the registrations. */
   dispose(): void {
     defaultNotificationCenter.removeObserver({ observer: this.observer });
+    this.unsubscribe?.();
   }
 
   /**
@@ -73,6 +88,7 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
       void BusDataHelper.getFavoriteStations().then((stops) => {
         this.stops = stops;
         this.outlets.redraw(this.snapshot());
+        this.readLast();
       });
     }
   }
@@ -99,6 +115,15 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
       const { requestArrialInfo } = await import('../../utils/request_client');
       const result = await requestArrialInfo(stop.lineid, stop.direction?.directionid, stop.stopid);
       this.outlets.showSnackBar(arrivalMessage(result));
+      if ('arrivalInfo' in result) {
+        LastArrivals.remember(
+          stop.lineid,
+          stop.direction?.directionid,
+          stop.stopid,
+          result.arrivalInfo,
+          Date.now(),
+        ).catch(endChain);
+      }
     } catch (error) {
       endChain(error);
       this.outlets.showSnackBar(kArrivalErrorMessage);

@@ -1,5 +1,8 @@
 // The favorites tab as drawn: it only draws the snapshot it is given and hands taps to its props.
-import { useMemo, type RefObject } from 'react';
+import { useEffect, useMemo, useState, type RefObject } from 'react';
+import { LastArrivals, type LastArrival } from '../../db/last_arrivals';
+import { arrivalAgeText } from '../../models/arrival_age';
+import { arrivalLines } from '../../models/arrival_text';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
 import { pageColorVariables } from '../../screen_kit/page_colors';
@@ -19,7 +22,7 @@ export interface FavoritesActions {
 const segmentTitles: readonly [string, string] = ['站点', '线路'];
 
 export function FavoritesView({
-  snapshot: { segment, lines, stops },
+  snapshot: { segment, lines, stops, last },
   actions: { selectSegment, tapStop, tapLine },
   pageRef,
 }: {
@@ -53,8 +56,13 @@ export function FavoritesView({
           <div className="favorite-empty">{kNoFavoritesText}</div>
         ) : segment === 0 ? (
           stops.map((stop, index) => (
-            <div role="listitem" key={index}>
+            <div role="listitem" key={index} className="favorite-stop-item">
               <StopRow stop={stop} onTap={() => tapStop(stop)} />
+              <LastAnswer
+                last={last.get(
+                  LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
+                )}
+              />
             </div>
           ))
         ) : (
@@ -67,6 +75,28 @@ export function FavoritesView({
       </div>
       <AdBannerView />
     </div>
+  );
+}
+
+/** The time now, read again every 15 seconds, for the ages of the last answers. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The stop's last answer and its age, beside the row (a tap still asks anew). */
+function LastAnswer({ last }: { last: LastArrival | undefined }) {
+  const now = useMinuteClock();
+  if (last === undefined) return null;
+  return (
+    <span className="favorite-stop-last">
+      <span className="favorite-stop-last-status">{arrivalLines(last.arrival)[0]}</span>
+      <span className="favorite-stop-last-age">{arrivalAgeText(Math.max(0, now - last.at))}</span>
+    </span>
   );
 }
 

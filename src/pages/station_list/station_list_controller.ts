@@ -8,6 +8,7 @@
 // answer is kept fresh: asked again every window while the stop stays selected and the screen shown;
 // a refresh that fails says nothing, the answer stays and is marked old.
 import { BusDataHelper } from '../../db/bus_data_helper';
+import { LastArrivals } from '../../db/last_arrivals';
 import { FeedbackBridge } from '../../bridges/feedback_bridge';
 import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo';
 import type { Direction } from '../../models/direction';
@@ -401,6 +402,7 @@ export class StationListController implements ScreenController<StationListSnapsh
         if ('arrivalInfo' in answer) {
           const at = this.clock.now();
           this.shown = { stop, direction, info: answer.arrivalInfo, at };
+          this.remember(stop, direction, answer.arrivalInfo, at);
           this.refreshFailed = false;
           this.follow(stop, direction, at);
         } else {
@@ -418,6 +420,11 @@ export class StationListController implements ScreenController<StationListSnapsh
     );
   }
 
+  /** The stop's last answer, for the favourites tab; not awaited. */
+  private remember(stop: Station, direction: Direction | null, arrival: ArrivalInfo, at: number): void {
+    LastArrivals.remember(this.line.lineid, direction?.directionid, stop.stopid, arrival, at).catch(endChain);
+  }
+
   /** Keeps the answer of `stop` fresh from now on: each refresh replaces it, or marks it old. */
   private follow(stop: Station, direction: Direction | null, answeredAt: number): void {
     this.refresher.follow(
@@ -425,6 +432,7 @@ export class StationListController implements ScreenController<StationListSnapsh
         ask: () => requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid),
         answered: (result, at) => {
           this.shown = { stop, direction, info: result.arrivalInfo, at };
+          this.remember(stop, direction, result.arrivalInfo, at);
           this.refreshFailed = false;
           this.redraw();
         },

@@ -1,0 +1,49 @@
+// The favourites tab shows, beside each favourite stop, the last answer it got with its age, in
+// Chromium on both platform branches; the answer is kept across a reload, and a tap still asks anew
+// and answers in the 2-second snack bar.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
+import {
+  appSuite,
+  closeLineSearch,
+  closeStationList,
+  openLineFromSearch,
+  selectTab,
+  shotsDir,
+  starStop,
+  stationList,
+  type Os,
+} from './home_app';
+
+const suite = appSuite({
+  '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
+    arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
+  }),
+});
+
+describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
+  it("a favourite stop's row shows its last answer and how old it is", async () => {
+    const { page } = await suite.start(os, { clock: true });
+    await openLineFromSearch(page, '1');
+    await starStop(page, 1);
+    await expect.poll(() => stationList(page).locator('.sl-arrival-status').textContent()).toBe('剩余2站');
+    await closeStationList(page);
+    await closeLineSearch(page);
+    await selectTab(page, 'favorite');
+    const last = page.locator('.favorite-stop-last');
+    await expect.poll(() => last.locator('.favorite-stop-last-status').textContent()).toBe('剩余2站');
+    expect(await last.locator('.favorite-stop-last-age').textContent()).toBe('刚刚更新');
+    // The row itself reads as before.
+    expect(await page.locator('.favorite-stop-row').allTextContents()).toEqual(['1路开往：四惠枢纽站玉泉路口西']);
+    await page.screenshot({ path: join(shotsDir, `favorites-${os}-last-answer.png`) });
+
+    await page.clock.fastForward(125_000);
+    await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('2分钟前更新');
+
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    await selectTab(page, 'favorite');
+    await expect.poll(() => last.locator('.favorite-stop-last-status').textContent()).toBe('剩余2站');
+  });
+});
