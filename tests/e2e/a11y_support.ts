@@ -268,6 +268,8 @@ export const kListedContrastCases: Readonly<Record<string, string>> = {
   'selected-tab-title': 'ion-tab-button.tab-selected',
   // "开往：" in small print, white on the app colour of a favourite stop's row: 3.24:1, 3.12:1.
   'favorite-stop-towards': '.favorite-stop-towards',
+  // The age of a favourite stop's last answer ("刚刚更新"), small print on the same row.
+  'favorite-stop-answer-age': '.favorite-stop-last-age',
   // The light grey placeholders "选择出发地", "选择目的地" on the app colour: 2.3:1.
   'route-search-placeholder': '.address-placeholder',
 };
