@@ -21,7 +21,7 @@ import { compressTree } from '../scripts/compress_build.mjs';
 import { buildServer } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../tests/fixtures/operator/operator_fixture';
-import { launchChromium } from '../tests/e2e/harness';
+import { launchChromium } from '../tests/support/e2e/harness';
 import { eventually, startRedis } from '../tests/unit/server/redis_support';
 import { bundleServer, startServerProcess } from '../tests/unit/server/server_process';
 

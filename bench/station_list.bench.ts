@@ -5,7 +5,7 @@
 // Builds the e2e bundle first (set E2E_SKIP_BUILD=1 to reuse the one in E2E_DIST or dist-e2e).
 import type { Page } from 'playwright-core';
 import setup from '../tests/e2e/global_setup';
-import { launchChromium, openPage, startWebEdition } from '../tests/e2e/harness';
+import { launchChromium, openPage, startWebEdition } from '../tests/support/e2e/harness';
 import type { SeedDirection } from '../tests/e2e/probes/station_list';
 import { formatMs, median } from './stats';
 

@@ -2,7 +2,7 @@
 // worker, beside the same LIKE query alone through the worker. Timings are taken inside the page.
 // Builds the e2e bundle first (set E2E_SKIP_BUILD=1 to reuse the one in E2E_DIST or dist-e2e).
 import setup from '../tests/e2e/global_setup';
-import { launchChromium, openPage, startWebEdition } from '../tests/e2e/harness';
+import { launchChromium, openPage, startWebEdition } from '../tests/support/e2e/harness';
 import { formatMs, median } from './stats';
 
 const kRuns = 200;

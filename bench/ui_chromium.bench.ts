@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { transform } from 'esbuild';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { launchChromium, openPage, startWebEdition } from '../tests/e2e/harness';
+import { launchChromium, openPage, startWebEdition } from '../tests/support/e2e/harness';
 import { median } from './stats';
 
 const kInitialJsGoalKb = 300;

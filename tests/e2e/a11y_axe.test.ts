@@ -17,9 +17,9 @@ import {
   walkScreens,
   type AxeViolation,
   type Theme,
-} from './a11y_support';
-import { openPage } from './harness';
-import { shotsDir, type Os } from './home_app';
+} from '../support/e2e/a11y';
+import { openPage } from '../support/e2e/harness';
+import { shotsDir, type Os } from '../support/e2e/app';
 import type { AlertProbeSetup } from './probes/alert';
 
 const world = a11yWorld();

@@ -5,9 +5,9 @@
 // and the page's title names the screen. The prompts' dialogs focus their first button.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { a11yWorld, emulateTheme } from './a11y_support';
-import { openPage } from './harness';
-import { settle } from './home_app';
+import { a11yWorld, emulateTheme } from '../support/e2e/a11y';
+import { openPage } from '../support/e2e/harness';
+import { settle } from '../support/e2e/app';
 
 const world = a11yWorld();
 

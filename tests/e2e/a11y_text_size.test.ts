@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { a11yWorld, walkScreens } from './a11y_support';
-import { shotsDir } from './home_app';
+import { a11yWorld, walkScreens } from '../support/e2e/a11y';
+import { shotsDir } from '../support/e2e/app';
 
 const world = a11yWorld();
 

@@ -1,39 +1,32 @@
 // The bottom ad strip of the station list in Chromium: shown only on Android with "bannerEnabled"
 // true, exactly width / 6.4 high with its margins; the native view's stand-in records its creation.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { nativeCalls, openProbe, pushLine, waitForRows, type Os, type ProbeOptions } from './station_list_support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { twoWayLine } from '../fixtures/operator/operator_fixture';
+import { type AppPage } from '../support/e2e/harness';
+import {
+  nativeCalls,
+  openProbe,
+  pushLine,
+  waitForRows,
+  type Os,
+  type ProbeOptions,
+} from '../support/e2e/pages/station_list_probe';
+import { appIdle } from '../support/e2e/app';
+import { e2eSuite } from '../support/e2e/suite';
 import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 
 const LINE = '300';
 const VIEW_TYPE = `${kGdtBannerChannel.name}/banner`;
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({ [LINE]: twoWayLine(['3001', '3002'], ['北站', '南站']) });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
+const suite = e2eSuite({
+  operator: { [LINE]: twoWayLine(['3001', '3002'], ['北站', '南站']) },
+  closeAppsAfterEach: true,
 });
 
 async function openLine(os: Os, options: ProbeOptions): Promise<{ page: Page; app: AppPage }> {
-  const app = await openProbe(browser, server, os, options);
-  opened.push(app);
+  const app = await openProbe(suite.browser, suite.server, os, options);
+  suite.keep(app);
   const screen = await pushLine(app.page, { lineid: LINE, name: '300路' });
   await waitForRows(screen, ['北站', '南站']);
   return { page: app.page, app };
@@ -71,9 +64,6 @@ async function strip(page: Page): Promise<Strip> {
     };
   });
 }
-
-/** Long enough for the configuration read and a redraw to have happened if they were going to. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
 describe('on Android', () => {
   it('with {"bannerEnabled": true}: a white box width / 6.4 high, 10 above and inset + 10 below, and the GDT view in it', async () => {
@@ -119,7 +109,7 @@ describe('on Android', () => {
     ['no configuration at all', undefined],
   ])('with %s the strip stays empty', async (_label, remote) => {
     const { page } = await openLine('android', remote ? { remote } : {});
-    await settle();
+    await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
     expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });
@@ -136,7 +126,7 @@ describe('on Android', () => {
 describe('on iOS', () => {
   it('never shows a banner, even with {"bannerEnabled": true}', async () => {
     const { page } = await openLine('ios', { remote: { adInfo: { bannerEnabled: true } } });
-    await settle();
+    await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
     expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });

@@ -1,23 +1,14 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
 import type { AlertProbeSetup } from './probes/alert';
+import { e2eSuite } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 const appConfig = {
   appversion: 1,
@@ -45,9 +36,9 @@ async function openProbe(setup: AlertProbeSetup, os = 'android'): Promise<Page> 
       handlers: { [channel]: { gotoRate: record('gotoRate'), gotoUpgrade: record('gotoUpgrade') } },
     };
   };
-  const { context, page } = await openPage(browser, 'about:blank');
+  const { context, page } = await openPage(suite.browser, 'about:blank');
   await context.addInitScript(init, { setup, channel: tessel });
-  await page.goto(`${server.origin}/tests/e2e/probes/alert.html?platform=${os}`);
+  await page.goto(`${suite.server.origin}/tests/e2e/probes/alert.html?platform=${os}`);
   return page;
 }
 
@@ -63,11 +54,11 @@ const actions = (page: Page) => page.evaluate(() => (window as unknown as { __ac
 async function tapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(20, 40);
   await page.mouse.click(370, 820);
-  await page.waitForTimeout(600);
+  await appIdle(page);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500); // the opening animation
+  await appIdle(page);
   await page.screenshot({ path: join(tmpdir(), `alert_dialogs_${name}.png`) });
 }
 
@@ -104,7 +95,7 @@ describe('the upgrade dialog', () => {
     await page.getByRole('alertdialog', { name: '升级提醒' }).waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await actions(page)).toEqual([]);
     await page.context().close();
   });
@@ -125,7 +116,7 @@ describe('the rating dialog', () => {
 
     await tapOutside(page);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await dialog.isVisible()).toBe(true);
 
     const [cancel, rate] = await Promise.all([

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
+import { e2eSuite } from '../support/e2e/suite';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 it('serves the built app to a real browser', async () => {
-  const { page, context } = await openPage(browser, server.origin + '/');
+  const { page, context } = await openPage(suite.browser, suite.server.origin + '/');
   await expect.poll(() => page.locator('body').innerText()).toContain('首页');
   await context.close();
 });

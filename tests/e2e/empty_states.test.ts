@@ -4,19 +4,10 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition } from './harness';
-import {
-  appSuite,
-  closeLineSearch,
-  closeStationList,
-  lineSearch,
-  openLineFromSearch,
-  openLineSearch,
-  selectTab,
-  shotsDir,
-  stationList,
-  type Os,
-} from './home_app';
+import { launchChromium, startWebEdition } from '../support/e2e/harness';
+import { appSuite, selectTab, shotsDir, type Os } from '../support/e2e/app';
+import { closeLineSearch, lineSearch, openLineSearch } from '../support/e2e/pages/line_search';
+import { closeStationList, openLineFromSearch, stationList } from '../support/e2e/pages/station_list';
 import { startOperatorFixture } from '../fixtures/operator/operator_fixture';
 
 const lines = {

@@ -4,24 +4,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
-import type { AppPage } from './harness';
+import type { AppPage } from '../support/e2e/harness';
+import { closeLineSearch, searchFor, chooseResult } from '../support/e2e/pages/line_search';
 import {
-  closeLineSearch,
   closeStationList,
-  historyNames,
   openLineFromSearch,
-  searchFor,
-  chooseResult,
-  selectTab,
   setLineFavorite,
-  settle,
-  shotsDir,
   starStop,
-  appSuite,
   stationList,
-  type AppOptions,
-  type Os,
-} from './home_app';
+} from '../support/e2e/pages/station_list';
+import { historyNames } from '../support/e2e/pages/home';
+import { selectTab, settle, shotsDir, appSuite, type AppOptions, type Os, appIdle } from '../support/e2e/app';
 
 const stopNames = ['甲站', '乙站', '丙站', '丁站'];
 
@@ -186,8 +179,8 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         await page.locator('.favorite-page .line-name-row').filter({ hasText: '1路' }).click();
         await stationList(page).waitFor();
       }
-      // Well past the answer: a bare "等待发车" over another screen would read as that screen's.
-      await page.waitForTimeout(2500);
+      // Once the late answer has come in and been handled: a bare "等待发车" over another screen would read as that screen's.
+      await appIdle(page);
       expect(await page.locator('ion-toast').count()).toBe(0);
     } finally {
       suite.operator.setRaw(slow, null);

@@ -4,17 +4,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
-import {
-  appSuite,
-  closeLineSearch,
-  closeStationList,
-  openLineFromSearch,
-  selectTab,
-  shotsDir,
-  starStop,
-  stationList,
-  type Os,
-} from './home_app';
+import { appSuite, selectTab, shotsDir, type Os } from '../support/e2e/app';
+import { closeLineSearch } from '../support/e2e/pages/line_search';
+import { closeStationList, openLineFromSearch, starStop, stationList } from '../support/e2e/pages/station_list';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {

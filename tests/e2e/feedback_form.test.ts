@@ -1,32 +1,19 @@
 // The web edition's feedback form in Chromium: a sheet over the app that mails the typed text.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
 import type { FeedbackProbe } from './probes/feedback';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
 
 declare global {
   var __feedbackProbe: FeedbackProbe | undefined;
 }
 
-let browser: Browser;
-let server: RunningServer;
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 async function probePage(): Promise<Page> {
-  const { page } = await openPage(browser, server.origin + '/tests/e2e/probes/feedback.html');
+  const { page } = await openPage(suite.browser, suite.server.origin + '/tests/e2e/probes/feedback.html');
   await page.waitForFunction(() => globalThis.__feedbackProbe !== undefined);
   return page;
 }
@@ -55,7 +42,7 @@ it('"提交" mails the typed text with the extra information and answers with it
   const submit = sheet(page).getByRole('button', { name: '提交' });
   expect(await submit.isDisabled()).toBe(true);
   await sheet(page).locator('textarea').fill('到站时间不准');
-  await page.screenshot({ path: join(shots, 'feedback-sheet.png') });
+  await page.screenshot({ path: join(shotsDir, 'feedback-sheet.png') });
   await submit.click();
   const answer = { submitted: true, content: '到站时间不准' };
   await expect.poll(() => answers(page)).toEqual([answer, answer]);

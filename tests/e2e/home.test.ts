@@ -4,24 +4,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { twoWayLine } from '../fixtures/operator/operator_fixture';
-import type { AppPage } from './harness';
+import type { AppPage } from '../support/e2e/harness';
+import { chooseResult, closeLineSearch, openLineSearch, searchFor } from '../support/e2e/pages/line_search';
+import { closeStationList, stationList } from '../support/e2e/pages/station_list';
+import { historyNames, homeLists } from '../support/e2e/pages/home';
 import {
-  chooseResult,
-  closeLineSearch,
-  closeStationList,
-  historyNames,
-  homeLists,
   nativeCalls,
-  openLineSearch,
   promptOffers,
-  searchFor,
   settle,
   shotsDir,
   appSuite,
-  stationList,
   type AppOptions,
   type Os,
-} from './home_app';
+  appIdle,
+} from '../support/e2e/app';
 import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 const suite = appSuite({
@@ -111,7 +107,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
     await tapHistory(page, '5路');
     await closeStationList(page);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await historyNames(page)).toEqual(recent);
 
     // Opening it from the search puts it on top.
@@ -192,7 +188,7 @@ describe('a nearby answer the screen cannot use', () => {
   ])('%s leaves the nearby list hidden', async (_, nearby) => {
     const { page } = await start('android', { nearby });
     await expect.poll(() => nativeCalls(page, kAmapBridgeChannel.name, 'requestNearbyList')).toHaveLength(1);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect((await homeLists(page)).nearby).toBeNull();
   });
 });

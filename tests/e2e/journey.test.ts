@@ -5,19 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
-import {
-  closeLineSearch,
-  closeStationList,
-  homeLists,
-  openLineFromSearch,
-  selectTab,
-  settle,
-  shotsDir,
-  starStop,
-  appSuite,
-  stationList,
-  type Os,
-} from './home_app';
+import { closeLineSearch } from '../support/e2e/pages/line_search';
+import { closeStationList, openLineFromSearch, starStop, stationList } from '../support/e2e/pages/station_list';
+import { homeLists } from '../support/e2e/pages/home';
+import { selectTab, settle, shotsDir, appSuite, type Os, appIdle } from '../support/e2e/app';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
@@ -66,7 +57,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect
       .poll(() => toast.evaluate((t: HTMLIonToastElement) => t.message))
       .toBe('剩余2站\n约\u00a01300\u00a0米，预计到站时间\u00a06\u00a0分钟');
-    await page.waitForTimeout(500);
+    await appIdle(page);
     // The snack bar sits above the tab bar, not over it.
     const [toastBottom, barTop] = await Promise.all([
       toast.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom),

@@ -3,24 +3,20 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { twoWayLine } from '../fixtures/operator/operator_fixture';
-import type { AppPage } from './harness';
+import type { AppPage } from '../support/e2e/harness';
 import {
   catalogueKeys,
   chooseResult,
   closeLineSearch,
-  closeStationList,
   expectedSearchNames,
-  historyNames,
   lineSearch,
   openLineSearch,
   resultNames,
-  shotsDir,
-  appSuite,
-  stationList,
   waitForResults,
-  type AppOptions,
-  type Os,
-} from './home_app';
+} from '../support/e2e/pages/line_search';
+import { closeStationList, stationList } from '../support/e2e/pages/station_list';
+import { historyNames } from '../support/e2e/pages/home';
+import { shotsDir, appSuite, type AppOptions, type Os } from '../support/e2e/app';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),

@@ -2,18 +2,12 @@
 // moved by the test: the panel follows the bus answer by answer without a tap, says how old its
 // answer is, keeps (and marks) the last answer when a refresh fails, and asks nothing while the
 // screen is covered or the page hidden.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  arrivalSentence,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { drawn, openProbe, pushLine, row, waitForRows, type Os } from './station_list_support';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
+import { drawn, openProbe, pushLine, row, waitForRows, type Os } from '../support/e2e/pages/station_list_probe';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
 
 const LINE = '634';
 const UP = '4893265378192450571';
@@ -21,32 +15,11 @@ const DOWN = '4893265378192450572';
 const STOPS = ['兴源路', '西红门', '旧宫'];
 const kWindowMs = 20_000;
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-const opened: AppPage[] = [];
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  operator = await startOperatorFixture();
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
+const suite = e2eSuite({ operator: true, closeAppsAfterEach: true });
 
 /** The operator's answer for 西红门: the bus `stops` stops away. */
 function busAt(stops: number): void {
-  operator.setLine(
+  suite.operator.setLine(
     LINE,
     twoWayLine([UP, DOWN], STOPS, {
       arrivals: {
@@ -57,11 +30,11 @@ function busAt(stops: number): void {
 }
 
 async function open(os: Os): Promise<{ page: Page; screen: Locator }> {
-  operator.clearRaw();
-  operator.requests.length = 0;
+  suite.operator.clearRaw();
+  suite.operator.requests.length = 0;
   busAt(4);
-  const app = await openProbe(browser, server, os, { clock: true });
-  opened.push(app);
+  const app = await openProbe(suite.browser, suite.server, os, { clock: true });
+  suite.keep(app);
   const screen = await pushLine(app.page, { lineid: LINE, name: LINE });
   await waitForRows(screen, STOPS);
   await row(screen, 1).click();
@@ -71,7 +44,7 @@ async function open(os: Os): Promise<{ page: Page; screen: Locator }> {
 
 /** Arrival asks for 西红门 (the service-time reads ask the first stop). */
 const busTimeAsks = () =>
-  operator.requests.filter(
+  suite.operator.requests.filter(
     (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2' && r.query['selBDir'] === UP,
   ).length;
 const age = (screen: Locator) => screen.locator('.sl-arrival-age').textContent();
@@ -93,7 +66,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     // The answer is announced by its own live region; the age line ticks outside it.
     expect(await screen.locator('[aria-live="polite"] .sl-arrival-age').count()).toBe(0);
     expect(await screen.locator('[aria-live="polite"] .sl-arrival-status').count()).toBe(1);
-    await page.screenshot({ path: join(shots, `live-arrival-${os}-fresh.png`) });
+    await page.screenshot({ path: join(shotsDir, `live-arrival-${os}-fresh.png`) });
 
     busAt(0);
     await page.clock.fastForward(kWindowMs);
@@ -102,17 +75,17 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
   it('a refresh that fails keeps the last answer, marks it old and says nothing', async () => {
     const { page, screen } = await open(os);
-    operator.setRaw({ act: 'busTime' }, { status: 500, body: 'oops', contentType: 'text/html' });
+    suite.operator.setRaw({ act: 'busTime' }, { status: 500, body: 'oops', contentType: 'text/html' });
     await page.clock.fastForward(kWindowMs);
     await expect.poll(() => stale(screen)).toBe(1);
     expect((await drawn(screen)).panel?.lines[0]).toBe('剩余4站');
     expect(await page.locator('ion-toast').count()).toBe(0);
     await page.clock.fastForward(45_000);
     await expect.poll(() => age(screen)).toBe('1分钟前更新');
-    await page.screenshot({ path: join(shots, `live-arrival-${os}-stale.png`) });
+    await page.screenshot({ path: join(shotsDir, `live-arrival-${os}-stale.png`) });
 
     // The operator is back: the next window brings a fresh answer and the mark goes.
-    operator.clearRaw();
+    suite.operator.clearRaw();
     busAt(3);
     await page.clock.fastForward(kWindowMs);
     await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余3站');

@@ -2,12 +2,14 @@
 // from the web edition's own configuration service (a temp file the test writes), and the copy cached
 // by an "earlier run" is held in the native store's stand-in until the test releases it, so the
 // screen can be seen before its address is known.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 declare global {
   var __releaseCachedConfig: ((value: unknown) => void) | undefined;
@@ -18,28 +20,14 @@ declare global {
 const cachedConfigKey = '<CorvelSharedPreferencesKey>';
 const framePath = '/tests/e2e/probes/metro_frame.html';
 
-let browser: Browser;
-let server: RunningServer;
-let dir: string;
-let documentPath: string;
-const open: AppPage[] = [];
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
+// The configuration service reads this file on every request; each opening writes its document.
+const dir = mkdtempSync(join(tmpdir(), 'metro-map-'));
+const documentPath = join(dir, 'corvel.json');
+writeFileSync(documentPath, '{}');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'metro-map-'));
-  documentPath = join(dir, 'corvel.json');
-  writeFileSync(documentPath, '{}');
-  server = await startWebEdition({ corvelDocumentPath: documentPath, logLevel: 'silent' });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
+const suite = e2eSuite({ server: { corvelDocumentPath: documentPath, logLevel: 'silent' } });
 
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /**
  * Starts the app with the configuration service answering `document`, waits until that document
@@ -52,8 +40,8 @@ async function openMetroMap(
   entry: 'home' | 'probe' = 'home',
 ): Promise<Page> {
   writeFileSync(documentPath, JSON.stringify(document));
-  const app = await openPage(browser, 'about:blank');
-  open.push(app);
+  const app = await openPage(suite.browser, 'about:blank');
+  suite.keep(app);
   await app.page.addInitScript((cachedKey: string) => {
     globalThis.__frameReports = [];
     window.addEventListener('message', (event) => {
@@ -83,8 +71,8 @@ async function openMetroMap(
   // test can close a screen the way the system back action does.
   await app.page.goto(
     entry === 'home'
-      ? `${server.origin}/?platform=${os}`
-      : `${server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`,
+      ? `${suite.server.origin}/?platform=${os}`
+      : `${suite.server.origin}/tests/e2e/probes/route_pages.html?platform=${os}`,
   );
   // The fetched document is adopted just before it is stored.
   await app.page.waitForFunction(() => globalThis.__nativeTestHooks!.calls.some((c) => c.method === 'setDictionary'));
@@ -113,13 +101,13 @@ async function isBlank(page: Page): Promise<boolean> {
 describe('metro map', () => {
   it('is blank until the address is known, then shows the configured page full screen with a back button', async () => {
     const page = await openMetroMap({ metroUrl: framePath });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await isBlank(page)).toBe(true);
 
     await releaseCachedConfig(page);
     await frame(page).waitFor();
     // The service made the maker's path absolute with the address the app reached it by.
-    expect(await frame(page).getAttribute('src')).toBe(`${server.origin}${framePath}`);
+    expect(await frame(page).getAttribute('src')).toBe(`${suite.server.origin}${framePath}`);
     expect(await frame(page).getAttribute('title')).toBe('地铁地图');
     // A page of the app's own origin is not sandboxed: it could lift a sandbox anyway.
     expect(await frame(page).getAttribute('sandbox')).toBeNull();
@@ -133,7 +121,7 @@ describe('metro map', () => {
     expect(await frame(page).boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
     const back = await backButton(page).boundingBox();
     expect(back).toMatchObject({ x: 8, y: 8, width: 36, height: 36 });
-    await page.screenshot({ path: join(shots, 'metro-map-android.png') });
+    await page.screenshot({ path: join(shotsDir, 'metro-map-android.png') });
 
     await backButton(page).click();
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
@@ -141,7 +129,7 @@ describe('metro map', () => {
   });
 
   it('runs a page of another host sandboxed, with its scripts', async () => {
-    const elsewhere = `${server.origin.replace('127.0.0.1', 'localhost')}${framePath}`;
+    const elsewhere = `${suite.server.origin.replace('127.0.0.1', 'localhost')}${framePath}`;
     const page = await openMetroMap({ metroUrl: elsewhere });
     await releaseCachedConfig(page);
     await frame(page).waitFor();
@@ -171,7 +159,7 @@ describe('metro map', () => {
     await frame(page).waitFor();
     expect(await frame(page).getAttribute('src')).toMatch(/^\/bj_metro\.html\?\d{1,3}$/);
     await expect.poll(() => loads.length).toBe(2);
-    expect(loads[0]).toBe(`${server.origin}${first}`);
+    expect(loads[0]).toBe(`${suite.server.origin}${first}`);
   });
 
   it('keeps the back button below the status bar, however tall it is', async () => {
@@ -181,13 +169,13 @@ describe('metro map', () => {
     await frame(page).waitFor();
     await settled(page);
     expect(await backButton(page).boundingBox()).toMatchObject({ x: 8, y: 55 });
-    await page.screenshot({ path: join(shots, 'metro-map-ios.png') });
+    await page.screenshot({ path: join(shotsDir, 'metro-map-ios.png') });
   });
 
   it('stays blank when the address cannot be had', async () => {
     const page = await openMetroMap({ metroUrl: framePath });
     await page.evaluate(() => globalThis.__failCachedConfig!(new Error('native store down')));
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await isBlank(page)).toBe(true);
   });
 
@@ -197,7 +185,7 @@ describe('metro map', () => {
     await page.evaluate(() => globalThis.__routeProbeNavigation!.pop());
     await page.locator('.metro-map-page').waitFor({ state: 'detached' });
     await releaseCachedConfig(page);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => globalThis.__frameReports!.length)).toBe(0);
     await page.locator('[data-page="probe-home"]').waitFor();

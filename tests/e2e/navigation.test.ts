@@ -1,29 +1,19 @@
 // The navigation stack in Chromium: pushed pages keep hook state, see the stack's context, and
 // hand their result back to the push that opened them, however they were closed.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
 import type { NavigationProbe } from './probes/navigation';
+import { e2eSuite } from '../support/e2e/suite';
 
 declare global {
   var __navigationProbe: NavigationProbe | undefined;
 }
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 async function probePage(): Promise<Page> {
-  const { page } = await openPage(browser, server.origin + '/tests/e2e/probes/navigation.html');
+  const { page } = await openPage(suite.browser, suite.server.origin + '/tests/e2e/probes/navigation.html');
   await page.waitForFunction(
     () => globalThis.__navigationProbe !== undefined && document.querySelector('[data-page="root"]') !== null,
   );

@@ -37,8 +37,10 @@ import {
   type OperatorFixture,
 } from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { closeStationList, homeLists, selectTab, settle, starStop, stationList } from './home_app';
+import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from '../support/e2e/harness';
+import { selectTab, settle } from '../support/e2e/app';
+import { homeLists } from '../support/e2e/pages/home';
+import { closeStationList, starStop, stationList } from '../support/e2e/pages/station_list';
 
 const repo = join(__dirname, '../..');
 const shots = process.env.E2E_SCREENSHOTS ?? join(repo, 'dist-e2e-screenshots');

@@ -6,15 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
-import {
-  appSuite,
-  closeLineSearch,
-  closeStationList,
-  openLineFromSearch,
-  shotsDir,
-  stationList,
-  type Os,
-} from './home_app';
+import { appSuite, shotsDir, type Os } from '../support/e2e/app';
+import { closeLineSearch } from '../support/e2e/pages/line_search';
+import { closeStationList, openLineFromSearch, stationList } from '../support/e2e/pages/station_list';
 
 const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;

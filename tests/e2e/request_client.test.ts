@@ -1,47 +1,33 @@
 // The operator web client in Chromium: the page's HTTP port, the web edition's forwarding to the
 // fixture operator server, parse5 as bundled, and the store in the page's database worker.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  arrivalSentence,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
+import type { AppPage } from '../support/e2e/harness';
+import { e2eSuite } from '../support/e2e/suite';
 import type { ProbeOutcome } from './probes/request_client';
 
 const LINE = '运通101';
 const UP = '9007199254740993001';
 const DOWN = '9007199254740993002';
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({
+const suite = e2eSuite({
+  operator: {
     [LINE]: twoWayLine([UP, DOWN], ['甲站', '乙站', '丙站'], {
       hours: ['05:10-22:50', '06:00-23:00'],
       arrivals: { 乙站: arrivalSentence.coming(3, 589, 1) },
     }),
-  });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  app = await openPage(browser, server.origin + '/tests/e2e/probes/request_client.html');
+  },
+});
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  app = await suite.open('/tests/e2e/probes/request_client.html');
   page = app.page;
   await page.waitForFunction(() => globalThis.__clientProbe !== undefined || globalThis.__probeError !== undefined);
   const failure = await page.evaluate(() => globalThis.__probeError ?? null);
   if (failure !== null) throw new Error(`probe failed to start: ${failure}`);
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
 });
 
 function ok<T>(outcome: ProbeOutcome<T>): T {
@@ -50,14 +36,16 @@ function ok<T>(outcome: ProbeOutcome<T>): T {
 }
 
 it('stores a line, its stops and its hours in the browser, keys exact, Chinese key sent as UTF-8', async () => {
-  operator.requests.length = 0;
+  suite.operator.requests.length = 0;
   const directions = ok(await page.evaluate((line) => globalThis.__clientProbe!.lineInfo(line), LINE));
   expect(directions).toEqual([
     [LINE, UP, '甲站', '丙站', null, null],
     [LINE, DOWN, '丙站', '甲站', null, null],
   ]);
-  expect(operator.requests[0]!.rawUrl).toBe('/home/ajax_rtbus_data.php?act=getLineDir&selBLine=%E8%BF%90%E9%80%9A101');
-  expect(operator.requests[0]!.query['selBLine']).toBe(LINE);
+  expect(suite.operator.requests[0]!.rawUrl).toBe(
+    '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=%E8%BF%90%E9%80%9A101',
+  );
+  expect(suite.operator.requests[0]!.query['selBLine']).toBe(LINE);
 
   const stops = ok(await page.evaluate(([line, dir]) => globalThis.__clientProbe!.stopList(line!, dir!), [LINE, DOWN]));
   expect(stops).toEqual([
@@ -65,7 +53,7 @@ it('stores a line, its stops and its hours in the browser, keys exact, Chinese k
     ['2', '乙站'],
     ['3', '甲站'],
   ]);
-  expect(operator.requests.at(-1)!.query).toEqual({ act: 'getDirStation', selBDir: DOWN, selBLine: LINE });
+  expect(suite.operator.requests.at(-1)!.query).toEqual({ act: 'getDirStation', selBDir: DOWN, selBLine: LINE });
 
   const withTimes = ok(
     await page.evaluate(([line, dir]) => globalThis.__clientProbe!.servicesTime(line!, dir!, '1'), [LINE, UP]),
@@ -88,20 +76,20 @@ it('answers arrivals in the browser, with the error map and a named failure wher
     arrivalInfo: { type: 'wait', distanceRemaining: null, timeRemaining: null, stopRemaining: null },
   });
 
-  operator.setRaw({ act: 'busTime', selBStop: '3' }, { body: JSON.stringify({ w: 0 }) });
+  suite.operator.setRaw({ act: 'busTime', selBStop: '3' }, { body: JSON.stringify({ w: 0 }) });
   expect(ok(await arrival('3'))).toEqual({ errormessage: '网络不给力，请稍后重试。' });
 
-  operator.setRaw({ act: 'busTime', selBStop: '3' }, { body: new Uint8Array([0x7b, 0x7d, 0xff]) });
+  suite.operator.setRaw({ act: 'busTime', selBStop: '3' }, { body: new Uint8Array([0x7b, 0x7d, 0xff]) });
   expect(await arrival('3')).toEqual({ error: expect.stringMatching(/^MalformedOperatorAnswerError: /) });
-  operator.clearRaw();
+  suite.operator.clearRaw();
 });
 
 it('logs the catalogue page decoded with its charset', async () => {
-  operator.setRaw(
+  suite.operator.setRaw(
     { act: 'lines' },
     { body: new Uint8Array([0xb1, 0xb1, 0xbe, 0xa9]), contentType: 'text/html; charset=gbk' },
   );
   ok(await page.evaluate(() => globalThis.__clientProbe!.lines()));
   await expect.poll(() => app.consoleLines).toContain('content :北京');
-  operator.clearRaw();
+  suite.operator.clearRaw();
 });

@@ -1,11 +1,12 @@
 // Route search, place search and route detail in Chromium. The map channel is answered by recording
 // handlers installed before the app starts, as the native side would answer: either at once from a
 // small table, or held until the test releases each answer (to program the order of arrival).
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 
 type Place = Record<string, unknown>;
@@ -60,28 +61,13 @@ const plans = [
   plan('公交1路'),
 ];
 
-let browser: Browser;
-let server: RunningServer;
-const open: AppPage[] = [];
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  server = await startWebEdition({ logLevel: 'silent' });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite({ server: { logLevel: 'silent' } });
 
 /** Opens the app with the scripted map channel, then the route search screen from the home shortcut. */
 async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 'ios' = 'android'): Promise<Page> {
   const full: MapScript = { places: [tiananmen, guomao], plans, hold: [], ...script };
-  const app = await openPage(browser, 'about:blank');
-  open.push(app);
+  const app = await openPage(suite.browser, 'about:blank');
+  suite.keep(app);
   await app.page.addInitScript((script: MapScript) => {
     globalThis.__held = [];
     globalThis.__toasts = [];
@@ -110,7 +96,7 @@ async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 
       },
     };
   }, full);
-  await app.page.goto(`${server.origin}/?platform=${os}`);
+  await app.page.goto(`${suite.server.origin}/?platform=${os}`);
   await app.page.locator('.home-page').getByRole('button', { name: '换乘查询' }).click();
   await app.page.locator('.route-search-page').waitFor();
   return app.page;
@@ -253,7 +239,7 @@ describe('route search', () => {
     await field.pressSequentially('天安');
     await release(page, 'requestTips', 0, { tips: [tiananmen] });
     await fail(page, 'requestTips', 1);
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await rowTitles(placeSearch(page).locator('.record-list'))).toEqual(['天安门']);
     await placeSearch(page).locator('.record-row').first().click();
     await placeSearch(page).waitFor({ state: 'detached' });
@@ -267,7 +253,7 @@ describe('route search', () => {
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
     await fail(page, 'requestRoute', 1);
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
   });
@@ -498,21 +484,21 @@ describe.each(['android', 'ios'] as const)('screens on %s', (os) => {
   it('route search, place search and route detail look right', async () => {
     const page = await openRouteSearch({}, os);
     await settled(page);
-    await page.screenshot({ path: join(shots, `route-search-empty-${os}.png`) });
+    await page.screenshot({ path: join(shotsDir, `route-search-empty-${os}.png`) });
     await choosePlace(page, '从', 0);
     await routeSearch(page).locator('.address-line', { hasText: '到' }).click();
     await placeSearch(page).getByRole('textbox', { name: '请输入地点名称' }).pressSequentially('国');
     await placeSearch(page).locator('.record-row').nth(1).waitFor();
     await settled(page);
-    await page.screenshot({ path: join(shots, `place-search-${os}.png`) });
+    await page.screenshot({ path: join(shotsDir, `place-search-${os}.png`) });
     await placeSearch(page).locator('.record-row').nth(1).click();
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
     await settled(page);
-    await page.screenshot({ path: join(shots, `route-search-${os}.png`) });
+    await page.screenshot({ path: join(shotsDir, `route-search-${os}.png`) });
     await routeSearch(page).locator('.record-row').first().click();
     await routeDetail(page).waitFor();
     await settled(page);
-    await page.screenshot({ path: join(shots, `route-detail-${os}.png`) });
+    await page.screenshot({ path: join(shotsDir, `route-detail-${os}.png`) });
     // The band takes the app colour of the platform.
     const band = await routeDetail(page)
       .locator('.route-ride-heading')

@@ -1,35 +1,19 @@
 // The more tab in the whole web edition: the version name, and the feedback form opened with
 // exactly {"extInfo": {}} from the text area of its row only.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { feedbackChannel, nativeCalls, selectTab, shotsDir, startApp } from './home_app';
+import { describe, expect, it } from 'vitest';
+import { feedbackChannel, nativeCalls, selectTab, shotsDir, startApp, appIdle } from '../support/e2e/app';
+import { e2eSuite } from '../support/e2e/suite';
 
-let browser: Browser;
-let server: RunningServer;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-  mkdirSync(shotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 describe.each([
   ['android', 'rgb(33, 150, 243)'],
   ['ios', 'rgb(68, 160, 105)'],
 ] as const)('?platform=%s', (os, titleBar) => {
   it('shows "更多" and the version name; only the row beside the image opens the feedback form, once per tap', async () => {
-    const app = await startApp(browser, server.origin, os);
-    open.push(app);
+    const app = await startApp(suite.browser, suite.server.origin, os);
+    suite.keep(app);
     const { page } = app;
     await selectTab(page, 'more');
     const screen = page.locator('.setting-page');
@@ -55,7 +39,7 @@ describe.each([
     await page.screenshot({ path: join(shotsDir, `more-${os}.png`) });
 
     await icon.click();
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await nativeCalls(page, feedbackChannel, 'openFeedback')).toEqual([]);
 
     await screen.getByRole('button', { name: '意见反馈' }).click();
@@ -66,8 +50,8 @@ describe.each([
   });
 
   it('is built afresh each time its tab is selected, reading the version again', async () => {
-    const app = await startApp(browser, server.origin, os);
-    open.push(app);
+    const app = await startApp(suite.browser, suite.server.origin, os);
+    suite.keep(app);
     const { page } = app;
     await selectTab(page, 'more');
     await expect.poll(() => page.locator('.setting-version').textContent()).toBe('1.0.0');

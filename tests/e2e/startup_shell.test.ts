@@ -1,38 +1,20 @@
 // Start-up, the app frame and the tab shell in Chromium, on both platform branches. Native channel
 // handlers are installed before the app starts, so the test sees exactly what start-up sent.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOperatorFixture, kLinesPagePath, type OperatorFixture } from '../fixtures/operator/operator_fixture';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { kLinesPagePath } from '../fixtures/operator/operator_fixture';
+import { openPage, type AppPage } from '../support/e2e/harness';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
 import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
 
-let browser: Browser;
-let server: RunningServer;
-let operator: OperatorFixture;
-const open: AppPage[] = [];
-
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  operator = await startOperatorFixture();
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const app of open) await app.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
+const suite = e2eSuite({ operator: true });
 
 type Mode = 'record' | 'fail-everything' | 'browser-location';
 
@@ -43,10 +25,10 @@ type Mode = 'record' | 'fail-everything' | 'browser-location';
  * nothing is answered by the test; the browser grants a fixed position.
  */
 async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Promise<AppPage> {
-  const app = await openPage(browser, 'about:blank');
-  open.push(app);
+  const app = await openPage(suite.browser, 'about:blank');
+  suite.keep(app);
   if (mode === 'browser-location') {
-    await app.context.grantPermissions(['geolocation'], { origin: server.origin });
+    await app.context.grantPermissions(['geolocation'], { origin: suite.server.origin });
     await app.context.setGeolocation({ longitude: 116.391, latitude: 39.907 });
   }
   await app.page.addInitScript((mode: Mode) => {
@@ -62,7 +44,7 @@ async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Pro
     globalThis.__nativeTestHooks = { calls: [], handlers };
     globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
   }, mode);
-  await app.page.goto(`${server.origin}/?platform=${platform}`);
+  await app.page.goto(`${suite.server.origin}/?platform=${platform}`);
   await app.page.waitForFunction(() => document.querySelector('ion-tab-button.tab-selected') !== null);
   return app;
 }
@@ -210,7 +192,7 @@ describe.each([
       .poll(() => tabColors(page))
       .toEqual({ home: selected, favorite: 'rgb(110, 110, 110)', more: 'rgb(110, 110, 110)' });
     expect(await shownTab(page)).toBe('home');
-    await page.screenshot({ path: join(shots, `shell-${platform}.png`) });
+    await page.screenshot({ path: join(shotsDir, `shell-${platform}.png`) });
 
     await tap(page, 'favorite');
     expect(
@@ -219,7 +201,7 @@ describe.each([
     await expect
       .poll(() => tabColors(page))
       .toEqual({ home: 'rgb(110, 110, 110)', favorite: selected, more: 'rgb(110, 110, 110)' });
-    await page.screenshot({ path: join(shots, `shell-${platform}-favorites.png`) });
+    await page.screenshot({ path: join(shotsDir, `shell-${platform}-favorites.png`) });
   });
 
   it('lays the shell out below a tall status bar, over a strip in the app colour on every tab', async () => {
@@ -233,7 +215,7 @@ describe.each([
       // The status bar's light content needs the coloured band under it, not a white strip.
       expect(await pixelAt(page, 195, 20)).toBe(selected);
     }
-    await page.screenshot({ path: join(shots, `shell-${platform}-status-bar.png`) });
+    await page.screenshot({ path: join(shotsDir, `shell-${platform}-status-bar.png`) });
   });
 });
 
@@ -314,20 +296,20 @@ describe('return to the foreground', () => {
 
   it('asks the catalogue page exactly once per return, never on first load', async () => {
     const { page } = await startApp('android');
-    const linesRequests = () => operator.requests.filter((r) => r.path === kLinesPagePath).length;
+    const linesRequests = () => suite.operator.requests.filter((r) => r.path === kLinesPagePath).length;
     const before = linesRequests();
-    // Give start-up time to issue anything it would (it should issue no catalogue request).
-    await page.waitForTimeout(300);
+    // Once start-up has issued (and had answered) everything it would: no catalogue request among it.
+    await appIdle(page);
     expect(linesRequests()).toBe(before);
 
     for (let round = 1; round <= 2; round += 1) {
       await setVisible(page, false);
-      await page.waitForTimeout(100);
+      await appIdle(page);
       expect(linesRequests()).toBe(before + round - 1);
       await setVisible(page, true);
       await expect.poll(linesRequests).toBe(before + round);
     }
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(linesRequests()).toBe(before + 2);
   });
 });

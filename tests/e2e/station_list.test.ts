@@ -1,17 +1,10 @@
 // The station list in Chromium, against the fixture operator behind the web edition's forwarding,
 // on both platform branches: what a rider sees on opening, switching, tapping stops, starring,
 // reporting, and reopening with the operator down.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  arrivalSentence,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
 import {
   appColorOf,
   drawn,
@@ -24,7 +17,9 @@ import {
   seed,
   waitForRows,
   type Os,
-} from './station_list_support';
+} from '../support/e2e/pages/station_list_probe';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 
 const LINE = '运通101';
@@ -35,23 +30,12 @@ const ONE_WAY = '专12';
 const ONE_WAY_DIR = '5550000000000000001';
 const SINGLE = '夜31';
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-const opened: AppPage[] = [];
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  operator = await startOperatorFixture();
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
+const suite = e2eSuite({ operator: true, closeAppsAfterEach: true });
 
 function programLines(): void {
-  operator.clearRaw();
-  operator.requests.length = 0;
-  operator.setLine(
+  suite.operator.clearRaw();
+  suite.operator.requests.length = 0;
+  suite.operator.setLine(
     LINE,
     twoWayLine([UP, DOWN], STOPS, {
       hours: ['05:10-22:50', '06:00-23:30'],
@@ -62,7 +46,7 @@ function programLines(): void {
       },
     }),
   );
-  operator.setLine(ONE_WAY, {
+  suite.operator.setLine(ONE_WAY, {
     directions: [
       {
         directionid: ONE_WAY_DIR,
@@ -70,37 +54,29 @@ function programLines(): void {
       },
     ],
   });
-  operator.setLine(SINGLE, {
+  suite.operator.setLine(SINGLE, {
     directions: [{ directionid: '7770000000000000001', stops: [{ stopid: '1', stopname: '独站' }] }],
   });
 }
 
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
-
 async function open(os: Os): Promise<Page> {
   programLines();
-  const app = await openProbe(browser, server, os);
-  opened.push(app);
+  const app = suite.keep(await openProbe(suite.browser, suite.server, os));
+  consoles.set(app.page, app.consoleLines);
   return app.page;
 }
 
+const consoles = new WeakMap<Page, string[]>();
+
 function consoleOf(page: Page): string[] {
-  return opened.find((app) => app.page === page)!.consoleLines;
+  return consoles.get(page)!;
 }
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('opens a line never seen: name and empty header at once, then the stored directions, stops and hours', async () => {
     const page = await open(os);
     // Hold the directions answer back, so the first frame shows what the store knew: nothing.
-    operator.setRaw({ act: 'getLineDir', selBLine: LINE }, { delayMs: 700, times: 1 });
+    suite.operator.setRaw({ act: 'getLineDir', selBLine: LINE }, { delayMs: 700, times: 1 });
     const screen = await pushLine(page, { lineid: LINE, name: LINE, isFavorite: false });
     const first = await drawn(screen);
     expect(first).toEqual({
@@ -126,7 +102,11 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       });
     expect((await drawn(screen)).rows.map((r) => r.ordinal)).toEqual(['1', '2', '3', '4', '5']);
     // R, then D; D starts S and W; W's S starts T (times of the first stop of the shown direction).
-    const acts = operator.requests.map((r) => [r.query['act'], r.query['selBDir'] ?? '', r.query['selBStop'] ?? '']);
+    const acts = suite.operator.requests.map((r) => [
+      r.query['act'],
+      r.query['selBDir'] ?? '',
+      r.query['selBStop'] ?? '',
+    ]);
     expect(acts.slice(0, 2)).toEqual([
       ['getLineDir', '', ''],
       ['getDirStation', UP, ''],
@@ -157,7 +137,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       'bt_stationlist_cell_down_middle',
       'bt_stationlist_cell_down_bottom',
     ]);
-    await page.screenshot({ path: join(shots, `station-list-${os}-down.png`) });
+    await page.screenshot({ path: join(shotsDir, `station-list-${os}-down.png`) });
 
     await screen.getByRole('button', { name: '切换方向' }).click();
     await waitForRows(screen, STOPS);
@@ -179,7 +159,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     ]);
     // The same direction is asked again, and its stops stay.
     await expect
-      .poll(() => operator.requests.filter((r) => r.query['act'] === 'getDirStation').length)
+      .poll(() => suite.operator.requests.filter((r) => r.query['act'] === 'getDirStation').length)
       .toBeGreaterThanOrEqual(2);
     expect(await drawn(screen).then((d) => d.rows.map((r) => r.name))).toEqual(['东站', '中站', '西站']);
   });
@@ -220,7 +200,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     expect(await row(screen, 1).evaluate((b) => getComputedStyle(b.querySelector('.sl-row-name')!).fontWeight)).toBe(
       '700',
     );
-    await page.screenshot({ path: join(shots, `station-list-${os}-up-arrival.png`) });
+    await page.screenshot({ path: join(shotsDir, `station-list-${os}-up-arrival.png`) });
 
     await row(screen, 2).click();
     await expect
@@ -233,7 +213,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
     // The error map: a snack bar of its text for about a second; the panel shows the tapped stop
     // without an answer (never the previous stop's answer under its name).
-    operator.setRaw({ act: 'busTime', selBStop: '5' }, { body: JSON.stringify({ w: 0 }) });
+    suite.operator.setRaw({ act: 'busTime', selBStop: '5' }, { body: JSON.stringify({ w: 0 }) });
     const asked = Date.now();
     await row(screen, 4).click();
     const toast = page.locator('ion-toast');
@@ -250,14 +230,14 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     expect((await drawn(screen)).panel).toMatchObject({ stop: '戊站', lines: ['', '', ''] });
 
     // A request that fails outright says so in the same snack bar.
-    operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
+    suite.operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
     await row(screen, 0).click();
     await page.locator('ion-toast').waitFor({ state: 'attached' });
     expect(await page.locator('ion-toast').evaluate((t: HTMLIonToastElement) => t.message)).toBe(
       '网络不给力，请稍后重试。',
     );
     expect(
-      operator.requests.some(
+      suite.operator.requests.some(
         (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
       ),
     ).toBe(true);
@@ -280,7 +260,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await screen.getByRole('button', { name: '收藏此站' }).click();
     await expect.poll(async () => (await drawn(screen)).panel?.star).toBe(rgb.yellow);
     expect(await page.evaluate(() => globalThis.__stationProbe!.favoriteStations())).toEqual([[LINE, UP, '3', '丙站']]);
-    await page.screenshot({ path: join(shots, `station-list-${os}-favorites.png`) });
+    await page.screenshot({ path: join(shotsDir, `station-list-${os}-favorites.png`) });
 
     await screen.getByRole('button', { name: '收藏此站' }).click();
     await expect.poll(async () => (await drawn(screen)).panel?.star).toBe(rgb.grey);
@@ -301,8 +281,8 @@ describe('on one platform (the behaviour does not differ)', () => {
     await screen.waitFor({ state: 'detached' });
 
     // Every operator answer is now a gateway error page that is not even UTF-8.
-    operator.setRaw({}, { status: 502, body: new Uint8Array([0xff, 0xfe, 0xfd]), contentType: 'text/html' });
-    const requestsBefore = operator.requests.length;
+    suite.operator.setRaw({}, { status: 502, body: new Uint8Array([0xff, 0xfe, 0xfd]), contentType: 'text/html' });
+    const requestsBefore = suite.operator.requests.length;
     screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
     expect((await drawn(screen)).header).toEqual({
@@ -312,7 +292,7 @@ describe('on one platform (the behaviour does not differ)', () => {
       start: '首班车：05:10',
       end: '末班车：22:50',
     });
-    await expect.poll(() => operator.requests.length - requestsBefore).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => suite.operator.requests.length - requestsBefore).toBeGreaterThanOrEqual(3);
     // The refresh of the line and of its stops both failed: one snack bar says so.
     await page.locator('ion-toast').waitFor({ state: 'attached' });
     expect(await page.locator('ion-toast').count()).toBe(1);
@@ -327,10 +307,10 @@ describe('on one platform (the behaviour does not differ)', () => {
 
   it('opened with no network at all and nothing stored: the name, an empty header, the network message', async () => {
     const page = await open('ios');
-    operator.setRaw({}, { status: 502, body: '', contentType: null });
-    operator.setRaw({ act: 'getLineDir' }, { body: new Uint8Array([0xc3]) });
+    suite.operator.setRaw({}, { status: 502, body: '', contentType: null });
+    suite.operator.setRaw({ act: 'getLineDir' }, { body: new Uint8Array([0xc3]) });
     const screen = await pushLine(page, { lineid: '无此线', name: '无此线' });
-    await expect.poll(() => operator.requests.some((r) => r.query['selBLine'] === '无此线')).toBe(true);
+    await expect.poll(() => suite.operator.requests.some((r) => r.query['selBLine'] === '无此线')).toBe(true);
     await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe('网络不给力，请稍后重试。');
     expect(await drawn(screen)).toEqual({
       title: '无此线',
@@ -360,12 +340,12 @@ describe('on one platform (the behaviour does not differ)', () => {
     await waitForRows(screen, STOPS);
     await expect.poll(async () => (await drawn(screen)).header.start).toBe('首班车：05:10');
     // The down stops come late: until then the up stops stay listed under the down header.
-    operator.setRaw({ act: 'getDirStation', selBDir: DOWN }, { delayMs: 2000, times: 1 });
+    suite.operator.setRaw({ act: 'getDirStation', selBDir: DOWN }, { delayMs: 2000, times: 1 });
     await screen.getByRole('button', { name: '切换方向' }).click();
     await expect.poll(async () => (await drawn(screen)).header.kind).toBe('down');
     expect((await drawn(screen)).rows.map((r) => r.name)).toEqual(STOPS);
 
-    operator.requests.length = 0;
+    suite.operator.requests.length = 0;
     await row(screen, 1).click();
     await expect
       .poll(async () => (await drawn(screen)).panel)
@@ -374,7 +354,7 @@ describe('on one platform (the behaviour does not differ)', () => {
         towards: '开往：戊站',
         lines: ['剩余3站', '约\u00a0589\u00a0米', '预计到站时间\u00a04\u00a0分钟'],
       });
-    expect(operator.requests.find((r) => r.query['act'] === 'busTime')?.query).toMatchObject({
+    expect(suite.operator.requests.find((r) => r.query['act'] === 'busTime')?.query).toMatchObject({
       selBDir: UP,
       selBStop: '2',
     });
@@ -423,18 +403,20 @@ describe('on one platform (the behaviour does not differ)', () => {
         stops: [...STOPS].reverse().map((name, i) => [String(i + 1), name]),
       },
     ]);
-    operator.setRaw({ act: 'busTime', selBStop: '2' }, { body: JSON.stringify({ w: 0 }), delayMs: 800 });
-    operator.setRaw({ act: 'getDirStation' }, { delayMs: 800 });
-    operator.setLine(LINE, twoWayLine([UP, DOWN], ['新甲', '新乙'], {}));
+    suite.operator.setRaw({ act: 'busTime', selBStop: '2' }, { body: JSON.stringify({ w: 0 }), delayMs: 800 });
+    suite.operator.setRaw({ act: 'getDirStation' }, { delayMs: 800 });
+    suite.operator.setLine(LINE, twoWayLine([UP, DOWN], ['新甲', '新乙'], {}));
     const screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
     await row(screen, 1).click();
     await page.evaluate(() => globalThis.__stationProbe!.back());
     await screen.waitFor({ state: 'detached' });
     await expect
-      .poll(() => operator.requests.filter((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2').length)
+      .poll(
+        () => suite.operator.requests.filter((r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2').length,
+      )
       .toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await appIdle(page);
     expect(await page.locator('ion-toast').count()).toBe(0);
     // The stop list that came in late was stored all the same.
     const reopened = await pushLine(page, { lineid: LINE, name: LINE });

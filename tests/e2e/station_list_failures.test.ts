@@ -1,19 +1,13 @@
 // The station list when the operator fails, in Chromium on both platform branches: the arrival panel
 // and its star always belong to one stop, a request the rider started that fails says so in the
 // network snack bar, and an empty list says why it is empty.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  arrivalSentence,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-  type RawAnswer,
-} from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { drawn, openProbe, pushLine, rgb, row, waitForRows, type Os } from './station_list_support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine, type RawAnswer } from '../fixtures/operator/operator_fixture';
+import { drawn, openProbe, pushLine, rgb, row, waitForRows, type Os } from '../support/e2e/pages/station_list_probe';
+import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
 const LINE = '675';
 const UP = '4893265378192450561';
@@ -21,42 +15,21 @@ const DOWN = '4893265378192450562';
 const STOPS = ['兴源路', '兴源路口北', '西红门', '旧宫'];
 const kNetworkText = '网络不给力，请稍后重试。';
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-const opened: AppPage[] = [];
-const shots = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
-
-beforeAll(async () => {
-  operator = await startOperatorFixture();
-  // A short forwarding time-out, so a stalled operator ends within the test.
-  server = await startWebEdition({ operatorOrigin: operator.origin, operatorTimeoutMs: 1500 });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
-});
+// A short forwarding time-out, so a stalled operator ends within the test.
+const suite = e2eSuite({ operator: true, server: { operatorTimeoutMs: 1500 }, closeAppsAfterEach: true });
 
 async function open(os: Os): Promise<Page> {
-  operator.clearRaw();
-  operator.requests.length = 0;
-  operator.setLine(
+  suite.operator.clearRaw();
+  suite.operator.requests.length = 0;
+  suite.operator.setLine(
     LINE,
     twoWayLine([UP, DOWN], STOPS, {
       hours: ['05:30-22:00', '06:00-22:30'],
       arrivals: { 兴源路: arrivalSentence.coming(3, 589, 4), 兴源路口北: arrivalSentence.coming(1, 200, 1) },
     }),
   );
-  const app = await openProbe(browser, server, os);
-  opened.push(app);
+  const app = await openProbe(suite.browser, suite.server, os);
+  suite.keep(app);
   return app.page;
 }
 
@@ -98,7 +71,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         .waitFor({ state: 'detached' })
         .catch(() => undefined);
 
-      operator.setRaw({ act: 'busTime', selBStop: '2' }, raw);
+      suite.operator.setRaw({ act: 'busTime', selBStop: '2' }, raw);
       await row(screen, 1).click();
       expect(await snackBar(page)).toBe(kNetworkText);
       const after = await drawn(screen);
@@ -106,7 +79,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       expect(after.panel).toEqual({ stop: '兴源路口北', towards: '开往：旧宫', lines: ['', '', ''], star: rgb.grey });
       expect(after.rows.map((r) => r.selected)).toEqual([false, true, false, false]);
       if (name === 'the error envelope')
-        await page.screenshot({ path: join(shots, `station-list-${os}-failed-stop.png`) });
+        await page.screenshot({ path: join(shotsDir, `station-list-${os}-failed-stop.png`) });
 
       // The star stores the stop the panel shows.
       await screen.getByRole('button', { name: '收藏此站' }).click();
@@ -123,7 +96,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   it('a line opened while the operator fails: progress, then the snack bar and a word in the empty list', async () => {
     const page = await open(os);
     // Bytes that are not the operator's text at all: the client cannot read them.
-    operator.setRaw(
+    suite.operator.setRaw(
       {},
       { status: 500, body: new Uint8Array([0xff, 0xfe, 0xfd]), contentType: 'text/html', delayMs: 400 },
     );
@@ -134,14 +107,14 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe(kNetworkText);
     expect(await screen.locator('ion-progress-bar').count()).toBe(0);
     expect(await page.locator('ion-toast').count()).toBe(1);
-    await page.screenshot({ path: join(shots, `station-list-${os}-open-failed.png`) });
+    await page.screenshot({ path: join(shotsDir, `station-list-${os}-open-failed.png`) });
   });
 });
 
 describe('on one platform (the behaviour does not differ)', () => {
   it('a direction the operator lists no stop for says "暂无站点信息"', async () => {
     const page = await open('android');
-    operator.setLine('空线', {
+    suite.operator.setLine('空线', {
       directions: [{ directionid: '8880000000000000001', label: '空线(东站-西站)', stops: [] }],
     });
     const screen = await pushLine(page, { lineid: '空线', name: '空线' });
@@ -162,7 +135,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     const screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
     await expect.poll(() => screen.locator('ion-progress-bar').count()).toBe(0);
-    operator.setRaw({ act: 'getLineDir' }, { delayMs: 600, times: 1 });
+    suite.operator.setRaw({ act: 'getLineDir' }, { delayMs: 600, times: 1 });
     await screen.getByRole('button', { name: '刷新' }).click();
     await screen.locator('ion-progress-bar').waitFor();
     await expect.poll(() => screen.locator('ion-progress-bar').count(), { timeout: 5000 }).toBe(0);
@@ -173,11 +146,11 @@ describe('on one platform (the behaviour does not differ)', () => {
     const page = await open('android');
     const screen = await pushLine(page, { lineid: LINE, name: LINE });
     await waitForRows(screen, STOPS);
-    operator.setRaw({ act: 'busTime', selBStop: '1' }, { delayMs: 800, times: 1 });
+    suite.operator.setRaw({ act: 'busTime', selBStop: '1' }, { delayMs: 800, times: 1 });
     await row(screen, 0).click();
     await row(screen, 1).click();
     await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余1站');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await appIdle(page);
     expect((await drawn(screen)).panel).toMatchObject({
       stop: '兴源路口北',
       lines: ['剩余1站', '约\u00a0200\u00a0米', '预计到站时间\u00a01\u00a0分钟'],

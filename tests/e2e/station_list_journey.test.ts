@@ -1,49 +1,36 @@
 // One journey through the real app: a line starred on its station list shows up on the favorites
 // tab, and its row there opens the station list again, drawn from the store with the star yellow.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
 import {
-  arrivalSentence,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
-import { launchChromium, startWebEdition, type AppPage, type RunningServer } from './harness';
-import { drawn, lineStarColor, openProbe, pushLine, rgb, row, waitForRows } from './station_list_support';
+  drawn,
+  lineStarColor,
+  openProbe,
+  pushLine,
+  rgb,
+  row,
+  waitForRows,
+} from '../support/e2e/pages/station_list_probe';
+import { e2eSuite } from '../support/e2e/suite';
 
 const LINE = '运通101';
 const STOPS = ['甲站', '乙站', '丙站'];
 
-let browser: Browser;
-let operator: OperatorFixture;
-let server: RunningServer;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  operator = await startOperatorFixture({
+const suite = e2eSuite({
+  operator: {
     [LINE]: twoWayLine(['101001', '101002'], STOPS, { arrivals: { 乙站: arrivalSentence.coming(2, 300, 1) } }),
-  });
-  server = await startWebEdition({ operatorOrigin: operator.origin });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await server?.close();
-  await operator?.close();
+  },
 });
 
 it('star a line, find it on the favorites tab of the app, open it again from there', async () => {
-  app = await openProbe(browser, server, 'android');
-  const { page } = app;
+  const { page } = suite.keep(await openProbe(suite.browser, suite.server, 'android'));
   const first = await pushLine(page, { lineid: LINE, name: '运通101路', isFavorite: false });
   await waitForRows(first, STOPS);
   await first.getByRole('button', { name: '收藏', exact: true }).click();
   await expect.poll(() => lineStarColor(first)).toBe(rgb.yellow);
 
   // The same tab (and so the same store) now runs the app itself.
-  await page.goto(`${server.origin}/?platform=android`);
+  await page.goto(`${suite.server.origin}/?platform=android`);
   await page.locator('ion-tab-bar').waitFor();
   await page.locator('ion-tab-button[tab="favorite"]').click();
   await page.getByRole('tab', { name: '线路' }).click();

@@ -1,28 +1,18 @@
 // The store on the browser platform, in Chromium: SQLite in the page's worker on the origin-private
 // file system. Each test gets a fresh browser context, whose storage lives across reloads and tabs.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
 import type { ProbeLine } from './probes/store';
+import { e2eSuite } from '../support/e2e/suite';
 
 const catalogue = readFileSync('data/catalogue.txt', 'utf8')
   .split(/\r?\n/)
   .map((line) => line.trim())
   .filter((line) => line.length > 0);
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 const probePath = '/tests/e2e/probes/store.html';
 
@@ -50,9 +40,9 @@ function countAssetRequests(page: Page): () => number {
 
 /** Opens the probe in a fresh context (first start of the app on this "device"). */
 async function firstTab(query = ''): Promise<ProbeTab> {
-  const { context, page, consoleLines } = await openPage(browser, 'about:blank');
+  const { context, page, consoleLines } = await openPage(suite.browser, 'about:blank');
   const assetRequests = countAssetRequests(page);
-  await page.goto(server.origin + probePath + query);
+  await page.goto(suite.server.origin + probePath + query);
   await waitForProbe(page);
   return { context, page, consoleLines, assetRequests };
 }
@@ -63,7 +53,7 @@ async function anotherTab(context: BrowserContext): Promise<ProbeTab> {
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   const assetRequests = countAssetRequests(page);
-  await page.goto(server.origin + probePath);
+  await page.goto(suite.server.origin + probePath);
   await waitForProbe(page);
   return { context, page, consoleLines, assetRequests };
 }
@@ -461,7 +451,7 @@ describe('the device ports in the page', () => {
         missing: 404,
       });
 
-      await tab.page.goto(server.origin + probePath);
+      await tab.page.goto(suite.server.origin + probePath);
       await waitForProbe(tab.page);
       expect(
         await tab.page.evaluate(async () => ({

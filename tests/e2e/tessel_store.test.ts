@@ -1,19 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPage } from '../support/e2e/harness';
+import { e2eSuite } from '../support/e2e/suite';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startWebEdition();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = e2eSuite();
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__tessel !== undefined);
@@ -27,7 +17,7 @@ const nested = {
 };
 
 it('keeps typed values, a nested dictionary and the device id across a reload', async () => {
-  const { page, context } = await openPage(browser, `${server.origin}/tests/e2e/probes/tessel_store.html`);
+  const { page, context } = await openPage(suite.browser, `${suite.server.origin}/tests/e2e/probes/tessel_store.html`);
   await ready(page);
   const firstId = await page.evaluate(async (nested) => {
     const { TesselCore } = globalThis.__tessel!;
@@ -71,7 +61,7 @@ it('keeps typed values, a nested dictionary and the device id across a reload', 
 });
 
 it('decodes a configuration body without a charset as ISO-8859-1 byte for byte in the browser', async () => {
-  const { page, context } = await openPage(browser, `${server.origin}/tests/e2e/probes/tessel_store.html`);
+  const { page, context } = await openPage(suite.browser, `${suite.server.origin}/tests/e2e/probes/tessel_store.html`);
   await ready(page);
   // 0x85 and 0x9f are "…" and "Ÿ" in windows-1252, the browser's decoder for the label "latin1".
   const decoded = await page.evaluate(() =>

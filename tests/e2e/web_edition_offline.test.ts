@@ -1,34 +1,23 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { e2eDistDir } from './dist_dir';
-import { launchChromium, openPage, startWebEdition, type RunningServer } from './harness';
+import { openPage, startWebEdition } from '../support/e2e/harness';
+import { e2eSuite } from '../support/e2e/suite';
+import { appIdle } from '../support/e2e/app';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// The first group runs under the suite's web edition; the second starts and stops its own.
+const suite = e2eSuite({ server: { logLevel: 'warn' } });
 
 const policyComplaint = /Content Security Policy|Refused to/;
 
 describe('the built app under our server', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startWebEdition({ logLevel: 'warn' });
-  });
-  afterAll(async () => server?.close());
-
   it('starts without a single security-policy complaint', async () => {
-    const { page, context, consoleLines } = await openPage(browser, `${server.origin}/`);
+    const { page, context, consoleLines } = await openPage(suite.browser, `${suite.server.origin}/`);
     await expect
       .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
       .toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    await appIdle(page);
     expect(consoleLines.filter((line) => policyComplaint.test(line))).toEqual([]);
     await context.close();
   });
@@ -36,13 +25,13 @@ describe('the built app under our server', () => {
   it('serves the sqlite wasm of the build as application/wasm, cached for good', async () => {
     const wasm = readdirSync(join(e2eDistDir(), '_app')).find((name) => name.endsWith('.wasm'));
     expect(wasm).toBeDefined();
-    const response = await fetch(`${server.origin}/_app/${wasm}`);
+    const response = await fetch(`${suite.server.origin}/_app/${wasm}`);
     expect(response.headers.get('content-type')).toBe('application/wasm');
     expect(response.headers.get('cache-control')).toContain('immutable');
   });
 
   it('shows the metro map: every line with its colour, zoomable', async () => {
-    const { page, context, consoleLines } = await openPage(browser, `${server.origin}/bj_metro.html?123`);
+    const { page, context, consoleLines } = await openPage(suite.browser, `${suite.server.origin}/bj_metro.html?123`);
     await page.waitForSelector('#map svg');
     const legend = await page.locator('#legend .chip').allInnerTexts();
     expect(legend).toEqual(expect.arrayContaining(['1号线/八通线', '2号线', '10号线', '首都机场线']));
@@ -67,7 +56,7 @@ describe('the installed web edition', () => {
     const server = await startWebEdition({ logLevel: 'warn' });
     let closed = false;
     try {
-      const { page, context } = await openPage(browser, `${server.origin}/?sw`);
+      const { page, context } = await openPage(suite.browser, `${server.origin}/?sw`);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

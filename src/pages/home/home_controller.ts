@@ -80,6 +80,7 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   private readonly pushOnce = new PushOnce();
   private readonly observer = {};
   private prefetch: ReturnType<typeof setTimeout> | undefined;
+  private readonly prompts = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly outlets: HomeOutlets,
@@ -124,9 +125,11 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     this.prefetch = setTimeout(() => this.outlets.prefetchScreens(), 0);
   }
 
-  /** Discarding the screen ends every registration. */
+  /** Discarding the screen ends every registration, and the prompts not yet offered. */
   dispose(): void {
     clearTimeout(this.prefetch);
+    for (const timer of this.prompts) clearTimeout(timer);
+    this.prompts.clear();
     this.unsubscribe?.();
     defaultNotificationCenter.removeObserver({ observer: this.observer });
   }
@@ -141,7 +144,11 @@ export class HomeController implements ScreenController<HomeSnapshot> {
 
   /** Offers the prompts after the wait; the outcome is not used (failures reach the default handler). */
   private offerPrompts(): void {
-    setTimeout(() => void show(this.outlets.alerts), kPromptDelayMillis);
+    const timer = setTimeout(() => {
+      this.prompts.delete(timer);
+      void show(this.outlets.alerts);
+    }, kPromptDelayMillis);
+    this.prompts.add(timer);
   }
 
   /** On iOS: light status-bar content over white. Every drawing of the home screen sets it. */

@@ -12,11 +12,9 @@ import {
   RecordingScreen,
   RecordingStack,
   type ScreenWorld,
+  amapChannel,
 } from '../../support/screen_world';
 import { tesselChannel } from '../../support/tessel_world';
-import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
-
-const amap = kAmapBridgeChannel;
 
 let world: ScreenWorld;
 let screen: RecordingScreen<HomeSnapshot>;
@@ -27,7 +25,7 @@ let controller: HomeController | undefined;
 
 function start(os: OsName = 'android'): void {
   world = createScreenWorld({ asset: { lines: ['52', '300快内', '专1路', '1'] }, os });
-  world.channels.answer(amap, 'requestNearbyList', { lineList: ['52路', '没有这条线', '专1路'] });
+  world.channels.answer(amapChannel, 'requestNearbyList', { lineList: ['52路', '没有这条线', '专1路'] });
 }
 
 function build(): HomeController {
@@ -71,7 +69,7 @@ describe('home controller', () => {
     build().open();
     await vi.waitFor(() => expect(ids(screen.last(), 'nearby')).toEqual(['52', '专1路']));
     expect(ids(screen.last(), 'history')).toEqual(['300快内']);
-    expect(world.channels.callsTo(amap, 'requestNearbyList').map((call) => call.args)).toEqual([
+    expect(world.channels.callsTo(amapChannel, 'requestNearbyList').map((call) => call.args)).toEqual([
       { longitude: '', latitude: '' },
     ]);
     await vi.waitFor(() => expect(prefetches).toBe(1));
@@ -86,7 +84,7 @@ describe('home controller', () => {
     start();
     for (const id of history) await BusDataHelper.addLineHistory(id);
     const answer = deferred<unknown>();
-    world.channels.answer(amap, 'requestNearbyList', () => answer.promise);
+    world.channels.answer(amapChannel, 'requestNearbyList', () => answer.promise);
     build().open();
     await vi.waitFor(() => expect(screen.draws.length).toBeGreaterThan(0));
     // The nearby lines are still coming: nothing is said yet.
@@ -114,7 +112,7 @@ describe('home controller', () => {
   it('a nearby answer arriving while the tab is not shown is not drawn, but is in the snapshot shown again', async () => {
     start();
     const answer = deferred<unknown>();
-    world.channels.answer(amap, 'requestNearbyList', () => answer.promise);
+    world.channels.answer(amapChannel, 'requestNearbyList', () => answer.promise);
     const home = build();
     home.open();
     await vi.waitFor(() => expect(screen.draws.length).toBeGreaterThan(0));
@@ -169,6 +167,16 @@ describe('home controller', () => {
     stack.close();
     await search;
     await vi.waitFor(() => expect(dialogs).toEqual(['rate']), { timeout: 5000 });
+  });
+
+  it('a screen discarded before its prompts are offered never offers them', async () => {
+    start();
+    const home = build();
+    home.open();
+    home.dispose();
+    controller = undefined;
+    await promptsRun();
+    expect(world.channels.callsTo(tesselChannel)).toEqual([]);
   });
 
   it('a nearby line goes into the history and opens its station list', async () => {

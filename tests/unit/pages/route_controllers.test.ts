@@ -14,10 +14,9 @@ import {
   RecordingScreen,
   RecordingStack,
   type ScreenWorld,
+  amapChannel,
 } from '../../support/screen_world';
-import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
 
-const amap = kAmapBridgeChannel;
 const tiananmen = { name: '天安门', longitude: 116.397, latitude: 39.908 };
 const tiantan = { name: '天坛', longitude: 116.41, latitude: 39.88 };
 const plan = { title: '1路', subtitle: '约30分钟', segments: [{ type: 'walk', distance: 300, duration: 240 }] };
@@ -30,7 +29,7 @@ let routes: RouteSearchController;
 
 beforeEach(() => {
   world = createScreenWorld();
-  world.channels.answer(amap, 'requestRoute', { tips: [plan] });
+  world.channels.answer(amapChannel, 'requestRoute', { tips: [plan] });
   screen = new RecordingScreen();
   stack = new RecordingStack();
   details = [];
@@ -64,14 +63,14 @@ describe('route search controller', () => {
     await pick('origin', tiananmen);
     await routes.searchRoutes();
     expect(screen.last().snackBar?.message).toBe('请选择目的地');
-    expect(world.channels.callsTo(amap, 'requestRoute')).toEqual([]);
+    expect(world.channels.callsTo(amapChannel, 'requestRoute')).toEqual([]);
   });
 
   it('a destination picked with an origin known asks for the plans between them', async () => {
     await pick('origin', tiananmen);
     await pick('destination', tiantan);
     await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
-    expect(world.channels.callsTo(amap, 'requestRoute').map((call) => call.args)).toEqual([
+    expect(world.channels.callsTo(amapChannel, 'requestRoute').map((call) => call.args)).toEqual([
       { originLongitude: 116.397, orginLatitude: 39.908, destinationLongitude: 116.41, destinationLatitude: 39.88 },
     ]);
     expect([screen.last().origin, screen.last().destination]).toEqual([tiananmen, tiantan]);
@@ -100,7 +99,7 @@ describe('route search controller', () => {
     await pick('destination', tiantan);
     await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
     const answer = deferred<unknown>();
-    world.channels.answer(amap, 'requestRoute', () => answer.promise);
+    world.channels.answer(amapChannel, 'requestRoute', () => answer.promise);
     const asking = routes.searchRoutes();
     const picking = routes.chooseOrigin();
     routes.dispose();

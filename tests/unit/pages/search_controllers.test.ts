@@ -15,10 +15,8 @@ import {
   RecordingScreen,
   RecordingStack,
   type ScreenWorld,
+  amapChannel,
 } from '../../support/screen_world';
-import { kAmapBridgeChannel } from '../../../src/bridges/amap_bridge';
-
-const amap = kAmapBridgeChannel;
 
 let world: ScreenWorld;
 beforeEach(() => {
@@ -93,13 +91,13 @@ describe('place search controller', () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
     const answers = [first.promise, second.promise];
-    world.channels.answer(amap, 'requestTips', () => answers.shift());
+    world.channels.answer(amapChannel, 'requestTips', () => answers.shift());
     const typing = [places.searchAddress('天'), places.searchAddress('天安门')];
     second.resolve({ tips: [{ name: '天安门' }] });
     await typing[1];
     first.resolve({ tips: [{ name: '天坛' }, { name: '天桥' }] });
     await typing[0];
-    expect(world.channels.callsTo(amap, 'requestTips').map((call) => call.args)).toEqual([
+    expect(world.channels.callsTo(amapChannel, 'requestTips').map((call) => call.args)).toEqual([
       { key: '天' },
       { key: '天安门' },
     ]);
@@ -114,13 +112,13 @@ describe('place search controller', () => {
     ['"tips" that are not a list', { tips: '天安门' }],
     ['no answer', null],
   ])('an answer with %s leaves the list as it was', async (_what, answer) => {
-    world.channels.answer(amap, 'requestTips', answer);
+    world.channels.answer(amapChannel, 'requestTips', answer);
     await places.searchAddress('天');
     expect(screen.draws).toEqual([]);
   });
 
   it('tips arriving after the screen began to close are not drawn', async () => {
-    world.channels.answer(amap, 'requestTips', { tips: [{ name: '天坛' }] });
+    world.channels.answer(amapChannel, 'requestTips', { tips: [{ name: '天坛' }] });
     const typing = places.searchAddress('天');
     screen.shown = false;
     await typing;

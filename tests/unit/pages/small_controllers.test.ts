@@ -6,8 +6,7 @@ import { MetroMapController, type MetroMapSnapshot } from '../../../src/pages/me
 import { MoreController, type MoreSnapshot } from '../../../src/pages/more/more_controller';
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
 import { corvelStoreKey } from '../../../src/tessel_core/corvel';
-import { createScreenWorld, RecordingScreen, type ScreenWorld } from '../../support/screen_world';
-import { kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
+import { createScreenWorld, RecordingScreen, type ScreenWorld, feedbackChannel } from '../../support/screen_world';
 
 let world: ScreenWorld;
 beforeEach(() => {
@@ -43,7 +42,7 @@ describe('metro map controller', () => {
 
 describe('more controller', () => {
   it('draws the version name once read, and opens the feedback form without extra information', async () => {
-    world.channels.answer(kFeedbackBridgeChannel, 'openFeedback', null);
+    world.channels.answer(feedbackChannel, 'openFeedback', null);
     const screen = new RecordingScreen<MoreSnapshot>();
     const more = new MoreController({ redraw: screen.redraw });
     expect(more.snapshot().version).toBe('');
@@ -51,9 +50,7 @@ describe('more controller', () => {
     expect(screen.last().version).toBe('1.0.0');
     more.suggest();
     await vi.waitFor(() =>
-      expect(world.channels.callsTo(kFeedbackBridgeChannel, 'openFeedback').map((c) => c.args)).toEqual([
-        { extInfo: {} },
-      ]),
+      expect(world.channels.callsTo(feedbackChannel, 'openFeedback').map((c) => c.args)).toEqual([{ extInfo: {} }]),
     );
   });
 

@@ -16,13 +16,11 @@ import {
   twoWayLine,
   type OperatorFixture,
 } from '../../fixtures/operator/operator_fixture';
-import { createScreenWorld, RecordingScreen, type ScreenWorld } from '../../support/screen_world';
-import { kFeedbackBridgeChannel } from '../../../src/bridges/feedback_bridge';
+import { createScreenWorld, RecordingScreen, type ScreenWorld, feedbackChannel } from '../../support/screen_world';
 
 const LINE = '300';
 const UP = '4893265378192450561';
 const DOWN = '4893265378192450562';
-const feedback = kFeedbackBridgeChannel;
 
 let operator: OperatorFixture;
 let world: ScreenWorld;
@@ -136,12 +134,12 @@ describe('station list controller', () => {
     expect(await BusDataHelper.isFavoriteLine(LINE)).toBe(false);
   });
 
-  it('the report opens the feedback form with the line name', async () => {
-    world.channels.answer(feedback, 'openFeedback', null);
+  it('the report opens the feedbackChannel form with the line name', async () => {
+    world.channels.answer(feedbackChannel, 'openFeedback', null);
     const controller = await opened();
     controller.report();
     await vi.waitFor(() =>
-      expect(world.channels.callsTo(feedback, 'openFeedback').map((call) => call.args)).toEqual([
+      expect(world.channels.callsTo(feedbackChannel, 'openFeedback').map((call) => call.args)).toEqual([
         { extInfo: { linename: '300路' } },
       ]),
     );

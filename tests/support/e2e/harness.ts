@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../../server/app';
-import { readServerSettings, type ServerSettings } from '../../server/settings';
-import { e2eDistDir } from './dist_dir';
+import { buildServer } from '../../../server/app';
+import { readServerSettings, type ServerSettings } from '../../../server/settings';
+import { e2eDistDir } from '../../e2e/dist_dir';
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -72,6 +72,17 @@ export interface AppPage {
   readonly page: Page;
   /** Every console line of the page, in order. */
   readonly consoleLines: string[];
+  /** Requests the page has sent that are not answered (or failed) yet. */
+  requestsInFlight(): number;
+}
+
+const opened = new WeakMap<Page, AppPage>();
+
+/** The app `openPage` opened on `page`. */
+export function appOf(page: Page): AppPage {
+  const app = opened.get(page);
+  if (app === undefined) throw new Error('the page was not opened with openPage');
+  return app;
 }
 
 /** A fresh browser profile with a phone-sized window. */
@@ -86,7 +97,13 @@ export async function openPage(browser: Browser, url: string, init?: () => void)
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  let inFlight = 0;
+  page.on('request', () => void (inFlight += 1));
+  page.on('requestfinished', () => void (inFlight -= 1));
+  page.on('requestfailed', () => void (inFlight -= 1));
   if (init) await page.addInitScript(init);
   await page.goto(url);
-  return { context, page, consoleLines };
+  const app: AppPage = { context, page, consoleLines, requestsInFlight: () => inFlight };
+  opened.set(page, app);
+  return app;
 }

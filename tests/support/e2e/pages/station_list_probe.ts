@@ -2,8 +2,8 @@
 // navigation stack) with recording channel hooks, push a line, read what the screen draws.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openPage, type AppPage, type RunningServer } from './harness';
-import type { ProbeLine, SeedDirection } from './probes/station_list';
+import { openPage, type AppPage, type RunningServer } from '../harness';
+import type { ProbeLine, SeedDirection } from '../../../e2e/probes/station_list';
 
 export type Os = 'android' | 'ios';
 

@@ -10,20 +10,11 @@ import {
   startOperatorFixture,
   twoWayLine,
   type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
+} from '../../fixtures/operator/operator_fixture';
+import { amapChannel, feedbackChannel, selectTab, settle, tesselChannel, type Os } from './app';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
-import {
-  amapChannel,
-  chooseResult,
-  feedbackChannel,
-  openLineSearch,
-  searchFor,
-  selectTab,
-  settle,
-  stationList,
-  tesselChannel,
-  type Os,
-} from './home_app';
+import { chooseResult, openLineSearch, searchFor } from './pages/line_search';
+import { stationList } from './pages/station_list';
 
 export type Theme = 'default' | 'contrast' | 'dark';
 export const themes: readonly Theme[] = ['default', 'contrast', 'dark'];
