@@ -53,8 +53,48 @@ function webEditionServer(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules define their custom element only when asked (@ionic/react asks for the
+ * components it renders), yet the package does not say they are free of side effects. Saying so lets
+ * the build leave out the components the app never uses (about a third of the start-up bundle).
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'ionic-components-without-side-effects',
+    transform(_code, id) {
+      return /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/**
+ * Ionic's navigation loads its swipe-back gesture on demand, as the stack is first shown: a chunk
+ * fetched only once the start-up bundle has run, before the home screen can be drawn. A modulepreload
+ * link in the entry page fetches it beside the bundle instead.
+ */
+function preloadStartUpChunks(): Plugin {
+  return {
+    name: 'preload-start-up-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const base = context.server?.config.base ?? '/';
+        return Object.values(bundle)
+          .filter((item) => item.type === 'chunk' && item.exports.includes('createSwipeBackGesture'))
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), webEditionServer()],
+  plugins: [react(), webEditionServer(), ionicComponentsWithoutSideEffects(), preloadStartUpChunks()],
   // Keys and secrets of the phone app stay out of web builds.
   define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.

@@ -7,14 +7,12 @@
 //   3. keystroke to result rows in the line search over the whole catalogue: an input event on the
 //      field (empty text, "1", a text matching nothing) to the first frame painted with the new
 //      rows, and, beside it, to the rows committed and laid out (the work without frame waiting).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { transform } from 'esbuild';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Rolldown } from 'vite';
 import { launchChromium, openPage, startWebEdition } from '../tests/support/e2e/harness';
+import { buildProduction } from './production_build';
 import { median } from './stats';
 
 const kInitialJsGoalKb = 300;
@@ -31,36 +29,6 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
-
-interface BuiltApp {
-  readonly outDir: string;
-  readonly bundle: OutputBundle;
-}
-
-/** A production build of the web edition into a temporary directory, keeping the bundler's output. */
-async function buildProduction(): Promise<BuiltApp> {
-  // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
-  process.env.NODE_ENV = 'production';
-  const catalogue = spawnSync('node', ['scripts/build_catalogue_db.mjs'], { stdio: 'inherit' });
-  if (catalogue.status !== 0) throw new Error('building the catalogue database failed');
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-ui-'));
-  let bundle: OutputBundle | undefined;
-  const keep: Plugin = {
-    name: 'keep-bundle',
-    generateBundle(_options, output) {
-      bundle = output;
-    },
-  };
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'production',
-    logLevel: 'error',
-    plugins: [keep],
-    build: { outDir, emptyOutDir: true },
-  });
-  if (bundle === undefined) throw new Error('the build produced no bundle');
-  return { outDir, bundle };
-}
 
 const isIonic = (id: string) => /node_modules\/(@ionic\/|ionicons\/|@stencil\/)/.test(id);
 
@@ -155,7 +123,11 @@ async function main(): Promise<void> {
     const timings = await page.evaluate(
       async ({ cases, rounds, warmup }) => {
         const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
-        const rows = document.querySelector<HTMLElement>('.line-search-rows')!;
+        const screen = field.closest<HTMLElement>('.line-search-page')!;
+        // The list with its rows, or for no rows at all the no-match line that stands in its place.
+        const shown = (height: number) =>
+          (height === 0 ? screen.querySelector<HTMLElement>('.line-search-empty') : null) ??
+          [screen.querySelector<HTMLElement>('.line-search-rows')].find((rows) => rows?.style.height === `${height}px`);
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const idle = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
         const result: Record<string, { painted: number[]; laidOut: number[] }> = {};
@@ -166,15 +138,16 @@ async function main(): Promise<void> {
             let laidOut = -1;
             const start = performance.now();
             const seen = new MutationObserver(() => {
-              if (rows.style.height !== `${height}px` || laidOut >= 0) return;
-              rows.getBoundingClientRect();
+              const drawn = shown(height);
+              if (drawn == null || laidOut >= 0) return;
+              drawn.getBoundingClientRect();
               laidOut = performance.now() - start;
               seen.disconnect();
               requestAnimationFrame(() =>
                 setTimeout(() => resolve({ painted: performance.now() - start, laidOut }), 0),
               );
             });
-            seen.observe(rows, { attributes: true, childList: true, subtree: true });
+            seen.observe(screen, { attributes: true, childList: true, subtree: true });
             setValue.call(field, text);
             field.dispatchEvent(new Event('input', { bubbles: true }));
           });

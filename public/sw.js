@@ -9,13 +9,21 @@ const SHELL_FILES = ['__SHELL_FILES__'];
 
 const CACHE = `bjbus-shell-${BUILD_VERSION}`;
 const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
+// The build emits these beside the SQLite worker we use (the package's own worker and its helper for
+// another file system); the app never loads them, so they are not kept.
+const NEVER_LOADED = /^\/_app\/sqlite3-(worker1|opfs-async-proxy)[-.]/;
 // Served without the server's help (nothing filled in): cache what is fetched, precache nothing.
-const SHELL = BUILD_VERSION.startsWith('__') ? [] : SHELL_FILES;
+const SHELL = (BUILD_VERSION.startsWith('__') ? [] : SHELL_FILES).filter((path) => !NEVER_LOADED.test(path));
+
+// Hashed bundles never change under their name: the copy the page has just fetched (in the browser's
+// cache) is the one to keep, so it is not fetched a second time. Every other file is asked again,
+// which costs a "not modified" answer when the browser's copy is current.
+function precacheRequest(path) {
+  return new Request(path, { cache: path.startsWith('/_app/') ? 'default' : 'no-cache' });
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })))),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL.map(precacheRequest))));
 });
 
 self.addEventListener('activate', (event) => {

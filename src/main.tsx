@@ -4,6 +4,9 @@ import { runApp } from './app/my_app';
 import { installPlatform } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { markFirstScreenDrawn } from './startup/first_screen';
+import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
+import { refreshSnapshot } from './db/line_search_snapshot';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
@@ -21,7 +24,27 @@ export async function main(): Promise<void> {
   void platform().orientation.lockPortrait();
   installManager.initialize();
   runApp(document.getElementById('root')!);
-  registerServiceWorker(kind);
+  // What the home screen does not need waits until it is up: the database worker, the screens
+  // fetched ahead, the service worker's download of the app.
+  void removeStaticShellWhenHomeDrawn().then(() => {
+    markFirstScreenDrawn();
+    registerServiceWorker(kind);
+    if (kind !== 'web') return;
+    warmLineSearch();
+  });
+}
+
+/**
+ * Runs the line search's query once while the rider still looks at the home screen, so the first
+ * key typed finds SQLite compiled, the database copied and opened, the statement prepared and the
+ * catalogue in memory. A failure here is left to the search itself to report.
+ */
+function warmLineSearch(): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => void })
+    .requestIdleCallback;
+  const run = () => void refreshSnapshot();
+  if (idle) idle(run, { timeout: 1000 });
+  else setTimeout(run, 200);
 }
 
 void main();

@@ -1,6 +1,7 @@
 // Screens and modules the home screen does not need to draw, loaded on first use so they stay out
 // of the JavaScript the app must fetch before it shows anything (the operator client alone carries
 // an HTML parser). Each loader gives the same module every time; a failed load rejects.
+import { firstScreenDrawn } from '../startup/first_screen';
 import { loadStationList } from './open_station_list';
 
 export const loadLineSearch = () => import('./line_search_page');
@@ -13,5 +14,8 @@ export const loadMetroMap = () => import('./metro_map_page');
  * reports its own failure.
  */
 export function prefetchCommonScreens(): void {
-  for (const load of [loadLineSearch, loadStationList]) load().catch(() => undefined);
+  // Not before the first screen is on display: the fetch and the modules' start would delay it.
+  void firstScreenDrawn().then(() => {
+    for (const load of [loadLineSearch, loadStationList]) load().catch(() => undefined);
+  });
 }

@@ -3,6 +3,7 @@
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
 import { setPlatform } from './platform';
+import { firstScreenDrawn } from '../startup/first_screen';
 import { createWebPlatform } from './web';
 
 /** Which implementation was installed. */
@@ -25,6 +26,7 @@ export async function installPlatform(): Promise<PlatformKind> {
     setPlatform(await module.createCapacitorPlatform());
     return 'native';
   }
-  setPlatform(createWebPlatform(createWebChannels()));
+  // The database worker starts once the first screen is drawn; database calls made earlier wait.
+  setPlatform(createWebPlatform(createWebChannels(), firstScreenDrawn()));
   return 'web';
 }

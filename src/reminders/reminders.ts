@@ -4,6 +4,7 @@ import { LastArrivals } from '../db/last_arrivals';
 import { ReminderStore, type StoredReminder } from '../db/reminder_store';
 import { debugLog } from '../platform/platform';
 import { settings } from '../settings';
+import type { PhoneNotifier } from './phone_notifications';
 import { ReminderCenter } from './reminder_center';
 
 type BannerListener = (message: string) => void;
@@ -32,11 +33,35 @@ function systemNotification(message: string, reminder: StoredReminder): boolean 
   }
 }
 
+function banner(message: string): void {
+  for (const listener of [...bannerListeners]) listener(message);
+}
+
+/** The phone's notifier, loaded on first use (phone builds only; the web bundle never holds it). */
+let phoneNotifier: Promise<PhoneNotifier> | null = null;
+function phone(): Promise<PhoneNotifier> {
+  phoneNotifier ??= import('./phone_notifications').then((module) => new module.PhoneNotifier());
+  return phoneNotifier;
+}
+
 /** Tells the rider once: a system notification, a vibration where there is one, else the banner. */
 export function notifyRider(reminder: StoredReminder, message: string): void {
-  const shown = systemNotification(message, reminder);
   (globalThis as { navigator?: Navigator }).navigator?.vibrate?.([300, 150, 300]);
-  if (!shown) for (const listener of [...bannerListeners]) listener(message);
+  if (settings().target === 'phone') {
+    void phone()
+      .then((notifier) => notifier.show(reminder.id, message))
+      .then(
+        (shown) => {
+          if (!shown) banner(message);
+        },
+        (error: unknown) => {
+          debugLog(String(error));
+          banner(message);
+        },
+      );
+    return;
+  }
+  if (!systemNotification(message, reminder)) banner(message);
 }
 
 /**
@@ -44,6 +69,12 @@ export function notifyRider(reminder: StoredReminder, message: string): void {
  * browsers require). A refusal is an answer: the banner speaks instead.
  */
 export async function askNotificationPermission(): Promise<void> {
+  if (settings().target === 'phone') {
+    await phone()
+      .then((notifier) => notifier.askPermission())
+      .catch((error: unknown) => debugLog(String(error)));
+    return;
+  }
   const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
   if (NotificationApi === undefined || NotificationApi.permission !== 'default') return;
   try {

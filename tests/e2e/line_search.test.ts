@@ -55,6 +55,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 
     await field.pressSequentially('无此线路');
     await waitForResults(page, []);
+    expect(await screen.locator('.line-search-empty').textContent()).toBe('没有找到相关线路');
     // The keyboard's action key starts nothing new: the list already follows the text.
     await field.press('Enter');
     expect(await resultNames(page)).toEqual([]);

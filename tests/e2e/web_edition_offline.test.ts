@@ -52,6 +52,32 @@ describe('the built app under our server', () => {
 });
 
 describe('the installed web edition', () => {
+  it('keeps the app without fetching its hashed files twice, and leaves out SQLite files the app never loads', async () => {
+    const requested: string[] = [];
+    const server = await startWebEdition({ logLevel: 'warn' }, (path) => requested.push(path));
+    try {
+      const { page, context } = await openPage(suite.browser, `${server.origin}/?sw`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const kept = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const cache = await caches.open(names.find((name) => name.startsWith('bjbus-shell-'))!);
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+      const bundle = kept.find((path) => /^\/_app\/main-[^/]*\.js$/.test(path));
+      expect(bundle).toBeDefined();
+      expect(kept).toContain('/pwa/shell_os.js');
+      expect(kept.some((path) => path.endsWith('.wasm'))).toBe(true);
+      expect(kept.filter((path) => /sqlite3-(worker1|opfs-async-proxy)/.test(path))).toEqual([]);
+      expect(requested.filter((path) => path === bundle)).toEqual([bundle]);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('opens the app and the metro page without a network once visited, but never serves live answers from cache', async () => {
     const server = await startWebEdition({ logLevel: 'warn' });
     let closed = false;
@@ -68,11 +94,13 @@ describe('the installed web edition', () => {
       await server.close();
       closed = true;
 
-      // The app's own script has to run from the cache to fill the root.
+      // The app's own script has to run from the cache to fill the root; the start-up picture's
+      // script too, to give it the branch colours.
       await page.reload();
       await expect
         .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
         .toBeGreaterThan(0);
+      expect(await page.evaluate(() => document.documentElement.dataset.shellOs)).toBe('android');
 
       const live = await page.evaluate(async () => {
         const results: string[] = [];

@@ -2,6 +2,7 @@
 // text at once, from the local store only. Choosing a line records it in the history and opens its
 // station list over this screen, which stays underneath with its text and results.
 import { BusDataHelper } from '../../db/bus_data_helper';
+import { lineSearchSnapshot, refreshSnapshot, sameLines } from '../../db/line_search_snapshot';
 import type { Line } from '../../models/line';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
 import { PushOnce } from '../../screen_kit/push_once';
@@ -27,24 +28,42 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
   private answered = false;
   private readonly pushOnce = new PushOnce();
   private leaving = false;
+  /** Counts the texts asked, so an answer for an older one is not shown over a newer one. */
+  private asked = 0;
 
-  constructor(private readonly outlets: LineSearchOutlets) {}
+  constructor(private readonly outlets: LineSearchOutlets) {
+    // The catalogue in memory is read afresh for each opening, so it holds the latest favourites.
+    void refreshSnapshot();
+  }
 
   snapshot(): LineSearchSnapshot {
     return { results: this.results, noMatch: this.answered && this.results.length === 0 };
   }
 
   /**
-   * Runs the store's search for the whole current text. Every change asks; none is cancelled.
-   * Answers are applied as they arrive, so the list shows the latest answer received. A failed
-   * query leaves the list as it was (its error reaches the default handler).
+   * Runs the store's search for the whole current text. Every change asks; none is cancelled. The
+   * list shows the answer for the latest text: at once from the catalogue kept in memory when there
+   * is one (so it is drawn in the keystroke's own frame), then the store's answer, which replaces
+   * it when they differ. An answer for an older text than one already shown is not applied. A
+   * failed query leaves the list as it was (its error reaches the default handler).
    */
   search(text: string): Promise<void> {
+    const ticket = ++this.asked;
+    const known = lineSearchSnapshot.search(text);
+    if (known !== null) this.show(known);
     return BusDataHelper.getLines(text).then((lines) => {
-      this.results = lines;
-      this.answered = true;
-      this.outlets.redraw(this.snapshot());
+      if (text === '') lineSearchSnapshot.learnCatalogue(lines);
+      const agrees = known !== null && sameLines(known, lines);
+      if (known !== null && !agrees) void refreshSnapshot();
+      if (ticket !== this.asked || agrees) return;
+      this.show(lines);
     });
+  }
+
+  private show(lines: readonly Line[]): void {
+    this.results = lines;
+    this.answered = true;
+    this.outlets.redraw(this.snapshot());
   }
 
   choose(line: Line): Promise<boolean> {

@@ -37,7 +37,8 @@ export class WebFiles implements FilesPort {
 
   async readAsset(assetPath: string): Promise<Uint8Array> {
     const url = new URL('/' + assetPath.replace(/^\/+/, ''), this.origin);
-    const response = await fetch(url, { credentials: 'omit' });
+    // 'same-origin' as the entry page's preload of the configuration asks, so that copy is used.
+    const response = await fetch(url, { credentials: 'same-origin' });
     if (!response.ok) throw new AssetUnavailableError(`asset ${assetPath}: HTTP ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   }

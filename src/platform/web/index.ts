@@ -18,12 +18,14 @@ export {
 
 /**
  * The platform of the web edition, for the page it runs in. Starts the database worker (SQLite on the
- * origin-private file system); the worker loads SQLite and takes the storage on the first database
- * or file call. `channels` carries the native channels (the browser's stand-ins).
+ * origin-private file system) once `databaseStartAfter` has settled (at once when not given); the
+ * worker compiles SQLite as it starts and takes the storage on the first database or file call.
+ * Calls made before the worker is there wait for it. `channels` carries the native channels (the
+ * browser's stand-ins).
  */
-export function createWebPlatform(channels: ChannelTransport): Platform {
+export function createWebPlatform(channels: ChannelTransport, databaseStartAfter?: Promise<unknown>): Platform {
   const origin = window.location.origin;
-  const link = startDatabaseWorker();
+  const link = startDatabaseWorker(databaseStartAfter);
   return {
     os: new WebOs({
       userAgent: navigator.userAgent,

@@ -49,7 +49,10 @@ interface OpenDatabase {
   activeTx: number | null;
 }
 
-let sqlite3: Promise<Sqlite3Static> | null = null;
+// SQLite is fetched and compiled as soon as the worker starts, before the first request needs it;
+// a failure is reported to every request (the first one included), not as an unhandled rejection.
+let sqlite3: Promise<Sqlite3Static> | null = sqlite3InitModule();
+sqlite3.catch(() => undefined);
 let pool: SAHPoolUtil | null = null;
 let held = false;
 let handOverWanted = false;

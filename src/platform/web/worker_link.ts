@@ -18,15 +18,30 @@ interface Pending {
 /**
  * The page's end of the database worker. Every request is posted at once (no waiting for earlier
  * answers): the worker runs them in arrival order, so order is kept without paying a round trip per
- * statement. Once the worker fails, every pending and later request fails with
- * `DatabaseWorkerStoppedError`.
+ * statement. The worker may come later than the link (see `startDatabaseWorker`): requests made
+ * before are posted, in order, once it is there. Once the worker fails, every pending and later
+ * request fails with `DatabaseWorkerStoppedError`.
  */
 export class WorkerLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stopped: DatabaseWorkerStoppedError | null = null;
+  private worker: WorkerLike | null = null;
+  private waiting: { id: number; message: RequestEnvelope; transfer: Transferable[] }[] = [];
 
-  constructor(private readonly worker: WorkerLike) {
+  constructor(worker: WorkerLike | Promise<WorkerLike>) {
+    if (worker instanceof Promise) {
+      worker.then(
+        (started) => this.attach(started),
+        (error: unknown) =>
+          this.stop(new DatabaseWorkerStoppedError(`the database worker did not start: ${String(error)}`)),
+      );
+    } else {
+      this.attach(worker);
+    }
+  }
+
+  private attach(worker: WorkerLike): void {
     worker.addEventListener('message', (event: MessageEvent<AnswerEnvelope>) => this.answer(event.data));
     worker.addEventListener('error', (event: Event) => {
       const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
@@ -35,6 +50,10 @@ export class WorkerLink {
     worker.addEventListener('messageerror', () =>
       this.stop(new DatabaseWorkerStoppedError('unreadable answer from the database worker')),
     );
+    this.worker = worker;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { id, message, transfer } of waiting) this.post(id, message, transfer);
   }
 
   exists(path: string): Promise<boolean> {
@@ -81,14 +100,20 @@ export class WorkerLink {
     const id = this.nextId++;
     return new Promise<WorkerAnswerValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      try {
-        this.worker.postMessage({ id, request }, transfer);
-      } catch (error) {
-        // e.g. a parameter that cannot be cloned: only this request fails
-        this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      if (this.worker === null) this.waiting.push({ id, message: { id, request }, transfer });
+      else this.post(id, { id, request }, transfer);
     });
+  }
+
+  private post(id: number, message: RequestEnvelope, transfer: Transferable[]): void {
+    try {
+      this.worker!.postMessage(message, transfer);
+    } catch (error) {
+      // e.g. a parameter that cannot be cloned: only this request fails
+      const waiting = this.pending.get(id);
+      this.pending.delete(id);
+      waiting?.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private answer(envelope: AnswerEnvelope): void {
@@ -102,6 +127,7 @@ export class WorkerLink {
   private stop(error: DatabaseWorkerStoppedError): void {
     if (this.stopped !== null) return;
     this.stopped = error;
+    this.waiting = [];
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
@@ -117,8 +143,17 @@ function toRows({ columns, values, rowCount }: RowSet): SqlRow[] {
   return rows;
 }
 
-/** Starts a database worker. The page starts one and shares it between its sqlite and files ports. */
-export function startDatabaseWorker(): WorkerLink {
-  // Vite bundles the worker from this exact expression.
-  return new WorkerLink(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike);
+/**
+ * Starts a database worker once `startAfter` has settled (at once by default). The page starts one
+ * and shares it between its sqlite and files ports; the app lets its first screen be drawn before
+ * the worker's script and SQLite are fetched and compiled.
+ */
+export function startDatabaseWorker(startAfter: Promise<unknown> = Promise.resolve()): WorkerLink {
+  const started = startAfter
+    .catch(() => undefined)
+    .then(
+      // Vite bundles the worker from this exact expression.
+      () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike,
+    );
+  return new WorkerLink(started);
 }

@@ -42,8 +42,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the web edition's server over the e2e build on a free loopback port. */
-export async function startWebEdition(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+/**
+ * Starts the web edition's server over the e2e build on a free loopback port; `onRequest`, when
+ * given, hears the path of every request the server receives.
+ */
+export async function startWebEdition(
+  overrides: Partial<ServerSettings> = {},
+  onRequest?: (path: string) => void,
+): Promise<RunningServer> {
   const settings: ServerSettings = {
     // Quiet unless asked: tests provoke operator failures on purpose (E2E_SERVER_LOG=info shows them).
     ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent' }),
@@ -62,6 +68,7 @@ export async function startWebEdition(overrides: Partial<ServerSettings> = {}): 
     ...overrides,
   };
   const app = await buildServer(settings);
+  if (onRequest) app.addHook('onRequest', async (request) => onRequest((request.raw.url ?? '/').split('?')[0]!));
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };

@@ -1,5 +1,7 @@
 // The browser platform's pieces that do not need a browser: they run here on Node's own
 // EventTarget, TextDecoder and a Map-backed Storage.
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { WebLifecycle, WebPreferences, detectOs } from '../../../../src/platform/web/device';
 import { decodeShortUtf8 } from '../../../../src/platform/web/statement_runner';
@@ -53,8 +55,32 @@ describe('detectOs', () => {
     ['an unknown forced value', iphone, 5, '?platform=windows', 'ios'],
   ])('%s', (_title, userAgent, maxTouchPoints, search, expected) => {
     expect(detectOs({ userAgent, maxTouchPoints, search })).toBe(expected);
+    // The entry page's start-up script picks its colours by the same rule, before the app runs.
+    expect(startupPictureOs(userAgent, maxTouchPoints, search)).toBe(expected);
   });
 });
+
+/** Runs public/pwa/shell_os.js against a page of that identity; gives what it marked and the bar colour. */
+function startupPictureOs(userAgent: string, maxTouchPoints: number, search: string): string | undefined {
+  const attributes = new Map<string, string>();
+  let themeColor = '#2196F3';
+  const document = {
+    documentElement: { setAttribute: (name: string, value: string) => attributes.set(name, value) },
+    querySelector: (selector: string) =>
+      selector === 'meta[name="theme-color"]'
+        ? { setAttribute: (_name: string, value: string) => (themeColor = value) }
+        : null,
+  };
+  runInNewContext(readFileSync('public/pwa/shell_os.js', 'utf8'), {
+    window: { location: { search } },
+    navigator: { userAgent, maxTouchPoints },
+    document,
+    URLSearchParams,
+  });
+  const os = attributes.get('data-shell-os');
+  expect(themeColor).toBe(os === 'ios' ? '#44a069' : '#2196F3');
+  return os;
+}
 
 class MapStorage implements Storage {
   readonly items = new Map<string, string>();
