@@ -354,9 +354,13 @@ describe('the phone build on the Capacitor platform', () => {
         .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS BT')).length)
         .toBe(8);
       // Beside the eight, only the app's own tables.
-      expect(
-        new Set(native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE') && !sql.includes(' BT'))),
-      ).toEqual(new Set(kAppTableStatements));
+      // (issued right after the eight, so they may still be on their way).
+      await expect
+        .poll(
+          () =>
+            new Set(native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE') && !sql.includes(' BT'))),
+        )
+        .toEqual(new Set(kAppTableStatements));
       const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
       try {
         expect((file.prepare('PRAGMA user_version').get() as { user_version: number }).user_version).toBe(4);
