@@ -4,13 +4,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { compressTree } from '../scripts/compress_build.mjs';
 
 export interface BuiltApp {
   readonly outDir: string;
   readonly bundle: Rolldown.OutputBundle;
 }
 
-/** Builds the catalogue database and the production bundle, keeping the bundler's output. */
+/** Builds the catalogue database and the production bundle (with its compressed copies), keeping the bundler's output. */
 export async function buildProduction(): Promise<BuiltApp> {
   // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
   process.env.NODE_ENV = 'production';
@@ -32,5 +33,7 @@ export async function buildProduction(): Promise<BuiltApp> {
     build: { outDir, emptyOutDir: true },
   });
   if (bundle === undefined) throw new Error('the build produced no bundle');
+  // As `npm run build` does: the compressed copies the server sends by Accept-Encoding.
+  compressTree(outDir);
   return { outDir, bundle };
 }

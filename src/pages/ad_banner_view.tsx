@@ -3,7 +3,6 @@
 // until the configuration has answered, the strip is an empty placeholder.
 import { useEffect, useRef } from 'react';
 import { kGdtBannerChannel } from '../bridges/gdt_banner';
-import { nativeViews } from '../platform/native_views';
 import { debugLog, platform } from '../platform/platform';
 import { useScreen } from '../screen_kit/use_screen';
 import { settings } from '../settings';
@@ -92,7 +91,7 @@ function PlatformView({ viewType, params, onCreated }: PlatformViewProps) {
     const box = element.current;
     if (box === null) return;
     const { params: createParams, onCreated: created } = creation.current;
-    const views = nativeViews();
+    const views = platform().nativeViews;
     if (views === null) {
       const viewId = nextStandInId++;
       for (const [key, value] of Object.entries(createParams)) box.dataset[key] = value;

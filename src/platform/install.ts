@@ -22,7 +22,6 @@ export async function installPlatform(): Promise<PlatformKind> {
   if (inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
-    // No native views are installed: the app ships no ad SDK, so the banner view shows nothing.
     setPlatform(await module.createCapacitorPlatform());
     return 'native';
   }

@@ -136,6 +136,28 @@ export interface LogPort {
   log(line: string): void;
 }
 
+/** Where a native view stands, in CSS pixels of the viewport. */
+export interface NativeViewFrame {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Embedded native views (the GDT banner): the native side lays a view of its own over the WebView at
+ * a frame the app gives and keeps it there until it is disposed. A Capacitor plugin of an ad SDK
+ * would implement this (docs/native_channels.md).
+ */
+export interface NativeViewsPort {
+  /** Creates a view of `viewType` with text-to-text creation parameters; answers its numeric id. */
+  create(viewType: string, params: Record<string, string>, frame: NativeViewFrame): Promise<number>;
+  /** Moves or resizes a created view. */
+  move(viewId: number, frame: NativeViewFrame): Promise<void>;
+  /** Removes a created view. */
+  dispose(viewId: number): Promise<void>;
+}
+
 /** Everything the core may reach, installed once at start with `setPlatform`. */
 export interface Platform {
   readonly os: OsPort;
@@ -151,4 +173,9 @@ export interface Platform {
   readonly clock: ClockPort;
   readonly random: RandomPort;
   readonly log: LogPort;
+  /**
+   * The shell's embedded native views, or null where it has none (the browser, and the phone while
+   * no ad SDK ships): a view that wants one then draws an element of its own in its place.
+   */
+  readonly nativeViews: NativeViewsPort | null;
 }

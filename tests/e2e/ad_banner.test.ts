@@ -6,6 +6,7 @@ import { twoWayLine } from '../fixtures/operator/operator_fixture';
 import { type AppPage } from '../support/e2e/harness';
 import {
   nativeCalls,
+  nativeViewCalls,
   openProbe,
   pushLine,
   waitForRows,
@@ -120,6 +121,47 @@ describe('on Android', () => {
       .poll(() => app.consoleLines.some((line) => line.startsWith('TypeError') && line.includes('bannerEnabled')))
       .toBe(true);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true });
+  });
+});
+
+describe('on Android with native views in the shell', () => {
+  it('creates the GDT view through them at the box, follows the box, and disposes of it with the screen', async () => {
+    const { page, app } = await openLine('android', {
+      remote: { adInfo: { bannerEnabled: true } },
+      nativeViews: true,
+    });
+    await expect.poll(async () => (await nativeViewCalls(page)).length).toBeGreaterThan(0);
+    await appIdle(page);
+    const box = await page.locator('.station-list .platform-view').evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    });
+    // Created once at the box (its place while the screen still slides in); the view then follows its
+    // size (the first observation of it included).
+    const [created, ...followed] = await nativeViewCalls(page);
+    expect(created).toEqual({
+      method: 'create',
+      args: [
+        VIEW_TYPE,
+        { unitid: '', appid: '' },
+        { x: box.x, y: expect.any(Number), width: box.width, height: box.height },
+      ],
+    });
+    expect(followed.every((call) => call.method === 'move' && call.args[0] === 7)).toBe(true);
+    await expect.poll(() => app.consoleLines).toContain('viewId:7');
+    // The native view stands in the box: no element of our own, nothing recorded as a channel call.
+    expect((await strip(page)).standIn).toEqual({ viewType: VIEW_TYPE });
+    expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
+
+    // A narrower window: the box shrinks and the view follows it.
+    await page.setViewportSize({ width: 360, height: 844 });
+    await expect
+      .poll(async () => (await nativeViewCalls(page)).filter((call) => call.method === 'move').at(-1)?.args)
+      .toEqual([7, expect.objectContaining({ x: 0, width: 360 })]);
+
+    await page.evaluate(() => globalThis.__stationProbe!.back());
+    await page.locator('.station-list').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await nativeViewCalls(page)).at(-1)).toEqual({ method: 'dispose', args: [7] });
   });
 });
 

@@ -19,6 +19,7 @@ import {
   appIdle,
 } from '../support/e2e/app';
 import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kPromptDelayMillis } from '../../src/pages/home/home_controller';
 
 const suite = appSuite({
   '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '四惠枢纽站']),
@@ -45,10 +46,15 @@ async function tapHistory(page: Page, name: string): Promise<void> {
   await settle(page);
 }
 
-/** Waits until `n` offers happened, then a while longer to see that no further one comes. */
+/**
+ * Waits until `n` offers happened, then runs the page's clock past the prompts' wait (every offer
+ * still due fires) and lets the app finish what that started, to see that no further one comes.
+ */
 async function expectOffers(page: Page, n: number): Promise<void> {
   await expect.poll(() => promptOffers(page)).toBe(n);
-  await page.waitForTimeout(400);
+  await appIdle(page);
+  await page.clock.runFor(kPromptDelayMillis);
+  await appIdle(page);
   expect(await promptOffers(page)).toBe(n);
 }
 
@@ -148,7 +154,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
   });
 
   it('offers the prompts after creation and after returning from the search, route search, metro map and a nearby line only', async () => {
-    const { page } = await start(os, { nearby: nearbyAnswer });
+    const { page } = await start(os, { nearby: nearbyAnswer, clock: true });
     await expectOffers(page, 1);
 
     await openFromSearch(page, ['1']);

@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openPage } from '../support/e2e/harness';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
 import { appIdle } from '../support/e2e/app';
+import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
+import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
 
 declare global {
   var __releaseCachedConfig: ((value: unknown) => void) | undefined;
@@ -42,31 +44,34 @@ async function openMetroMap(
   writeFileSync(documentPath, JSON.stringify(document));
   const app = await openPage(suite.browser, 'about:blank');
   suite.keep(app);
-  await app.page.addInitScript((cachedKey: string) => {
-    globalThis.__frameReports = [];
-    window.addEventListener('message', (event) => {
-      const data = event.data as { metroFrame?: string; outcome?: string } | null;
-      if (data?.metroFrame !== undefined)
-        globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
-    });
-    const cached = new Promise((resolve, reject) => {
-      globalThis.__releaseCachedConfig = resolve;
-      globalThis.__failCachedConfig = reject;
-    });
-    globalThis.__nativeTestHooks = {
-      calls: [],
-      handlers: {
-        'com.lanternfox/amap_bridge': {
-          requestLocation: () => ({ succeed: false }),
-          requestNearbyList: () => ({ lineList: [] }),
+  await app.page.addInitScript(
+    ({ cachedKey, amap, tessel }: { cachedKey: string; amap: string; tessel: string }) => {
+      globalThis.__frameReports = [];
+      window.addEventListener('message', (event) => {
+        const data = event.data as { metroFrame?: string; outcome?: string } | null;
+        if (data?.metroFrame !== undefined)
+          globalThis.__frameReports!.push({ metroFrame: data.metroFrame, outcome: String(data.outcome) });
+      });
+      const cached = new Promise((resolve, reject) => {
+        globalThis.__releaseCachedConfig = resolve;
+        globalThis.__failCachedConfig = reject;
+      });
+      globalThis.__nativeTestHooks = {
+        calls: [],
+        handlers: {
+          [amap]: {
+            requestLocation: () => ({ succeed: false }),
+            requestNearbyList: () => ({ lineList: [] }),
+          },
+          [tessel]: {
+            getDictionary: (args) => ((args as { key?: string } | undefined)?.key === cachedKey ? cached : undefined),
+            setDictionary: () => undefined,
+          },
         },
-        'com.lanternfox/tessel_core': {
-          getDictionary: (args) => ((args as { key?: string } | undefined)?.key === cachedKey ? cached : undefined),
-          setDictionary: () => undefined,
-        },
-      },
-    };
-  }, cachedConfigKey);
+      };
+    },
+    { cachedKey: cachedConfigKey, amap: kAmapBridgeChannel.name, tessel: kTesselCoreChannel.name },
+  );
   // The probe page is the home screen's shortcuts over the same frame, with the stack exposed so a
   // test can close a screen the way the system back action does.
   await app.page.goto(
@@ -89,11 +94,13 @@ const frame = (page: Page) => page.locator('.metro-map-page iframe');
 const backButton = (page: Page) => page.locator('.metro-map-page').getByRole('button', { name: '返回' });
 
 async function isBlank(page: Page): Promise<boolean> {
-  return page
-    .locator('.metro-map-page')
-    .evaluate(
-      (el) => el.querySelector('iframe') === null && el.querySelector('button') === null && el.textContent === '',
-    );
+  return page.locator('.metro-map-page').evaluate(
+    // The screen's name for screen readers (drawn nowhere) aside, nothing is on it.
+    (el) =>
+      el.querySelector('iframe') === null &&
+      el.querySelector('button') === null &&
+      [...el.children].every((child) => child.classList.contains('sr-only')),
+  );
 }
 
 describe('metro map', () => {

@@ -8,42 +8,26 @@
 // rider's whole journey works on both platform branches with no channel call failing.
 import { kAppTableStatements } from '../../src/db/app_tables';
 import gcoord from 'gcoord';
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
 import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
 import { decimalText } from '../../src/bridges/amap_bridge';
 import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
-import {
-  kAroundPath,
-  kTipsPath,
-  kTransitPath,
-  startAmapFixture,
-  type AmapFixture,
-} from '../fixtures/amap/amap_fixture';
-import {
-  arrivalSentence,
-  kLinesPagePath,
-  startOperatorFixture,
-  twoWayLine,
-  type OperatorFixture,
-} from '../fixtures/operator/operator_fixture';
+import { kAroundPath, kTipsPath, kTransitPath, startAmapFixture } from '../fixtures/amap/amap_fixture';
+import { arrivalSentence, kLinesPagePath, twoWayLine } from '../fixtures/operator/operator_fixture';
 import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
-import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from '../support/e2e/harness';
-import { selectTab, settle } from '../support/e2e/app';
+import type { AppPage } from '../support/e2e/harness';
+import { appIdle, selectTab, settle } from '../support/e2e/app';
 import { homeLists } from '../support/e2e/pages/home';
 import { closeStationList, starStop, stationList } from '../support/e2e/pages/station_list';
+import { startPhoneBuild } from '../support/e2e/phone_build';
+import { e2eSuite, shotsDir as shots } from '../support/e2e/suite';
 
-const repo = join(__dirname, '../..');
-const shots = process.env.E2E_SCREENSHOTS ?? join(repo, 'dist-e2e-screenshots');
 const OPERATOR = 'http://www.bjbus.com';
 /** Our server as the phone build knows it (VITE_SERVER_ORIGIN); the stand-in sends it to the real one. */
 const SERVER = 'https://bus.example.test';
@@ -53,80 +37,17 @@ const POSITION = { longitude: 116.391, latitude: 39.907 };
 
 type Os = 'android' | 'ios';
 
-let work: string;
-let web: string;
-let server: Server;
-let origin: string;
-let operator: OperatorFixture;
-let amap: AmapFixture;
-let edition: RunningServer;
-let browser: Browser;
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-};
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'phone-shell-'));
-  web = join(work, 'web');
-  // The e2e mode adds the probe pages; the settings are those of a release build.
-  const build = spawnSync(
-    join(repo, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: repo,
-      env: { ...process.env, VITE_TARGET: 'phone', VITE_SERVER_ORIGIN: SERVER, VITE_FEEDBACK_EMAIL: FEEDBACK_EMAIL },
-      encoding: 'utf8',
-      timeout: 120_000,
-    },
-  );
-  if (build.status !== 0) throw new Error(`phone build failed:\n${build.stdout}\n${build.stderr}`);
-  // As scripts/build_phone.mjs lays the bundle out: the plugin copies from assets/databases/.
-  mkdirSync(join(web, 'assets', 'databases'));
-  copyFileSync(join(web, 'assets', 'kelvar.db'), join(web, 'assets', 'databases', 'kelvar.db'));
-  // The WebView's local server: the bundle's files, nothing else.
-  server = createServer((request, response) => {
-    const requested = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const path = requested === '/' ? '/index.html' : requested;
-    try {
-      const body = readFileSync(join(web, path));
-      response.setHeader('Content-Type', types[extname(path)] ?? 'application/octet-stream');
-      response.end(body);
-    } catch {
-      response.statusCode = 404;
-      response.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  operator = await startOperatorFixture({
+const suite = e2eSuite({
+  operator: {
     '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
       arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
     }),
-  });
-  amap = await startAmapFixture();
-  edition = await startWebEdition({
-    operatorOrigin: operator.origin,
-    amapBaseUrl: amap.origin,
-    amapKey: 'test-map-key',
-  });
-  browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await operator?.close();
-  await edition?.close();
-  await amap?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  rmSync(work, { recursive: true, force: true });
+  },
+  server: () => ({ amapBaseUrl: amap().origin, amapKey: 'test-map-key' }),
+  startTimeoutMs: 180_000,
 });
+const amap = suite.use(() => startAmapFixture());
+const phone = suite.use(() => startPhoneBuild({ serverOrigin: SERVER, feedbackEmail: FEEDBACK_EMAIL }));
 
 interface NativeCall {
   readonly plugin: string;
@@ -144,7 +65,10 @@ type Permission = 'granted' | 'denied' | 'prompt';
 class NativeSide {
   readonly calls: NativeCall[] = [];
   /** The app's own database folder: every installation starts without one. */
-  readonly sqlite = new SqlitePluginStandIn(mkdtempSync(join(work, 'databases-')), join(web, 'assets', 'databases'));
+  readonly sqlite = new SqlitePluginStandIn(
+    mkdtempSync(join(phone().work, 'databases-')),
+    join(phone().web, 'assets', 'databases'),
+  );
   readonly preferences = new Map<string, string>();
   /** What the rider answers when the permission is asked, and the state before. */
   permission: Permission = 'prompt';
@@ -194,9 +118,9 @@ class NativeSide {
   private async http(options: Record<string, unknown>): Promise<unknown> {
     const url = String(options['url']);
     const target = url.startsWith(OPERATOR)
-      ? operator.origin + url.slice(OPERATOR.length)
+      ? suite.operator.origin + url.slice(OPERATOR.length)
       : url.startsWith(SERVER)
-        ? edition.origin + url.slice(SERVER.length)
+        ? suite.server.origin + url.slice(SERVER.length)
         : null;
     if (target === null) throw new Error(`Could not connect to the server: ${url}`);
     const response = await fetch(target);
@@ -257,7 +181,7 @@ declare global {
  * `native` on its platform branch. Every channel call and failure is recorded on the page.
  */
 async function startPhone(native: NativeSide, path = '/'): Promise<AppPage> {
-  const app = await openPage(browser, 'about:blank');
+  const app = await suite.open('about:blank');
   await app.page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) =>
     native.handle(plugin, method, options ?? {}),
   );
@@ -297,7 +221,7 @@ async function startPhone(native: NativeSide, path = '/'): Promise<AppPage> {
     },
     { pluginMethods: headers, os: native.os },
   );
-  await app.page.goto(`${origin}${path}`);
+  await app.page.goto(`${phone().origin}${path}`);
   return app;
 }
 
@@ -308,7 +232,10 @@ const channelCalls = (page: Page): Promise<ChannelCall[]> =>
 const channelFailures = (page: Page) => page.evaluate(() => globalThis.__nativeTestHooks!.failures!);
 
 /** The query of the map service fixture's requests to `path`. */
-const amapQueries = (path: string) => amap.requests.filter((r) => r.path === path).map((r) => r.query);
+const amapQueries = (path: string) =>
+  amap()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.query);
 
 /** The rider's position as the map service's GCJ-02 grid has it. */
 function gcjPosition(): { longitude: number; latitude: number } {
@@ -353,7 +280,7 @@ describe('the phone build on the Capacitor platform', () => {
       await expect
         .poll(() => native.sqlite.statements().filter((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS BT')).length)
         .toBe(8);
-      // Beside the eight, only the app's own tables (issued after them, so they may come a moment later).
+      // Beside the eight, only the app's own tables (issued after them, each its own plugin call).
       await expect
         .poll(
           () =>
@@ -385,7 +312,9 @@ describe('the phone build on the Capacitor platform', () => {
       await expect.poll(appListeners).toEqual(expect.arrayContaining(['appStateChange', 'pause']));
       const catalogue = () =>
         native.of('CapacitorHttp', 'get').filter((c) => String(c.options['url']).includes(kLinesPagePath));
-      await page.waitForTimeout(300);
+      // Start-up done (the nearby lines drawn) and nothing left in flight: the first load asked nothing.
+      await expect.poll(async () => (await homeLists(page)).nearby?.length ?? 0).toBeGreaterThan(0);
+      await appIdle(page);
       expect(catalogue()).toEqual([]);
       // Android to the background (onPause, onStop) and back (onResume), twice.
       for (let round = 1; round <= 2; round += 1) {
@@ -406,7 +335,7 @@ describe('the phone build on the Capacitor platform', () => {
         readTimeout: 15000,
       });
       await expect
-        .poll(() => operator.requests.filter((r) => r.path === kLinesPagePath).length)
+        .poll(() => suite.operator.requests.filter((r) => r.path === kLinesPagePath).length)
         .toBeGreaterThanOrEqual(2);
     } finally {
       await context.close();

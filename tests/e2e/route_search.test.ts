@@ -68,34 +68,37 @@ async function openRouteSearch(script: Partial<MapScript> = {}, os: 'android' | 
   const full: MapScript = { places: [tiananmen, guomao], plans, hold: [], ...script };
   const app = await openPage(suite.browser, 'about:blank');
   suite.keep(app);
-  await app.page.addInitScript((script: MapScript) => {
-    globalThis.__held = [];
-    globalThis.__toasts = [];
-    document.addEventListener('ionToastWillPresent', (event) => {
-      const toast = event.target as HTMLIonToastElement;
-      globalThis.__toasts!.push({
-        message: String(toast.message),
-        duration: toast.duration,
-        position: String(toast.position),
-        at: performance.now(),
+  await app.page.addInitScript(
+    (script: MapScript & { amap: string }) => {
+      globalThis.__held = [];
+      globalThis.__toasts = [];
+      document.addEventListener('ionToastWillPresent', (event) => {
+        const toast = event.target as HTMLIonToastElement;
+        globalThis.__toasts!.push({
+          message: String(toast.message),
+          duration: toast.duration,
+          position: String(toast.position),
+          at: performance.now(),
+        });
       });
-    });
-    const answer = (method: string, value: () => unknown) => (args: unknown) =>
-      script.hold.includes(method)
-        ? new Promise((resolve, reject) => globalThis.__held!.push({ method, args, resolve, reject }))
-        : value();
-    globalThis.__nativeTestHooks = {
-      calls: [],
-      handlers: {
-        'com.lanternfox/amap_bridge': {
-          requestLocation: () => ({ succeed: false }),
-          requestNearbyList: () => ({ lineList: [] }),
-          requestTips: answer('requestTips', () => ({ tips: script.places })),
-          requestRoute: answer('requestRoute', () => ({ tips: script.plans })),
+      const answer = (method: string, value: () => unknown) => (args: unknown) =>
+        script.hold.includes(method)
+          ? new Promise((resolve, reject) => globalThis.__held!.push({ method, args, resolve, reject }))
+          : value();
+      globalThis.__nativeTestHooks = {
+        calls: [],
+        handlers: {
+          [script.amap]: {
+            requestLocation: () => ({ succeed: false }),
+            requestNearbyList: () => ({ lineList: [] }),
+            requestTips: answer('requestTips', () => ({ tips: script.places })),
+            requestRoute: answer('requestRoute', () => ({ tips: script.plans })),
+          },
         },
-      },
-    };
-  }, full);
+      };
+    },
+    { ...full, amap: kAmapBridgeChannel.name },
+  );
   await app.page.goto(`${suite.server.origin}/?platform=${os}`);
   await app.page.locator('.home-page').getByRole('button', { name: '换乘查询' }).click();
   await app.page.locator('.route-search-page').waitFor();

@@ -31,19 +31,22 @@ async function startApp(platform: 'ios' | 'android', mode: Mode = 'record'): Pro
     await app.context.grantPermissions(['geolocation'], { origin: suite.server.origin });
     await app.context.setGeolocation({ longitude: 116.391, latitude: 39.907 });
   }
-  await app.page.addInitScript((mode: Mode) => {
-    const fail = () => {
-      throw new Error('native side down');
-    };
-    const handlers =
-      mode === 'fail-everything'
-        ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
-        : mode === 'record'
-          ? { 'com.lanternfox/amap_bridge': { requestLocation: () => ({ succeed: false }) } }
-          : {};
-    globalThis.__nativeTestHooks = { calls: [], handlers };
-    globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
-  }, mode);
+  await app.page.addInitScript(
+    ({ mode, amap }: { mode: Mode; amap: string }) => {
+      const fail = () => {
+        throw new Error('native side down');
+      };
+      const handlers =
+        mode === 'fail-everything'
+          ? new Proxy({}, { get: () => new Proxy({}, { get: () => fail }) })
+          : mode === 'record'
+            ? { [amap]: { requestLocation: () => ({ succeed: false }) } }
+            : {};
+      globalThis.__nativeTestHooks = { calls: [], handlers };
+      globalThis.tabElement = (tab) => [...document.querySelectorAll('ion-tab')].find((t) => t.tab === tab);
+    },
+    { mode, amap: kAmapBridgeChannel.name },
+  );
   await app.page.goto(`${suite.server.origin}/?platform=${platform}`);
   await app.page.waitForFunction(() => document.querySelector('ion-tab-button.tab-selected') !== null);
   return app;
@@ -178,7 +181,8 @@ describe.each([
         getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
       ),
     ).toBe(primary);
-    expect(await page.title()).toBe('');
+    // The app's name and the shown screen's, for screen readers and the browser's tabs.
+    await expect.poll(() => page.title()).toBe('北京公交 - 首页');
     expect(await selectedTab(page)).toBe('home');
     await expect.poll(() => page.locator('ion-tab-bar').evaluate((bar) => bar.classList.contains('ios'))).toBe(true);
     expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['首页', '收藏', '更多']);
@@ -189,7 +193,7 @@ describe.each([
     ).toEqual([search, starOutline, ellipsisHorizontal]);
     await expect
       .poll(() => tabColors(page))
-      .toEqual({ home: selected, favorite: 'rgb(153, 153, 153)', more: 'rgb(153, 153, 153)' });
+      .toEqual({ home: selected, favorite: 'rgb(110, 110, 110)', more: 'rgb(110, 110, 110)' });
     expect(await shownTab(page)).toBe('home');
     await page.screenshot({ path: join(shotsDir, `shell-${platform}.png`) });
 
@@ -199,7 +203,7 @@ describe.each([
     ).toBe(star);
     await expect
       .poll(() => tabColors(page))
-      .toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
+      .toEqual({ home: 'rgb(110, 110, 110)', favorite: selected, more: 'rgb(110, 110, 110)' });
     await page.screenshot({ path: join(shotsDir, `shell-${platform}-favorites.png`) });
   });
 

@@ -236,11 +236,15 @@ describe('the database port in the worker', () => {
         await Promise.all(unawaited);
 
         const seenOutside: unknown[] = [];
+        const seenWhileOpen: unknown[] = [];
         const transaction = db.transaction(async (tx) => {
           await tx.execute('delete from probe_log');
           // Issued on the database while the body runs: must wait for the commit.
           void db.query('select count(*) as n from probe_log').then((rows) => seenOutside.push(rows[0]!['n']));
-          await new Promise((resolve) => setTimeout(resolve, 30));
+          // A statement of the body answered after it: the worker has handled everything sent before,
+          // so a query that got past the transaction would have been answered by now.
+          await tx.query('select 1');
+          seenWhileOpen.push(...seenOutside);
           await tx.execute('insert into probe_log values (?)', [100]);
           return 'done';
         });
@@ -267,11 +271,12 @@ describe('the database port in the worker', () => {
         }
         const after = (await db.query('select n from probe_log order by rowid')).map((row) => row['n']);
         await db.execute('drop table probe_log');
-        return { order, result, seenOutside, rolledBackWith, badStatement, after };
+        return { order, result, seenOutside, seenWhileOpen, rolledBackWith, badStatement, after };
       });
       expect(outcome.order).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
       expect(outcome.result).toBe('done');
       expect(outcome.seenOutside).toEqual([1]);
+      expect(outcome.seenWhileOpen).toEqual([]);
       expect(outcome.rolledBackWith).toBe('body failed');
       expect(outcome.badStatement).toBe('SqliteError');
       expect(outcome.after).toEqual([100]);

@@ -65,5 +65,7 @@ export function createCapacitorPlatform(): Platform {
     clock: new SystemClock(),
     random: new MathRandom(),
     log: new ConsoleLog(),
+    // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
+    nativeViews: null,
   };
 }

@@ -8,6 +8,7 @@ import type {
   LogPort,
   OsName,
   Platform,
+  NativeViewsPort,
   PreferencesPort,
 } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
@@ -103,6 +104,8 @@ export interface NodePlatformOptions {
   /** Records the orientation and status-bar calls; read its `calls` to see them. */
   device?: RecordingDevice;
   versionName?: string;
+  /** The shell's native views; none unless given. */
+  nativeViews?: NativeViewsPort;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -122,5 +125,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock: options.clock ?? new SystemClock(),
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
+    nativeViews: options.nativeViews ?? null,
   };
 }

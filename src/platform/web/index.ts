@@ -44,5 +44,7 @@ export function createWebPlatform(channels: ChannelTransport, databaseStartAfter
     clock: new SystemClock(),
     random: new MathRandom(),
     log: new ConsoleLog(),
+    // A browser has no native views: the banner draws its stand-in element.
+    nativeViews: null,
   };
 }

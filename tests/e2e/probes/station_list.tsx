@@ -15,7 +15,7 @@ import { Station } from '../../../src/models/station';
 import { createWebChannels } from '../../../src/native/web';
 import { pushStationList } from '../../../src/pages/station_list_page';
 import { setPlatform } from '../../../src/platform/platform';
-import type { Database, SqlExecutor, SqlitePort } from '../../../src/platform/ports';
+import type { Database, NativeViewsPort, SqlExecutor, SqlitePort } from '../../../src/platform/ports';
 import { createWebPlatform } from '../../../src/platform/web';
 import { corvelStoreKey } from '../../../src/tessel_core/corvel';
 import { TesselCore } from '../../../src/tessel_core/tessel_core';
@@ -67,12 +67,36 @@ export interface StationProbe {
 export interface StationProbeSetup {
   /** The remote configuration document, as cached by an earlier run. */
   remote?: Record<string, unknown>;
+  /** Installs native views that record every call on `window.__nativeViewCalls` (ids from 7). */
+  nativeViews?: boolean;
+}
+
+/** A call of the recording native views: the method and its arguments as given. */
+export interface NativeViewCall {
+  readonly method: 'create' | 'move' | 'dispose';
+  readonly args: unknown[];
 }
 
 declare global {
   var __stationProbe: StationProbe | undefined;
   var __stationProbeSetup: StationProbeSetup | undefined;
   var __probeError: string | undefined;
+  var __nativeViewCalls: NativeViewCall[] | undefined;
+}
+
+/** Native views as a shell with them has: each call recorded, each creation a new id. */
+function recordingNativeViews(): NativeViewsPort {
+  const calls: NativeViewCall[] = [];
+  globalThis.__nativeViewCalls = calls;
+  let next = 7;
+  return {
+    create: async (viewType, params, frame) => {
+      calls.push({ method: 'create', args: [viewType, params, frame] });
+      return next++;
+    },
+    move: async (viewId, frame) => void calls.push({ method: 'move', args: [viewId, frame] }),
+    dispose: async (viewId) => void calls.push({ method: 'dispose', args: [viewId] }),
+  };
 }
 
 let statements = 0;
@@ -138,7 +162,11 @@ function toLine(line: ProbeLine): Line {
 
 async function start(): Promise<void> {
   const web = createWebPlatform(createWebChannels());
-  setPlatform({ ...web, sqlite: countingSqlite(web.sqlite) });
+  setPlatform({
+    ...web,
+    sqlite: countingSqlite(web.sqlite),
+    nativeViews: globalThis.__stationProbeSetup?.nativeViews ? recordingNativeViews() : null,
+  });
   const remote = globalThis.__stationProbeSetup?.remote;
   if (remote) await TesselCore.setDictionary({ key: corvelStoreKey, value: remote });
   setupIonicReact({ mode: web.os.name === 'ios' ? 'ios' : 'md' });

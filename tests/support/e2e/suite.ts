@@ -1,6 +1,6 @@
-// The one set-up of an end-to-end test file: the fixture operator (when the file needs one), the web
-// edition over the e2e build on a free loopback port, one Chromium, and every app the file opens —
-// all started before its tests and stopped after them.
+// The one set-up of an end-to-end test file: the fixture operator (when the file needs one), further
+// services of the file's own (`use`), the web edition over the e2e build on a free loopback port, one
+// Chromium, and every app the file opens — all started before its tests and stopped after them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -25,6 +25,13 @@ export interface SuiteOptions {
   readonly server?: Partial<ServerSettings> | (() => Partial<ServerSettings>) | false;
   /** Closes the apps opened through the suite after each test instead of after the file. */
   readonly closeAppsAfterEach?: boolean;
+  /** How long starting may take (a file that builds an app of its own needs more than the default). */
+  readonly startTimeoutMs?: number;
+}
+
+/** A service a file starts through the suite: anything that can be closed. */
+export interface Closable {
+  close(): Promise<void>;
 }
 
 export interface E2eSuite {
@@ -35,6 +42,12 @@ export interface E2eSuite {
   open(url: string, init?: () => void): Promise<AppPage>;
   /** Hands an app opened another way to the suite, which closes it with the others. */
   keep(app: AppPage): AppPage;
+  /**
+   * Starts a service of the file's own before the web edition (after the operator; services in the
+   * order asked for) and closes it after the web edition. Answers a getter of the started service,
+   * which the `server` settings function may already read.
+   */
+  use<T extends Closable>(start: () => Promise<T>): () => T;
 }
 
 export function e2eSuite(options: SuiteOptions = {}): E2eSuite {
@@ -42,6 +55,7 @@ export function e2eSuite(options: SuiteOptions = {}): E2eSuite {
   let server: RunningServer | undefined;
   let operator: OperatorFixture | undefined;
   const apps: AppPage[] = [];
+  const services: { start: () => Promise<Closable>; running?: Closable }[] = [];
   const closeApps = async () => {
     while (apps.length > 0) await apps.pop()!.context.close();
   };
@@ -52,12 +66,13 @@ export function e2eSuite(options: SuiteOptions = {}): E2eSuite {
       operator = await startOperatorFixture(options.operator === true ? {} : options.operator);
       options.configureOperator?.(operator);
     }
+    for (const service of services) service.running = await service.start();
     if (options.server !== false) {
       const settings = typeof options.server === 'function' ? options.server() : (options.server ?? {});
       server = await startWebEdition({ ...(operator ? { operatorOrigin: operator.origin } : {}), ...settings });
     }
     browser = await launchChromium();
-  });
+  }, options.startTimeoutMs);
 
   if (options.closeAppsAfterEach) afterEach(closeApps);
 
@@ -65,6 +80,7 @@ export function e2eSuite(options: SuiteOptions = {}): E2eSuite {
     await closeApps();
     await browser?.close();
     await server?.close();
+    for (const service of services.toReversed()) await service.running?.close();
     await operator?.close();
   });
 
@@ -90,6 +106,11 @@ export function e2eSuite(options: SuiteOptions = {}): E2eSuite {
     keep(app) {
       apps.push(app);
       return app;
+    },
+    use<T extends Closable>(start: () => Promise<T>) {
+      const service: { start: () => Promise<Closable>; running?: Closable } = { start };
+      services.push(service);
+      return () => started(service.running as T | undefined, 'service of this file');
     },
   };
   return suite;

@@ -43,7 +43,7 @@ describe('core boundary', () => {
   it.each([
     ['the ports', 'src/utils/probe.ts', "import type { Platform } from '../platform/ports';"],
     ['the installed platform', 'src/utils/probe.ts', "import { platform } from '../platform/platform';"],
-    ['the native views port', 'src/bridges/probe.ts', "import { nativeViews } from '../platform/native_views';"],
+    ['the native views port', 'src/bridges/probe.ts', "import type { NativeViewsPort } from '../platform/ports';"],
     [
       'the screen kit outlets',
       'src/pages/home/probe_controller.ts',

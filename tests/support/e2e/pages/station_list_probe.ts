@@ -2,8 +2,9 @@
 // navigation stack) with recording channel hooks, push a line, read what the screen draws.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { kFeedbackBridgeChannel } from '../../../../src/bridges/feedback_bridge';
 import { openPage, type AppPage, type RunningServer } from '../harness';
-import type { ProbeLine, SeedDirection } from '../../../e2e/probes/station_list';
+import type { NativeViewCall, ProbeLine, SeedDirection } from '../../../e2e/probes/station_list';
 
 export type Os = 'android' | 'ios';
 
@@ -12,6 +13,8 @@ export interface ProbeOptions {
   readonly remote?: Record<string, unknown>;
   /** Installs Playwright's settable clock before the page loads (time flows until the test moves it). */
   readonly clock?: boolean;
+  /** Gives the platform native views that record their calls (`nativeViewCalls`), as a shell with an ad SDK. */
+  readonly nativeViews?: boolean;
 }
 
 /** The probe page on `os`, with every channel call recorded and the feedback form answered at once. */
@@ -22,13 +25,28 @@ export async function openProbe(
   options: ProbeOptions = {},
 ): Promise<AppPage> {
   const app = await openPage(browser, 'about:blank');
-  await app.page.addInitScript((remote: Record<string, unknown> | null) => {
-    globalThis.__stationProbeSetup = remote ? { remote } : {};
-    globalThis.__nativeTestHooks = {
-      calls: [],
-      handlers: { 'com.lanternfox/feedback_bridge': { openFeedback: () => ({ submitted: false }) } },
-    };
-  }, options.remote ?? null);
+  await app.page.addInitScript(
+    ({
+      remote,
+      nativeViews,
+      feedback,
+    }: {
+      remote: Record<string, unknown> | null;
+      nativeViews: boolean;
+      feedback: string;
+    }) => {
+      globalThis.__stationProbeSetup = { ...(remote ? { remote } : {}), ...(nativeViews ? { nativeViews } : {}) };
+      globalThis.__nativeTestHooks = {
+        calls: [],
+        handlers: { [feedback]: { openFeedback: () => ({ submitted: false }) } },
+      };
+    },
+    {
+      remote: options.remote ?? null,
+      nativeViews: options.nativeViews ?? false,
+      feedback: kFeedbackBridgeChannel.name,
+    },
+  );
   if (options.clock) await app.page.clock.install();
   await app.page.goto(`${server.origin}/tests/e2e/probes/station_list.html?platform=${os}`);
   await app.page.waitForFunction(
@@ -136,4 +154,9 @@ export const rgb = {
 
 export function appColorOf(os: Os): string {
   return os === 'ios' ? rgb.appIos : rgb.appAndroid;
+}
+
+/** The calls of the recording native views (see `ProbeOptions.nativeViews`), in order. */
+export async function nativeViewCalls(page: Page): Promise<NativeViewCall[]> {
+  return page.evaluate(() => globalThis.__nativeViewCalls ?? []);
 }
