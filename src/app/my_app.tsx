@@ -8,12 +8,14 @@ import { argbToCss, primaryColor } from '../utils/color_util';
 import { MyRootView } from './my_root_view';
 import { ReminderBanner } from './reminder_banner';
 import { NavigationStack } from '../screen_kit/navigation';
+import { installScreenFocus, kAppTitle } from './screen_focus';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './my_app.css';
+import './theme.css';
 
 const root = () => <MyRootView />;
 
@@ -32,7 +34,9 @@ export function runApp(container: HTMLElement): void {
   const os = platform().os.name;
   setupIonicReact({ mode: os === 'ios' ? 'ios' : 'md' });
   applyTheme(document.documentElement, os);
-  document.title = '';
+  // The app's name, then the shown screen's name once it is on screen.
+  document.title = kAppTitle;
+  installScreenFocus();
   createRoot(container).render(<MyApp />);
 }
 
@@ -44,6 +48,8 @@ export function applyTheme(element: HTMLElement, os: OsName): void {
   const mix = (target: number, amount: number) => rgb.map((c) => Math.round(c + (target - c) * amount));
   const css = (parts: number[]) => argbToCss((0xff000000 | (parts[0]! << 16) | (parts[1]! << 8) | parts[2]!) >>> 0);
   const style = element.style;
+  // The theme's palettes (theme.css) for more contrast and for dark mode are chosen by platform.
+  element.dataset['os'] = os;
   style.setProperty('--ion-color-primary', argbToCss(argb));
   style.setProperty('--ion-color-primary-rgb', rgb.join(', '));
   style.setProperty('--ion-color-primary-contrast', '#ffffff');

@@ -16,7 +16,7 @@
 import { useIonModal } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import type { AlertContext } from '../tessel_core/alert_manager';
-import { argbToCss } from '../utils/color_util';
+import { themedColor } from '../utils/color_util';
 import './alert_dialogs.css';
 
 /** Background of the upgrade dialog. */
@@ -46,11 +46,16 @@ export function UpgradeDialog({ text, onClose }: DialogProps & { text: string })
     <div
       className="alert-dialog"
       role="alertdialog"
-      aria-label="升级提醒"
-      style={{ background: argbToCss(upgradeDialogColor) }}
+      aria-labelledby="upgrade-dialog-title"
+      aria-describedby="upgrade-dialog-body"
+      style={{ background: themedColor('upgrade-dialog', upgradeDialogColor) }}
     >
-      <h2 className="alert-dialog-title">升级提醒</h2>
-      <p className="alert-dialog-body">{text}</p>
+      <h2 className="alert-dialog-title" id="upgrade-dialog-title">
+        升级提醒
+      </h2>
+      <p className="alert-dialog-body" id="upgrade-dialog-body">
+        {text}
+      </p>
       <div className="alert-dialog-buttons">
         <DialogButton label="取消" onTap={() => onClose(cancelRole)} />
         <DialogButton label="立即升级" onTap={() => onClose(confirmRole)} />
@@ -64,10 +69,12 @@ export function RateDialog({ onClose }: DialogProps) {
     <div
       className="alert-dialog"
       role="alertdialog"
-      aria-label="好评"
-      style={{ background: argbToCss(rateDialogColor) }}
+      aria-labelledby="rate-dialog-body"
+      style={{ background: themedColor('rate-dialog', rateDialogColor) }}
     >
-      <p className="alert-dialog-body">{rateDialogText}</p>
+      <p className="alert-dialog-body" id="rate-dialog-body">
+        {rateDialogText}
+      </p>
       <div className="alert-dialog-buttons">
         <DialogButton label="取消" onTap={() => onClose(cancelRole)} />
         <DialogButton label="前往评论" onTap={() => onClose(confirmRole)} />
@@ -77,7 +84,12 @@ export function RateDialog({ onClose }: DialogProps) {
 }
 
 // Without backdrop dismissal Ionic also ignores the hardware back button and Escape for the dialog.
-const modalOptions = { backdropDismiss: false, cssClass: 'alert-dialog-modal' };
+// Once open, a dialog hands the keyboard focus to its first button.
+const modalOptions = {
+  backdropDismiss: false,
+  cssClass: 'alert-dialog-modal',
+  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('button')?.focus(),
+};
 
 /** Runs `action` only when the dialog closed through its confirming button. */
 function afterConfirm(action: () => void) {
@@ -100,10 +112,18 @@ export function useAlertContext(): AlertContext {
     () => ({
       openUpgradeDialog(text, onUpgrade) {
         setUpgradeText(text);
-        presentUpgrade({ ...modalOptions, onDidDismiss: afterConfirm(onUpgrade) });
+        presentUpgrade({
+          ...modalOptions,
+          htmlAttributes: { 'aria-label': '升级提醒' },
+          onDidDismiss: afterConfirm(onUpgrade),
+        });
       },
       openRateDialog(onRate) {
-        presentRate({ ...modalOptions, onDidDismiss: afterConfirm(onRate) });
+        presentRate({
+          ...modalOptions,
+          htmlAttributes: { 'aria-label': rateDialogText },
+          onDidDismiss: afterConfirm(onRate),
+        });
       },
     }),
     [presentUpgrade, presentRate],

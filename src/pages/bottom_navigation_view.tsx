@@ -6,20 +6,21 @@ import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@io
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { platform } from '../platform/platform';
-import { appColor, argbToCss } from '../utils/color_util';
+import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
 import { HomePage } from './home_page';
 import { SettingPage } from './setting_page';
 
 type TabId = 'home' | 'favorite' | 'more';
 
-const unselectedColor = '#999999';
+// A grey that keeps the small titles readable on the bar (4.5:1).
+const unselectedColor = 0xff6e6e6e;
 
 export function BottomNavigationView() {
   const [current, setCurrent] = useState<TabId>('home');
   const barStyle = {
-    '--color': unselectedColor,
-    '--color-selected': argbToCss(appColor(platform().os.name)),
+    '--color': themedColor('tab-color', unselectedColor),
+    '--color-selected': themedColor('tab-selected', appColor(platform().os.name)),
   } as CSSProperties as Record<string, string>;
 
   return (

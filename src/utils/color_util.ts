@@ -33,3 +33,12 @@ export function argbToCss(argb: number): string {
   if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
+
+/**
+ * A colour the rider's system settings may change: `var(--theme-<name>, <argb as CSS>)`. The app's
+ * themes for more contrast and for dark mode (app/theme.css) set the variable to their shade of
+ * the colour; without such a setting the colour itself is drawn.
+ */
+export function themedColor(name: string, argb: number): string {
+  return `var(--theme-${name}, ${argbToCss(argb)})`;
+}

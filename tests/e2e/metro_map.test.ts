@@ -94,11 +94,13 @@ const frame = (page: Page) => page.locator('.metro-map-page iframe');
 const backButton = (page: Page) => page.locator('.metro-map-page').getByRole('button', { name: '返回' });
 
 async function isBlank(page: Page): Promise<boolean> {
-  return page
-    .locator('.metro-map-page')
-    .evaluate(
-      (el) => el.querySelector('iframe') === null && el.querySelector('button') === null && el.textContent === '',
-    );
+  return page.locator('.metro-map-page').evaluate(
+    // The screen's name for screen readers (drawn nowhere) aside, nothing is on it.
+    (el) =>
+      el.querySelector('iframe') === null &&
+      el.querySelector('button') === null &&
+      [...el.children].every((child) => child.classList.contains('sr-only')),
+  );
 }
 
 describe('metro map', () => {

@@ -181,7 +181,8 @@ describe.each([
         getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
       ),
     ).toBe(primary);
-    expect(await page.title()).toBe('');
+    // The app's name and the shown screen's, for screen readers and the browser's tabs.
+    await expect.poll(() => page.title()).toBe('北京公交 - 首页');
     expect(await selectedTab(page)).toBe('home');
     await expect.poll(() => page.locator('ion-tab-bar').evaluate((bar) => bar.classList.contains('ios'))).toBe(true);
     expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['首页', '收藏', '更多']);
@@ -192,7 +193,7 @@ describe.each([
     ).toEqual([search, starOutline, ellipsisHorizontal]);
     await expect
       .poll(() => tabColors(page))
-      .toEqual({ home: selected, favorite: 'rgb(153, 153, 153)', more: 'rgb(153, 153, 153)' });
+      .toEqual({ home: selected, favorite: 'rgb(110, 110, 110)', more: 'rgb(110, 110, 110)' });
     expect(await shownTab(page)).toBe('home');
     await page.screenshot({ path: join(shotsDir, `shell-${platform}.png`) });
 
@@ -202,7 +203,7 @@ describe.each([
     ).toBe(star);
     await expect
       .poll(() => tabColors(page))
-      .toEqual({ home: 'rgb(153, 153, 153)', favorite: selected, more: 'rgb(153, 153, 153)' });
+      .toEqual({ home: 'rgb(110, 110, 110)', favorite: selected, more: 'rgb(110, 110, 110)' });
     await page.screenshot({ path: join(shotsDir, `shell-${platform}-favorites.png`) });
   });
 

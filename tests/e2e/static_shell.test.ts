@@ -108,7 +108,7 @@ describe.each([
       expect(await colorOf(page, '#static-shell .shell-band', 'backgroundColor')).toBe(appColor);
       expect(await colorOf(page, '#static-shell .shell-functions', 'backgroundColor')).toBe(appColor);
       expect(await colorOf(page, '#static-shell .shell-tab-selected', 'color')).toBe(appColor);
-      expect(await colorOf(page, '#static-shell .shell-tab:nth-child(2)', 'color')).toBe('rgb(153, 153, 153)');
+      expect(await colorOf(page, '#static-shell .shell-tab:nth-child(2)', 'color')).toBe('rgb(110, 110, 110)');
       const pictured = await rectsOf(
         page,
         parts.map(([picture]) => picture),

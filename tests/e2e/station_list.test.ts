@@ -382,8 +382,11 @@ describe('on one platform (the behaviour does not differ)', () => {
     await waitForRows(screen, STOPS);
     await row(screen, 0).click();
     await expect.poll(async () => (await drawn(screen)).panel?.stop).toBe('甲站');
-    for (const name of ['返回', '收藏', '刷新', '报错', '切换方向', '收藏此站']) {
-      await expect.poll(() => screen.getByRole('button', { name, exact: true }).count(), { message: name }).toBe(1);
+    // The direction header reads its stops and times before what it does.
+    for (const name of ['返回', '收藏', '刷新', '报错', /^甲站 开往 戊站 .*切换方向$/, '收藏此站']) {
+      await expect
+        .poll(() => screen.getByRole('button', { name, exact: true }).count(), { message: String(name) })
+        .toBe(1);
     }
     await screen.getByRole('button', { name: '返回', exact: true }).click();
     await screen.waitFor({ state: 'detached' });

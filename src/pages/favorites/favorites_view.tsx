@@ -33,7 +33,8 @@ export function FavoritesView({
   const colors = useMemo(() => pageColorVariables(), []);
   const empty = segment === 0 ? stops.length === 0 : lines.length === 0;
   return (
-    <div ref={pageRef} className="ion-page favorite-page" style={colors}>
+    <div ref={pageRef} className="ion-page favorite-page" style={colors} role="main">
+      <h1 className="sr-only">收藏</h1>
       <div className="favorite-band">
         <div className="favorite-segments" role="tablist" aria-label="收藏类别">
           {segmentTitles.map((title, index) => (

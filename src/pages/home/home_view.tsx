@@ -29,7 +29,8 @@ export function HomeView({
 }) {
   const colors = useMemo(() => pageColorVariables(), []);
   return (
-    <div ref={pageRef} className="ion-page home-page" style={colors}>
+    <div ref={pageRef} className="ion-page home-page" style={colors} role="main">
+      <h1 className="sr-only">首页</h1>
       <div className="home-search-band">
         <button type="button" className="home-search-box" onClick={openSearch}>
           <IonIcon className="home-search-magnifier" icon={search} aria-hidden="true" />
@@ -61,7 +62,9 @@ export function HomeView({
           {history.length > 0 ? (
             <section aria-label="最近查询">
               <div className="home-section-header">
-                <span className="home-section-title">最近查询</span>
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  最近查询
+                </span>
                 <button type="button" className="home-clear" onClick={clearHistory}>
                   清除
                 </button>
@@ -74,7 +77,9 @@ export function HomeView({
           {nearby.length > 0 ? (
             <section aria-label="附近公交">
               <div className="home-section-header">
-                <span className="home-section-title">附近公交</span>
+                <span className="home-section-title" role="heading" aria-level={2}>
+                  附近公交
+                </span>
               </div>
               {nearby.map((line, index) => (
                 <LineItem key={index} line={line} onTap={() => openNearbyLine(line)} />

@@ -35,8 +35,9 @@ export function LineSearchView({
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
 
   return (
-    <IonPage ref={pageRef} className="line-search-page" style={colors}>
-      <div className="line-search-header">
+    <IonPage ref={pageRef} className="line-search-page" style={colors} role="main">
+      <h1 className="sr-only">搜索线路</h1>
+      <div className="line-search-header" role="search">
         <button type="button" className="line-search-back" aria-label="返回" onClick={back}>
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
@@ -102,6 +103,7 @@ function ResultList({
           return (
             <div
               key={item.key}
+              ref={virtualizer.measureElement}
               role="listitem"
               data-index={item.index}
               className="line-search-row"

@@ -16,7 +16,8 @@ export function MetroMapView({
   pageRef: RefObject<HTMLDivElement | null>;
 }) {
   return (
-    <IonPage ref={pageRef} className="metro-map-page">
+    <IonPage ref={pageRef} className="metro-map-page" role="main">
+      <h1 className="sr-only">地铁地图</h1>
       {address !== undefined && address !== '' ? (
         <>
           <iframe

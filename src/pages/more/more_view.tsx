@@ -21,7 +21,9 @@ export function MoreView({
     <div ref={pageRef} className="ion-page setting-page" style={colors}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>更多</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            更多
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

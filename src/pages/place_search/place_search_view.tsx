@@ -38,7 +38,8 @@ export function PlaceSearchView({
 
   return (
     <IonPage ref={pageRef} className="address-search-page" style={pageColorVariables()}>
-      <div className="search-header-band">
+      <div className="search-header-band" role="search">
+        <h1 className="sr-only">搜索地点</h1>
         <button type="button" className="icon-button" aria-label="返回" onClick={back}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>

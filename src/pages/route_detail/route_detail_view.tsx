@@ -9,7 +9,8 @@ import './route_detail.css';
 /** Where the app's own images are served from, on the phone and on the web alike. */
 export const iconBase = `${import.meta.env.BASE_URL}assets/icons/`;
 
-// Every row kind has one fixed height, so the list knows its full length without building rows.
+// Every row kind has one height at the default text size, so the list knows its length without
+// building rows; built rows are measured (a larger text makes them taller).
 const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk: 44, train: 44, ride: 108 };
 
 export function RouteDetailView({
@@ -35,7 +36,9 @@ export function RouteDetailView({
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -45,9 +48,11 @@ export function RouteDetailView({
             {virtualizer.getVirtualItems().map((item) => (
               <div
                 key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
                 role="listitem"
                 className="route-detail-slot"
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                style={{ transform: `translateY(${item.start}px)` }}
               >
                 <DetailRowView row={rows[item.index]!} />
               </div>

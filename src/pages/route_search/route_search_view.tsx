@@ -67,7 +67,9 @@ export function RouteSearchView({
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>换乘查询</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            换乘查询
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="route-search-button" onClick={searchRoutes}>
               搜索

@@ -24,7 +24,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject }
 import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
-import { appColor, argbToCss } from '../../utils/color_util';
+import { appColor, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
@@ -80,14 +80,16 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{snapshot.lineName}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {snapshot.lineName}
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="收藏" onClick={actions.toggleLineFavorite}>
+            <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
               <IonIcon
                 slot="icon-only"
                 aria-hidden="true"
                 icon={snapshot.lineFavorite ? star : starOutline}
-                style={{ color: snapshot.lineFavorite ? argbToCss(kFavoriteColor) : '#ffffff' }}
+                style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
                 data-testid="line-star"
               />
             </IonButton>
@@ -103,7 +105,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
         ) : null}
       </IonHeader>
-      <div className="sl-body">
+      <div className="sl-body" role="main">
         {snapshot.panel !== null ? (
           <ArrivalPanel
             panel={snapshot.panel}
@@ -186,7 +188,11 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
           <IonIcon
             aria-hidden="true"
             icon={favorite ? star : starOutline}
-            style={{ color: argbToCss(favorite ? kFavoriteColor : kStopStarColor) }}
+            style={{
+              color: favorite
+                ? themedColor('stop-star-favorite', kFavoriteColor)
+                : themedColor('stop-star', kStopStarColor),
+            }}
             data-testid="stop-star"
           />
         </button>
@@ -194,7 +200,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
       <div className="sl-divider" />
       {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
       <div className="sl-arrival-answer" aria-live="polite" aria-busy={pending}>
-        <div className="sl-arrival-status" style={{ color: argbToCss(kArrivalStatusColor) }}>
+        <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
           {status}
         </div>
         <div className="sl-arrival-line">{distance}</div>
@@ -239,26 +245,31 @@ function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
     <button
       type="button"
       className="sl-direction"
-      style={{ background: argbToCss(headerColor(snapshot.kind, os)) }}
-      aria-label="切换方向"
-      aria-describedby="sl-direction-stops sl-direction-times"
+      style={{
+        background: themedColor(
+          snapshot.kind === DirectionType.down ? 'down-header' : 'app-color',
+          headerColor(snapshot.kind, os),
+        ),
+      }}
       data-kind={snapshot.kind}
       onClick={onSwitch}
     >
       <span className="sl-direction-texts">
-        <span className="sl-direction-stops" id="sl-direction-stops">
+        <span className="sl-direction-stops">
           <span className="sl-direction-name">{direction?.startstop ?? ''}</span>
           <IonIcon className="sl-direction-arrow" icon={arrowForward} aria-label="开往" />
           <span className="sl-direction-name">{direction?.endstop ?? ''}</span>
         </span>
-        <span className="sl-direction-times" id="sl-direction-times">
+        <span className="sl-direction-times">
           <span className="sl-direction-time">{start != null ? '首班车：' + start : ''}</span>
           <span className="sl-direction-time">{end != null ? '末班车：' + end : ''}</span>
         </span>
       </span>
+      {/* Read as "切换方向": what the visible "切换" does. */}
       <span className="sl-switch" aria-hidden="true">
         切换
       </span>
+      <span className="sr-only">切换方向</span>
     </button>
   );
 }
@@ -279,6 +290,8 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
     overscan: 4,
     // Before the first measurement, assume a phone's list height so the first frame is not empty.
     initialRect: { width: 0, height: 600 },
+    // Rows are measured: a larger text size makes them taller than 44 points.
+    indexAttribute: 'data-stop-row',
   });
   return (
     <div className="sl-list" ref={scroller} role="list" aria-label="站点">
@@ -294,6 +307,7 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
               image={rowImageName(kind, item.index, stops.length, selectedIndex)}
               selected={item.index === selectedIndex}
               onSelect={onSelect}
+              measure={virtualizer.measureElement}
             />
           );
         })}
@@ -309,26 +323,32 @@ interface StopRowProps {
   readonly image: string;
   readonly selected: boolean;
   readonly onSelect: (index: number) => void;
+  readonly measure: (element: HTMLElement | null) => void;
 }
 
-const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect }: StopRowProps) {
+const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect, measure }: StopRowProps) {
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   return (
-    <div role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
+    <div ref={measure} role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
       <button
         type="button"
         className={selected ? 'sl-row sl-row-selected' : 'sl-row'}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onSelect(index)}
       >
+        {/* One item for a screen reader: "第3站，兴源路口北". */}
+        <span className="sr-only">{`第${index + 1}站，${stopname}`}</span>
         <span
+          aria-hidden="true"
           className="sl-row-image"
           style={{ backgroundImage: `url(${assetBase}${rowImageAsset(image)})` }}
           data-image={image}
         >
           <span className="sl-row-ordinal">{index + 1}</span>
         </span>
-        <span className="sl-row-name">{stopname}</span>
+        <span className="sl-row-name" aria-hidden="true">
+          {stopname}
+        </span>
       </button>
     </div>
   );

@@ -1,0 +1,99 @@
+// Every screen with the browser's text size at 200% (Chromium's default font size doubled, as its
+// font-size setting does): the texts grow, rows grow with them (the virtual lists measure their
+// rows) and no text is clipped: no element's content is wider than its box, and no box that hides
+// its overflow is taller inside than out. A screenshot of every screen.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { a11yWorld, walkScreens } from '../support/e2e/a11y';
+import { shotsDir } from '../support/e2e/app';
+
+const world = a11yWorld();
+
+/** Doubles Chromium's default font sizes (16 to 32 pixels), like its text size setting. */
+async function doubleTextSize(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+interface Clipped {
+  readonly element: string;
+  readonly text: string;
+  readonly box: string;
+}
+
+/** The elements on screen whose content overflows their box, with what they show. */
+function clippedTexts(page: Page): Promise<Clipped[]> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('ion-nav')!;
+    const pages = [...nav.children].filter((child) => child.classList.contains('ion-page'));
+    const top = pages.at(-1)!;
+    const found: Clipped[] = [];
+    for (const element of top.querySelectorAll<HTMLElement>('*')) {
+      if (element.closest('.sr-only, iframe, svg, ion-icon') !== null) continue;
+      if (element.getClientRects().length === 0 || (element.textContent ?? '').trim() === '') continue;
+      const style = getComputedStyle(element);
+      if (style.display === 'inline' || style.visibility === 'hidden') continue;
+      const wide = element.scrollWidth > element.clientWidth + 1;
+      const hidesY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const tall = hidesY && element.scrollHeight > element.clientHeight + 1;
+      if (!wide && !tall) continue;
+      // A scroller for the rows may be taller inside: that is what it scrolls.
+      if (!wide && (style.overflowY === 'auto' || style.overflowY === 'scroll')) continue;
+      found.push({
+        element: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`,
+        text: (element.textContent ?? '').trim().slice(0, 40),
+        box: `${element.scrollWidth}x${element.scrollHeight} in ${element.clientWidth}x${element.clientHeight}`,
+      });
+    }
+    // A title bar's title is drawn inside its own shadow tree.
+    for (const title of top.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (inner && inner.getClientRects().length > 0) {
+        const wide = inner.scrollWidth > inner.clientWidth + 1;
+        const tall = inner.scrollHeight > inner.clientHeight + 1;
+        const bar = title.closest('ion-toolbar')!.getBoundingClientRect();
+        const box = inner.getBoundingClientRect();
+        if (wide || tall || box.top < bar.top - 1 || box.bottom > bar.bottom + 1)
+          found.push({
+            element: 'ion-title',
+            text: (title.textContent ?? '').trim(),
+            box: `${inner.scrollWidth}x${inner.scrollHeight} in ${inner.clientWidth}x${inner.clientHeight}`,
+          });
+      }
+    }
+    return found;
+  });
+}
+
+describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
+  it('every screen at 200% text size grows its text and clips none', async () => {
+    const { page } = await world.start(os, 'default');
+    await doubleTextSize(page);
+    const problems: string[] = [];
+    await walkScreens(page, async (screen) => {
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: join(shotsDir, `a11y-text200-${os}-${screen}.png`) });
+      for (const clipped of await clippedTexts(page))
+        problems.push(`${screen}: ${clipped.element} "${clipped.text}" ${clipped.box}`);
+      if (screen === 'station-list') {
+        // The rows grew with their text and were measured: each one starts where the last ended.
+        const rows = await page
+          .locator('.station-list .sl-row-item')
+          .evaluateAll((items) => items.map((item) => item.getBoundingClientRect()).map((r) => [r.top, r.height]));
+        expect(rows.length).toBe(4);
+        for (const [i, [top, height]] of rows.entries()) {
+          expect(height).toBeGreaterThan(44);
+          if (i > 0) expect(top).toBeCloseTo(rows[i - 1]![0]! + rows[i - 1]![1]!, 0);
+        }
+        expect(
+          await page
+            .locator('.sl-row-name')
+            .first()
+            .evaluate((e) => getComputedStyle(e).fontSize),
+        ).toBe('32px');
+      }
+    });
+    expect(problems).toEqual([]);
+  });
+});
