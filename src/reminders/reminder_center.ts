@@ -4,6 +4,7 @@
 // hour after it was set. At most a few at once; they are kept in the local store across reloads.
 import type { ArrivalInfo, ArrivalResult } from '../models/arrivalInfo';
 import type { ReminderFields, ReminderThreshold, StoredReminder } from '../db/reminder_store';
+import type { RefreshClock } from '../utils/timer_clock';
 import { StopInfoDataType } from '../utils/types';
 import type { ServerWatching } from './server_watch';
 
@@ -44,7 +45,7 @@ export interface ReminderKeeping {
   setServerWatch(id: number, watchId: string): Promise<void>;
 }
 
-export interface ReminderDeps {
+export interface ReminderDeps extends RefreshClock {
   readonly keeping: ReminderKeeping;
   /** Asks where the next bus towards the reminder's stop is. */
   ask(reminder: StoredReminder): Promise<ArrivalResult>;
@@ -56,9 +57,6 @@ export interface ReminderDeps {
   /** Tells the rider, once, that the bus is near. */
   notify(reminder: StoredReminder, message: string): void;
   readonly windowMs: number;
-  now(): number;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
   /** Where a failed watch or store step ends (the debug log). */
   log(error: unknown): void;
 }

@@ -3,7 +3,9 @@
 import { LastArrivals } from '../db/last_arrivals';
 import { ReminderStore, type StoredReminder } from '../db/reminder_store';
 import { debugLog } from '../platform/platform';
+import { endChain } from '../screen_kit/end_chain';
 import { settings } from '../settings';
+import { systemClock } from '../utils/timer_clock';
 import type { PhoneNotifier } from './phone_notifications';
 import { ReminderCenter } from './reminder_center';
 import { browserServerWatching } from './server_watch';
@@ -111,10 +113,8 @@ export function reminderCenter(): ReminderCenter {
       // Where the browser has push and the rider allows notifications, the server watches instead.
       server: browserServerWatching,
       windowMs: settings().arrivalRefreshMs,
-      now: () => Date.now(),
-      setTimer: (run, ms) => setTimeout(run, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      log: (error) => debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+      ...systemClock,
+      log: endChain,
     });
     void center.load();
   }

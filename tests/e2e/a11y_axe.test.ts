@@ -1,7 +1,7 @@
 // axe-core on every screen of the web edition, on both platform branches, in the default theme and
 // under the rider's system settings for more contrast and for dark mode. High contrast and dark
 // mode must be free of critical and serious violations; the default theme may only keep the
-// listed colour cases of the spec's own colours. A screenshot of every screen in every theme, and
+// listed cases of the app's own brand colours. A screenshot of every screen in every theme, and
 // the table of what axe found (dist-e2e-screenshots/a11y-axe.md).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

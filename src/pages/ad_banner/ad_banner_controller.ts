@@ -1,6 +1,6 @@
 // The advertising strip apart from React: whether the remote configuration switches banners on,
 // read once when the strip is created.
-import { debugLog } from '../../platform/platform';
+import { endChain } from '../../screen_kit/end_chain';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
 import { Corvel } from '../../tessel_core/corvel';
 
@@ -46,7 +46,7 @@ export class AdBannerController implements ScreenController<AdBannerSnapshot> {
       this.enabled = await getBannerEnabled();
       this.outlets.redraw(this.snapshot());
     } catch (error) {
-      debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      endChain(error);
     }
   }
 }

@@ -60,7 +60,7 @@ export class FavoritesController implements ScreenController<FavoritesSnapshot> 
     this.unsubscribe = LastArrivals.onChange(() => this.readLast());
   }
 
-  /** The last answers, beside the spec's list; a failed read leaves them as they were. */
+  /** The last answers, beside the favourite stops; a failed read leaves them as they were. */
   private readLast(): void {
     LastArrivals.all().then((last) => {
       this.last = last;

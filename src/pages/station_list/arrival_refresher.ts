@@ -1,19 +1,7 @@
 // Keeps a shown arrival answer fresh: asks the same stop again one window after its last answer,
 // while the screen is visible; never two requests at once. What the answer means is the owner's.
 import type { ArrivalResult } from '../../models/arrivalInfo';
-
-/** The timers and clock the refresher runs on (the browser's, or a test's). */
-export interface RefreshClock {
-  now(): number;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const systemClock: RefreshClock = {
-  now: () => Date.now(),
-  setTimer: (run, ms) => setTimeout(run, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { systemClock, type RefreshClock } from '../../utils/timer_clock';
 
 /** One followed stop: how to ask it, and where its answers go. */
 export interface FollowedStop {

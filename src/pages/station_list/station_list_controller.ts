@@ -20,7 +20,8 @@ import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
 import type { ReminderThreshold } from '../../db/reminder_store';
 import { kMaxReminders, ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
-import { ArrivalRefresher, systemClock, type RefreshClock } from './arrival_refresher';
+import { systemClock, type RefreshClock } from '../../utils/timer_clock';
+import { ArrivalRefresher } from './arrival_refresher';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
 /** What the view draws, as of the last redraw. Lists are never changed in place after a redraw. */

@@ -249,7 +249,7 @@ export interface AxeViolation {
 }
 
 /**
- * The default theme's colour cases the spec's colours leave below WCAG AA even at large text,
+ * The default theme's colour cases the app's brand colours leave below WCAG AA even at large text,
  * by name, as selectors of the elements that carry them.
  */
 export const kListedContrastCases: Readonly<Record<string, string>> = {

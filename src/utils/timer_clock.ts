@@ -1,0 +1,15 @@
+// The clock and timers of code that works on a schedule (the arrival refresh, the reminders): the
+// system's, or a test's that moves only when told.
+
+/** The timers and clock a schedule runs on. */
+export interface RefreshClock {
+  now(): number;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export const systemClock: RefreshClock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
