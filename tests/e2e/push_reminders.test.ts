@@ -163,13 +163,15 @@ describe('reminders the server pushes', () => {
         tag: 'arrival-watch-test',
         url: `/?line=${LINE}&direction=${DIRS[0]}&stop=2`,
       };
-      await session.send('ServiceWorker.deliverPushMessage', {
-        origin: server.origin,
-        registrationId,
-        data: JSON.stringify(payload),
-      });
+      const deliver = () =>
+        session.send('ServiceWorker.deliverPushMessage', {
+          origin: server.origin,
+          registrationId,
+          data: JSON.stringify(payload),
+        });
+      await deliver();
       const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-      const shown = () =>
+      const read = () =>
         worker.evaluate(async () =>
           (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({
             title: n.title,
@@ -177,6 +179,14 @@ describe('reminders the server pushes', () => {
             url: (n.data as { url: string }).url,
           })),
         );
+      // A push delivered while the closed app's worker is still stopping can be lost by the DevTools
+      // stand-in; delivering again is harmless (the notification's tag keeps it one).
+      let reads = 0;
+      const shown = async () => {
+        const now = await read();
+        if (now.length === 0 && ++reads % 10 === 0) await deliver();
+        return now;
+      };
       await expect
         .poll(shown, { timeout: 10_000 })
         .toEqual([{ title: '到站提醒', body: '634路 西红门：剩余2站', url: `${server.origin}${payload.url}` }]);
