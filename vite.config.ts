@@ -93,8 +93,67 @@ function preloadStartUpChunks(): Plugin {
   };
 }
 
+/** V8's compile hint: a comment on a script's first line that says all its functions run as it loads. */
+export const kEagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/**
+ * By default the engine compiles a function on the main thread when it is first called, so the
+ * start-up bundle, most of whose functions run before the home screen is drawn, is compiled piece
+ * by piece in between drawing it. With the compile hint on its first line, Chromium compiles every
+ * function of the file on a background thread while it streams in instead. Given to the entry chunk,
+ * the chunks of `eagerScreens` (fetched ahead while the home screen is idle, the first a rider opens)
+ * and the chunks each of them imports; the other screens keep compiling lazily.
+ */
+function compileEagerly(eagerScreens: RegExp[]): Plugin {
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After every other plugin, since the hint counts only on the first line.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(
+          Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
+        );
+        const wanted = [...chunks.values()].filter(
+          (chunk) =>
+            (chunk.isEntry && chunk.name === 'main') ||
+            eagerScreens.some((screen) => screen.test(chunk.facadeModuleId ?? '')),
+        );
+        // With every chunk each of them imports, directly or through another.
+        const eager = new Set<string>();
+        const add = (fileName: string) => {
+          if (eager.has(fileName)) return;
+          eager.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
+        };
+        for (const chunk of wanted) add(chunk.fileName);
+        for (const fileName of eager) {
+          const chunk = chunks.get(fileName);
+          if (chunk === undefined || chunk.code.startsWith(kEagerCompileHint)) continue;
+          chunk.code = `${kEagerCompileHint}\n${chunk.code}`;
+          // The source map's lines move down by the one added; the map may already be a file of its own.
+          const mapFile = bundle[`${fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          } else if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), webEditionServer(), ionicComponentsWithoutSideEffects(), preloadStartUpChunks()],
+  plugins: [
+    react(),
+    webEditionServer(),
+    ionicComponentsWithoutSideEffects(),
+    preloadStartUpChunks(),
+    compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
+  ],
   // Keys and secrets of the phone app stay out of web builds.
   define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.

@@ -4,6 +4,10 @@
 // 150 ms round trip). Every run starts from a fresh browser profile (no cache, no stored database)
 // unless it says otherwise.
 //
+// The cold-start figures are read through the DevTools protocol alone: Playwright's own waiting
+// (waitForFunction) first injects its script engine into the page, which at 4x costs the page's main
+// thread some 60 ms in the middle of start-up. That way is still run once beside them, for comparison.
+//
 // The DevTools throttle slows the page's threads only, never the database worker. For the keystroke
 // figures at 4x the worker is slowed by a fixed busy factor instead: around every request it answers,
 // the worker spins for three times the time the request took, so it answers four times later.
@@ -12,7 +16,7 @@ import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
 import { launchChromium } from '../tests/support/e2e/harness';
@@ -143,6 +147,7 @@ async function startCountingServer(distDir: string, gzip = false): Promise<Count
 interface Profile {
   readonly context: BrowserContext;
   readonly page: Page;
+  readonly cdp: CDPSession;
 }
 
 /** A fresh profile with a phone-sized window and the throttles set before anything loads. */
@@ -164,7 +169,7 @@ async function freshProfile(
     await cdp.send('Network.emulateNetworkConditions', kSlowNetwork);
   }
   await page.addInitScript(watchStartup);
-  return { context, page };
+  return { context, page, cdp };
 }
 
 /**
@@ -174,7 +179,11 @@ async function freshProfile(
  * Also records every keydown's time stamp, for the keystroke figures.
  */
 function watchStartup(): void {
-  const state: { usableAt?: number; lastKeyDown: number } = { lastKeyDown: 0 };
+  let reached!: (at: number) => void;
+  const state: { usableAt?: number; usable: Promise<number>; lastKeyDown: number } = {
+    lastKeyDown: 0,
+    usable: new Promise<number>((resolve) => (reached = resolve)),
+  };
   (globalThis as { __startup?: typeof state }).__startup = state;
   window.addEventListener('keydown', (event) => (state.lastKeyDown = event.timeStamp), { capture: true });
   const usable = () => {
@@ -190,7 +199,10 @@ function watchStartup(): void {
       requestAnimationFrame(frame);
       return;
     }
-    setTimeout(() => (state.usableAt = performance.now()), 0);
+    setTimeout(() => {
+      state.usableAt = performance.now();
+      reached(state.usableAt);
+    }, 0);
   };
   requestAnimationFrame(frame);
 }
@@ -204,6 +216,43 @@ async function usableAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Runs `expression` (a promise) in the page through the DevTools protocol and gives its value. Puts
+ * nothing into the page beside the expression itself, unlike Playwright's evaluation.
+ */
+async function evaluateQuietly<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const answer = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.text}`);
+  return answer.result.value as T;
+}
+
+/** When the home screen became usable, waited for through the protocol alone. */
+function usableQuietly(cdp: CDPSession): Promise<number> {
+  // The page's start-up watch exists from the document's first script on; until then, look again.
+  return evaluateQuietly(
+    cdp,
+    `new Promise((resolve) => {
+      const look = () => (globalThis.__startup ? globalThis.__startup.usable.then(resolve) : setTimeout(look, 5));
+      look();
+    })`,
+  );
+}
+
+/** The first contentful paint, read through the protocol alone (it comes before the home is usable). */
+function firstContentfulPaintQuietly(cdp: CDPSession): Promise<number> {
+  return evaluateQuietly(
+    cdp,
+    `new Promise((resolve) => {
+      const look = () => {
+        const entry = performance.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+        else setTimeout(look, 5);
+      };
+      look();
+    })`,
+  );
+}
+
 async function firstContentfulPaint(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -213,20 +262,29 @@ async function firstContentfulPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Cold starts: first contentful paint and home usable, each run in a fresh profile. */
+/**
+ * Cold starts: first contentful paint and home usable, each run in a fresh profile. Waited for
+ * through the protocol alone, or with `playwrightWaits` as Playwright waits (its script engine put
+ * into the page as start-up runs).
+ */
 async function coldStarts(
   browser: Browser,
   origin: string,
   runs: number,
-  options: { cpu: number; slowNetwork?: boolean },
+  options: { cpu: number; slowNetwork?: boolean; playwrightWaits?: boolean },
 ): Promise<{ fcp: number[]; usable: number[] }> {
   const fcp: number[] = [];
   const usable: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    const { context, page } = await freshProfile(browser, options);
+    const { context, page, cdp } = await freshProfile(browser, options);
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    usable.push(await usableAt(page));
-    fcp.push(await firstContentfulPaint(page));
+    if (options.playwrightWaits) {
+      usable.push(await usableAt(page));
+      fcp.push(await firstContentfulPaint(page));
+    } else {
+      usable.push(await usableQuietly(cdp));
+      fcp.push(await firstContentfulPaintQuietly(cdp));
+    }
     await context.close();
   }
   return { fcp, usable };
@@ -378,10 +436,10 @@ async function startupJavaScript(
   server: CountingServer,
   distDir: string,
 ): Promise<{ gzip: number; served: number; files: string[] }> {
-  const { context, page } = await freshProfile(browser, { cpu: kSlowCpu });
+  const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
   server.reset();
-  await page.goto(server.origin + '/');
-  const usable = (await page.evaluate(() => performance.timeOrigin)) + (await usableAt(page));
+  await page.goto(server.origin + '/', { waitUntil: 'commit' });
+  const usable = (await evaluateQuietly<number>(cdp, 'performance.timeOrigin')) + (await usableQuietly(cdp));
   // Give answers still under way time to finish, then keep the requests that came before that moment.
   await page.waitForTimeout(1000);
   const scripts = server
@@ -418,7 +476,21 @@ async function firstVisit(browser: Browser, server: CountingServer): Promise<{ w
   return { wire, answers };
 }
 
+/**
+ * How fast this machine is just now: a fixed loop in Node, in milliseconds. On a shared host the
+ * same loop can take half as long again from one minute to the next, and every figure here moves
+ * with it; printed before and after the figures so that a reading can be set beside its conditions.
+ */
+function machineLoopMs(): number {
+  const started = performance.now();
+  let sum = 0;
+  for (let step = 0; step < 200_000_000; step += 1) sum += step % 7;
+  if (sum < 0) console.log(sum);
+  return performance.now() - started;
+}
+
 async function main(): Promise<void> {
+  const loopBefore = machineLoopMs();
   const { outDir } = await buildProduction();
   const server = await startCountingServer(outDir);
   const gzipServer = await startCountingServer(outDir, true);
@@ -454,6 +526,12 @@ async function main(): Promise<void> {
       usable < goals.usable4x,
       `${kColdRuns} runs, ${spread(cold.usable)}`,
     );
+    {
+      const waited = await coldStarts(browser, server.origin, kColdRuns, { cpu: kSlowCpu, playwrightWaits: true });
+      console.log(
+        `  the same two waited for with Playwright (its script engine in the page during start-up): first contentful paint median ${ms(median(waited.fcp))}, home usable median ${ms(median(waited.usable))}`,
+      );
+    }
 
     const slow = await coldStarts(browser, server.origin, kSlowNetworkRuns, { cpu: kSlowCpu, slowNetwork: true });
     const usableSlow = median(slow.usable);
@@ -527,6 +605,9 @@ async function main(): Promise<void> {
     );
     if (process.env.BENCH_VERBOSE)
       for (const answer of visit.answers) console.log(`  ${answer.status} ${answer.bodyBytes} ${answer.path}`);
+    console.log(
+      `This machine's speed meanwhile: a fixed loop in Node took ${ms(loopBefore)} before the figures, ${ms(machineLoopMs())} after (the figures move with it)`,
+    );
   } finally {
     await browser.close();
     await server.close();
