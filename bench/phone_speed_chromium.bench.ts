@@ -12,14 +12,11 @@
 // figures at 4x the worker is slowed by a fixed busy factor instead: around every request it answers,
 // the worker spins for three times the time the request took, so it answers four times later.
 import { readFileSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
 import { launchChromium } from '../tests/support/e2e/harness';
+import { startCountingServer, visitUntilInstalled, type CountingServer, type Served } from './counting_server';
 import { buildProduction } from './production_build';
 import { median } from './stats';
 
@@ -55,93 +52,6 @@ const spread = (values: number[]) => `min ${ms(Math.min(...values))}, max ${ms(M
 
 function report(label: string, value: string, goal: string, met: boolean, detail = ''): void {
   console.log(`${label}: ${value} — goal ${goal}: ${verdict(met)}${detail ? ` (${detail})` : ''}`);
-}
-
-interface Served {
-  /** When the request arrived (epoch milliseconds). */
-  readonly at: number;
-  readonly path: string;
-  readonly status: number;
-  readonly bodyBytes: number;
-}
-
-interface CountingServer {
-  readonly origin: string;
-  /** Bytes written to every connection since the last `reset()`, headers included. */
-  bytesOnWire(): number;
-  /** The answers since the last `reset()`. */
-  served(): Served[];
-  reset(): void;
-  close(): Promise<void>;
-}
-
-const compressible = /(^\/$|\.(js|mjs|css|html|json|webmanifest|svg|wasm|db)$)/;
-
-/**
- * Our server over `distDir` on a free loopback port, counting what it sends. With `gzip`, answers
- * of compressible files that the server sends uncompressed are gzipped on the way out, to show the
- * figures of a server that compresses (the answers it compresses itself are left as they are).
- */
-async function startCountingServer(distDir: string, gzip = false): Promise<CountingServer> {
-  const app = await buildServer({
-    ...readServerSettings({ LOG_LEVEL: 'silent' }),
-    distDir,
-    host: '127.0.0.1',
-    port: 0,
-    operatorOrigin: 'http://127.0.0.1:9',
-  });
-  const sockets = new Set<Socket>();
-  let closedBytes = 0;
-  let answers: Served[] = [];
-  const arrived = new WeakMap<object, number>();
-  app.addHook('onRequest', async (request) => {
-    arrived.set(request, Date.now());
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const length = Number(reply.getHeader('content-length') ?? 0);
-    const path = (request.raw.url ?? '/').split('?')[0]!;
-    answers.push({ at: arrived.get(request) ?? Date.now(), path, status: reply.statusCode, bodyBytes: length });
-  });
-  if (gzip) {
-    app.addHook('onSend', async (request, reply, payload) => {
-      const path = (request.raw.url ?? '/').split('?')[0]!;
-      const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-      if (!accepts || reply.statusCode !== 200 || reply.hasHeader('content-encoding') || !compressible.test(path))
-        return payload;
-      let body: Buffer;
-      if (typeof payload === 'string') body = Buffer.from(payload);
-      else if (Buffer.isBuffer(payload)) body = payload;
-      else {
-        const chunks: Buffer[] = [];
-        for await (const chunk of payload as AsyncIterable<Buffer>) chunks.push(Buffer.from(chunk));
-        body = Buffer.concat(chunks);
-      }
-      const packed = gzipSync(body);
-      reply.header('content-encoding', 'gzip').header('content-length', packed.length);
-      return packed;
-    });
-  }
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => {
-      closedBytes += socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  let base = 0;
-  const written = () => closedBytes + [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    bytesOnWire: () => written() - base,
-    served: () => answers,
-    reset: () => {
-      base = written();
-      answers = [];
-    },
-    close: () => app.close(),
-  };
 }
 
 interface Profile {
@@ -217,41 +127,29 @@ async function usableAt(page: Page): Promise<number> {
 }
 
 /**
- * Runs `expression` (a promise) in the page through the DevTools protocol and gives its value. Puts
- * nothing into the page beside the expression itself, unlike Playwright's evaluation.
+ * Waits in the page, through the DevTools protocol alone (unlike Playwright's evaluation it puts
+ * nothing into the page but the expression), until `expression` has a value other than undefined,
+ * looking again every few milliseconds; a promise counts by what it resolves to.
  */
-async function evaluateQuietly<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const answer = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+async function valueQuietly<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const answer = await cdp.send('Runtime.evaluate', {
+    expression: `new Promise((resolve, reject) => {
+      const look = () => Promise.resolve(${expression}).then((value) => (value === undefined ? setTimeout(look, 5) : resolve(value)), reject);
+      look();
+    })`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
   if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.text}`);
   return answer.result.value as T;
 }
 
-/** When the home screen became usable, waited for through the protocol alone. */
-function usableQuietly(cdp: CDPSession): Promise<number> {
-  // The page's start-up watch exists from the document's first script on; until then, look again.
-  return evaluateQuietly(
-    cdp,
-    `new Promise((resolve) => {
-      const look = () => (globalThis.__startup ? globalThis.__startup.usable.then(resolve) : setTimeout(look, 5));
-      look();
-    })`,
-  );
-}
+/** When the home screen became usable (the page's start-up watch is there from its first script on). */
+const usableQuietly = (cdp: CDPSession) => valueQuietly<number>(cdp, 'globalThis.__startup?.usable');
 
-/** The first contentful paint, read through the protocol alone (it comes before the home is usable). */
-function firstContentfulPaintQuietly(cdp: CDPSession): Promise<number> {
-  return evaluateQuietly(
-    cdp,
-    `new Promise((resolve) => {
-      const look = () => {
-        const entry = performance.getEntriesByName('first-contentful-paint')[0];
-        if (entry) resolve(entry.startTime);
-        else setTimeout(look, 5);
-      };
-      look();
-    })`,
-  );
-}
+/** The first contentful paint (it comes before the home screen is usable). */
+const firstContentfulPaintQuietly = (cdp: CDPSession) =>
+  valueQuietly<number>(cdp, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime");
 
 async function firstContentfulPaint(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
@@ -439,7 +337,7 @@ async function startupJavaScript(
   const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
   server.reset();
   await page.goto(server.origin + '/', { waitUntil: 'commit' });
-  const usable = (await evaluateQuietly<number>(cdp, 'performance.timeOrigin')) + (await usableQuietly(cdp));
+  const usable = (await valueQuietly<number>(cdp, 'performance.timeOrigin')) + (await usableQuietly(cdp));
   // Give answers still under way time to finish, then keep the requests that came before that moment.
   await page.waitForTimeout(1000);
   const scripts = server
@@ -455,25 +353,14 @@ async function startupJavaScript(
   return { gzip, served, files: scripts.map((answer) => answer.path) };
 }
 
-/**
- * A first visit: a fresh profile at 1x from the navigation until the service worker is active and
- * the network has been quiet for two seconds. Bytes as the server sent them, headers included.
- */
+/** A first visit in a fresh profile at 1x (see `visitUntilInstalled`). */
 async function firstVisit(browser: Browser, server: CountingServer): Promise<{ wire: number; answers: Served[] }> {
   const { context, page } = await freshProfile(browser);
-  server.reset();
-  await page.goto(server.origin + '/');
-  await usableAt(page);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  let count = -1;
-  while (count !== server.served().length) {
-    count = server.served().length;
-    await page.waitForTimeout(2000);
+  try {
+    return await visitUntilInstalled(page, server);
+  } finally {
+    await context.close();
   }
-  const wire = server.bytesOnWire();
-  const answers = [...server.served()];
-  await context.close();
-  return { wire, answers };
 }
 
 /**

@@ -11,8 +11,11 @@ export interface BuiltApp {
   readonly bundle: Rolldown.OutputBundle;
 }
 
-/** Builds the catalogue database and the production bundle (with its compressed copies), keeping the bundler's output. */
-export async function buildProduction(): Promise<BuiltApp> {
+/**
+ * Builds the catalogue database and the production bundle, keeping the bundler's output; with
+ * `compress` (the default) also the compressed copies `npm run build` writes.
+ */
+export async function buildProduction({ compress = true }: { compress?: boolean } = {}): Promise<BuiltApp> {
   // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
   process.env.NODE_ENV = 'production';
   const catalogue = spawnSync('node', ['scripts/build_catalogue_db.mjs'], { stdio: 'inherit' });
@@ -34,6 +37,6 @@ export async function buildProduction(): Promise<BuiltApp> {
   });
   if (bundle === undefined) throw new Error('the build produced no bundle');
   // As `npm run build` does: the compressed copies the server sends by Accept-Encoding.
-  compressTree(outDir);
+  if (compress) compressTree(outDir);
   return { outDir, bundle };
 }

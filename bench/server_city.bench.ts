@@ -10,7 +10,6 @@
 //      other riders are still served, and how soon the half-sent ones are closed.
 // Run with `npm run bench server_city`; BENCH_CITY_SECONDS shortens the simulated minute and
 // BENCH_CITY_PARTS (e.g. "city,half-sent") picks parts.
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -22,6 +21,8 @@ import { buildServer } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../tests/fixtures/operator/operator_fixture';
 import { launchChromium } from '../tests/support/e2e/harness';
+import { startCountingServer, visitUntilInstalled } from './counting_server';
+import { buildProduction } from './production_build';
 import { eventually, startRedis } from '../tests/unit/server/redis_support';
 import { bundleServer, startServerProcess } from '../tests/unit/server/server_process';
 
@@ -210,61 +211,23 @@ async function cityRun(label: string, stalling: boolean): Promise<void> {
   }
 }
 
-/** A production build of the web edition in a temporary directory, without compressed copies. */
-function buildApp(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-city-build-'));
-  const steps: [string, string[]][] = [
-    ['node', ['scripts/build_catalogue_db.mjs']],
-    ['node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']],
-  ];
-  for (const [command, args] of steps) {
-    const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-  }
-  return outDir;
-}
-
 /** Bytes the server wrote to the browser during a first visit (fresh profile) until the app is installed. */
 async function firstVisitBytes(distDir: string): Promise<{ bytes: number; requests: number }> {
-  const app = await buildServer({
-    ...readServerSettings({ LOG_LEVEL: 'silent' }),
-    distDir,
-    host: '127.0.0.1',
-    port: 0,
-    operatorOrigin: 'http://127.0.0.1:9',
-  });
-  const sockets = new Set<Socket>();
-  app.server.on('connection', (socket: Socket) => sockets.add(socket));
-  let requests = 0;
-  app.addHook('onRequest', async () => void (requests += 1));
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const server = await startCountingServer(distDir);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(`${origin}/`, { waitUntil: 'load' });
-    // The service worker copies the app shell on install; the visit is over once it is active.
-    await page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker?.getRegistration();
-        return registration?.active?.state === 'activated';
-      },
-      undefined,
-      { timeout: 60_000, polling: 200 },
-    );
-    await page.waitForLoadState('networkidle');
+    const visit = await visitUntilInstalled(await context.newPage(), server);
     await context.close();
+    return { bytes: visit.wire, requests: visit.answers.length };
   } finally {
     await browser.close();
+    await server.close();
   }
-  let bytes = 0;
-  for (const socket of sockets) bytes += socket.bytesWritten;
-  await app.close();
-  return { bytes, requests };
 }
 
 async function compressionRun(): Promise<void> {
-  const plain = buildApp();
+  const { outDir: plain } = await buildProduction({ compress: false });
   const compressed = mkdtempSync(join(tmpdir(), 'bench-city-compressed-'));
   try {
     cpSync(plain, compressed, { recursive: true });

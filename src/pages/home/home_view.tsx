@@ -1,7 +1,7 @@
 // The home tab as drawn: it only draws the snapshot it is given and hands taps to its props.
 import { IonIcon } from '@ionic/react';
 import { notifications, search, subway, swapVertical } from 'ionicons/icons';
-import { useMemo, type RefObject } from 'react';
+import { useMemo, type ReactNode, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { LineItem } from '../components/line_item';
@@ -59,33 +59,12 @@ export function HomeView({
               ))}
             </section>
           ) : null}
-          {history.length > 0 ? (
-            <section aria-label="最近查询">
-              <div className="home-section-header">
-                <span className="home-section-title" role="heading" aria-level={2}>
-                  最近查询
-                </span>
-                <button type="button" className="home-clear" onClick={clearHistory}>
-                  清除
-                </button>
-              </div>
-              {history.map((line, index) => (
-                <LineItem key={index} line={line} onTap={() => openHistoryLine(line)} />
-              ))}
-            </section>
-          ) : null}
-          {nearby.length > 0 ? (
-            <section aria-label="附近公交">
-              <div className="home-section-header">
-                <span className="home-section-title" role="heading" aria-level={2}>
-                  附近公交
-                </span>
-              </div>
-              {nearby.map((line, index) => (
-                <LineItem key={index} line={line} onTap={() => openNearbyLine(line)} />
-              ))}
-            </section>
-          ) : null}
+          <LineSection title="最近查询" lines={history} onTap={openHistoryLine}>
+            <button type="button" className="home-clear" onClick={clearHistory}>
+              清除
+            </button>
+          </LineSection>
+          <LineSection title="附近公交" lines={nearby} onTap={openNearbyLine} />
           {empty ? (
             <p className="home-empty" role="status">
               {kHomeEmptyText}
@@ -94,6 +73,34 @@ export function HomeView({
         </div>
       </div>
     </div>
+  );
+}
+
+/** A titled list of lines, with `children` (an action) beside its title; nothing while it has no line. */
+function LineSection({
+  title,
+  lines,
+  onTap,
+  children,
+}: {
+  title: string;
+  lines: readonly Line[];
+  onTap(line: Line): void;
+  children?: ReactNode;
+}) {
+  if (lines.length === 0) return null;
+  return (
+    <section aria-label={title}>
+      <div className="home-section-header">
+        <span className="home-section-title" role="heading" aria-level={2}>
+          {title}
+        </span>
+        {children}
+      </div>
+      {lines.map((line, index) => (
+        <LineItem key={index} line={line} onTap={() => onTap(line)} />
+      ))}
+    </section>
   );
 }
 

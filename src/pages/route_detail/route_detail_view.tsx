@@ -1,8 +1,9 @@
 // The route detail as drawn: the itinerary rows of its snapshot, in a virtual list.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type RefObject } from 'react';
 import { pageColorVariables } from '../../screen_kit/page_colors';
+import { TitleToolbar } from '../components/title_toolbar';
 import type { DetailRow, RouteDetailSnapshot } from './route_detail_controller';
 import './route_detail.css';
 
@@ -32,14 +33,7 @@ export function RouteDetailView({
   return (
     <IonPage ref={pageRef} className="route-detail-page" style={pageColorVariables()}>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {title}
-          </IonTitle>
-        </IonToolbar>
+        <TitleToolbar title={title} />
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={scroller} className="route-detail-scroller" role="list" aria-label="行程">

@@ -1,19 +1,9 @@
 // The route search as drawn: it only draws the snapshot it is given and hands taps to its props.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { swapVertical } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { pageColorVariables } from '../../screen_kit/page_colors';
+import { TitleToolbar } from '../components/title_toolbar';
 import { recordOf } from '../place_search/place_search_controller';
 import { textOf } from '../route_detail/route_detail_controller';
 import { placeName, type RouteSearchSnapshot } from './route_search_controller';
@@ -63,19 +53,11 @@ export function RouteSearchView({
   return (
     <IonPage ref={pageRef} className="route-search-page" style={pageColorVariables()}>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            换乘查询
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="route-search-button" onClick={searchRoutes}>
-              搜索
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <TitleToolbar title="换乘查询">
+          <IonButton className="route-search-button" onClick={searchRoutes}>
+            搜索
+          </IonButton>
+        </TitleToolbar>
         <div className="address-band">
           <div className="address-lines">
             <AddressLine label="从" name={placeName(origin)} placeholder="选择出发地" onTap={chooseOrigin} />

@@ -1,15 +1,5 @@
 // The station list as drawn: it only draws the snapshot it is given and hands taps to its props.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   arrowForward,
@@ -28,6 +18,7 @@ import { appColor, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
+import { TitleToolbar } from '../components/title_toolbar';
 import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
 
@@ -76,31 +67,23 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
   return (
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {snapshot.lineName}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
-              <IonIcon
-                slot="icon-only"
-                aria-hidden="true"
-                icon={snapshot.lineFavorite ? star : starOutline}
-                style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
-                data-testid="line-star"
-              />
-            </IonButton>
-            <IonButton aria-label="刷新" onClick={actions.refresh}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
-            </IonButton>
-            <IonButton aria-label="报错" onClick={actions.report}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <TitleToolbar title={snapshot.lineName}>
+          <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+            <IonIcon
+              slot="icon-only"
+              aria-hidden="true"
+              icon={snapshot.lineFavorite ? star : starOutline}
+              style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
+              data-testid="line-star"
+            />
+          </IonButton>
+          <IonButton aria-label="刷新" onClick={actions.refresh}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
+          </IonButton>
+          <IonButton aria-label="报错" onClick={actions.report}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
+          </IonButton>
+        </TitleToolbar>
         {snapshot.loading ? (
           <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
         ) : null}
