@@ -17,6 +17,7 @@ const coreFolders = [
   'src/screen_kit/outlets.ts',
   'src/screen_kit/push_once.ts',
   'src/screen_kit/end_chain.ts',
+  'src/screen_kit/address_slot.ts',
 ];
 
 // What the core may not reach: the screens, the frame, the native stand-ins and the platform
@@ -29,6 +30,7 @@ const outsideCore = [
   '!**/screen_kit/outlets',
   '!**/screen_kit/push_once',
   '!**/screen_kit/end_chain',
+  '!**/screen_kit/address_slot',
   '**/*_view',
   '**/*_page',
 ];

@@ -2,17 +2,12 @@
 // the tab shell. It asks the operator's catalogue page each time the app returns to the foreground.
 import { IonPage } from '@ionic/react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
-import { debugLog, platform } from '../platform/platform';
-import { openStopOfAddress } from '../reminders/open_from_notification';
-import { useNavigation } from '../screen_kit/navigation';
+import { platform } from '../platform/platform';
 import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';
 import { pageColorVariables } from '../screen_kit/page_colors';
 
 export function MyRootView() {
-  const navigation = useNavigation();
-  // A reminder's notification opens the app at its line's stop.
-  useOnce(() => void openStopOfAddress(navigation, (error) => debugLog(String(error))));
   // Registered once for the life of the process; only a return to the foreground asks, never the
   // first load, and every return asks exactly once.
   useOnce(() => {

@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
 import { createPhoneChannels } from '../../native/phone';
 import { settings } from '../../settings';
 import type { OsName, Platform } from '../ports';
@@ -20,6 +21,7 @@ import {
 } from './device';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
+import { CapacitorAppLinks, CapacitorShare } from './share';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -67,5 +69,7 @@ export function createCapacitorPlatform(): Platform {
     log: new ConsoleLog(),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
+    share: new CapacitorShare(Share),
+    appLinks: new CapacitorAppLinks(App),
   };
 }

@@ -1,4 +1,5 @@
 import type {
+  AppLinksPort,
   ChannelTransport,
   ClockPort,
   HttpPort,
@@ -10,6 +11,7 @@ import type {
   Platform,
   NativeViewsPort,
   PreferencesPort,
+  SharePort,
 } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { NodeFiles } from './files';
@@ -106,6 +108,24 @@ export interface NodePlatformOptions {
   versionName?: string;
   /** The shell's native views; none unless given. */
   nativeViews?: NativeViewsPort;
+  /** Sharing; by default there is no share sheet and the clipboard refuses. */
+  share?: SharePort;
+  /** Addresses handed to the app; by default none ever comes. */
+  appLinks?: AppLinksPort;
+}
+
+export class NoClipboardError extends Error {
+  override readonly name = 'NoClipboardError';
+}
+
+/** No share sheet, and a clipboard that refuses: what a process without a screen has. */
+export class NoShare implements SharePort {
+  async share(): Promise<'unavailable'> {
+    return 'unavailable';
+  }
+  async copy(): Promise<void> {
+    throw new NoClipboardError('no clipboard in this process');
+  }
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -126,5 +146,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
     nativeViews: options.nativeViews ?? null,
+    share: options.share ?? new NoShare(),
+    appLinks: options.appLinks ?? { onOpen: () => undefined },
   };
 }

@@ -3,10 +3,12 @@ import type { ChannelTransport, Platform } from '../ports';
 import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreferences, WebStatusBar } from './device';
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
+import { WebAppLinks, WebShare } from './share';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker } from './worker_link';
 
 export { AssetUnavailableError } from './files';
+export { ClipboardUnavailableError } from './share';
 export { detectOs } from './device';
 export {
   DatabaseInUseElsewhereError,
@@ -46,5 +48,7 @@ export function createWebPlatform(channels: ChannelTransport, databaseStartAfter
     log: new ConsoleLog(),
     // A browser has no native views: the banner draws its stand-in element.
     nativeViews: null,
+    share: new WebShare(),
+    appLinks: new WebAppLinks(),
   };
 }
