@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
+import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
@@ -218,6 +219,13 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     routeConfig: limit('map', settings.mapRateLimit),
   });
   registerServiceWorkerRoute(app, resolve(settings.distDir));
+  registerAppLinkFiles(app, settings.appLinks);
+  // Every address of a screen is answered with the app, which opens that screen.
+  app.setNotFoundHandler(async (request, reply) => {
+    if (wantsAppPage(request)) return sendAppPage(reply);
+    // The address asked for is not repeated in the answer.
+    return reply.code(404).type('application/json; charset=utf-8').send({ statusCode: 404, error: 'Not Found' });
+  });
   await app.register(fastifyStatic, {
     root: resolve(settings.distDir),
     index: ['index.html'],

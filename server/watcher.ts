@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { reachesThreshold, reminderMessage } from '../src/reminders/reminder_center';
 import { readArrival, readBusTimeHtml } from '../src/utils/operator_answers';
+import { addressText } from '../src/utils/app_address';
 import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { Watch, WatchStore } from './watch_store';
 import type { PushResult, PushTarget } from './web_push';
@@ -25,10 +26,15 @@ export interface ReminderPush {
   readonly url: string;
 }
 
-/** The address that opens `watch`'s line at its stop. */
-export function stationAddress(watch: Pick<Watch, 'lineid' | 'directionid' | 'stopid'>): string {
-  const query = new URLSearchParams({ line: watch.lineid, direction: watch.directionid, stop: watch.stopid });
-  return `/?${query.toString()}`;
+/** The address that opens `watch`'s line at its stop (the app's own address of that stop). */
+export function stationAddress(watch: Pick<Watch, 'lineid' | 'directionid' | 'stopid' | 'stopname'>): string {
+  return addressText({
+    screen: 'line',
+    lineid: watch.lineid,
+    directionid: watch.directionid,
+    stopid: watch.stopid,
+    stopname: watch.stopname,
+  });
 }
 
 export interface WatcherOptions {

@@ -6,10 +6,10 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, useContext, useEffect } from 'react';
 import { openStationList } from '../pages/open_station_list';
+import { shareOrigin } from '../pages/components/share_button';
 import { loadMetroMap, loadRouteSearch } from '../pages/lazy_screens';
 import { debugLog, platform } from '../platform/platform';
 import { AddressSlot } from '../screen_kit/address_slot';
-import { settings } from '../settings';
 import type { AddressCause, Navigation } from '../screen_kit/navigation';
 import { addressText, readAddress, readAddressOf, type TabName } from '../utils/app_address';
 import { kUnknownAddressText, routeAddress, type AddressOutlets } from '../utils/address_router';
@@ -91,17 +91,6 @@ export function appOrigins(): string[] {
   return origins;
 }
 
-/** The origin of the links the app hands out: the build's link origin, else the page's own. */
-export function shareOrigin(): string {
-  const configured = settings().appLinkOrigin;
-  if (configured === '') return location.origin;
-  try {
-    return new URL(configured).origin;
-  } catch {
-    return location.origin;
-  }
-}
-
 export function createAppRouting(): AppRouting {
   const rootAddress = new AddressSlot('/');
   const tabs = new TabSelector(rootAddress);
@@ -113,7 +102,8 @@ export function createAppRouting(): AppRouting {
     openMetroMap: async () => (await loadMetroMap()).pushMetroMap(navigation),
     say: (text) => messages.say(text),
   });
-  const report = (error: unknown) => debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  const report = (error: unknown) =>
+    debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
   const route = (address: ReturnType<typeof readAddress>, navigation: Navigation) =>
     void routeAddress(address, outlets(navigation)).catch(report);
   return {

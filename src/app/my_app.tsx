@@ -9,7 +9,13 @@ import { MyRootView } from './my_root_view';
 import { ReminderBanner } from './reminder_banner';
 import { NavigationStack, type AddressCause, type Navigation } from '../screen_kit/navigation';
 import { useCallback, useMemo } from 'react';
-import { AppRoutingProvider, createAppRouting, kKeptQuery, listenForAppLinks, RouterMessageToasts } from './app_routing';
+import {
+  AppRoutingProvider,
+  createAppRouting,
+  kKeptQuery,
+  listenForAppLinks,
+  RouterMessageToasts,
+} from './app_routing';
 import { installScreenFocus, kAppTitle } from './screen_focus';
 
 import '@ionic/react/css/core.css';

@@ -6,8 +6,10 @@ import { platform } from '../platform/platform';
 import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';
 import { pageColorVariables } from '../screen_kit/page_colors';
+import { useAppRouting } from './app_routing';
 
 export function MyRootView() {
+  const routing = useAppRouting();
   // Registered once for the life of the process; only a return to the foreground asks, never the
   // first load, and every return asks exactly once.
   useOnce(() => {
@@ -22,7 +24,7 @@ export function MyRootView() {
   return (
     <IonPage>
       <div className="safe-area" style={pageColorVariables()}>
-        <BottomNavigationView />
+        <BottomNavigationView control={routing?.tabs ?? null} />
       </div>
     </IonPage>
   );

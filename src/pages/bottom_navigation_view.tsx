@@ -4,7 +4,8 @@
 // there is no swiping and no sliding animation.
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { TabName } from '../utils/app_address';
 import { platform } from '../platform/platform';
 import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
@@ -13,19 +14,51 @@ import { SettingPage } from './setting_page';
 
 type TabId = 'home' | 'favorite' | 'more';
 
+const kTabIds: Readonly<Record<TabName, TabId>> = { home: 'home', favorites: 'favorite', more: 'more' };
+const tabName = (id: TabId): TabName => (id === 'favorite' ? 'favorites' : id);
+
+/**
+ * Which tab the shell shows when it is built, and how the rest of the app selects one (an address
+ * names it) and hears of the rider's choice (the address follows it).
+ */
+export interface TabControl {
+  readonly wanted: TabName;
+  attach(select: (tab: TabName) => void): () => void;
+  changed(tab: TabName): void;
+}
+
 // A grey that keeps the small titles readable on the bar (4.5:1).
 const unselectedColor = 0xff6e6e6e;
 
-export function BottomNavigationView() {
-  const [current, setCurrent] = useState<TabId>('home');
+export function BottomNavigationView({ control }: { control?: TabControl | null }) {
+  const [current, setCurrent] = useState<TabId>(() => kTabIds[control?.wanted ?? 'home']);
+  const firstTab = useRef<HTMLIonTabElement | null>(null);
+  useEffect(() => {
+    if (!control) return;
+    const tabs = firstTab.current?.closest('ion-tabs');
+    const select = (tab: TabName) => {
+      void tabs
+        ?.componentOnReady()
+        .then(() => tabs.select(kTabIds[tab]))
+        .catch(() => undefined);
+    };
+    if (control.wanted !== 'home') select(control.wanted);
+    return control.attach(select);
+  }, [control]);
   const barStyle = {
     '--color': themedColor('tab-color', unselectedColor),
     '--color-selected': themedColor('tab-selected', appColor(platform().os.name)),
   } as CSSProperties as Record<string, string>;
 
   return (
-    <IonTabs onIonTabsWillChange={(event) => setCurrent(event.detail.tab as TabId)}>
-      <IonTab tab="home">
+    <IonTabs
+      onIonTabsWillChange={(event) => {
+        const tab = event.detail.tab as TabId;
+        setCurrent(tab);
+        control?.changed(tabName(tab));
+      }}
+    >
+      <IonTab tab="home" ref={firstTab}>
         <HomePage />
       </IonTab>
       <IonTab tab="favorite">

@@ -158,51 +158,6 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
     syncAddress();
   }, [syncAddress]);
 
-  useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      const steps = historyDepth.current - depth;
-      historyDepth.current = depth;
-      if (ownSteps.current > 0) {
-        ownSteps.current -= 1;
-        syncAddress();
-        return;
-      }
-      const element = nav.current;
-      const open = entries.current.length;
-      const toClose = Math.min(Math.max(steps, 0), open, pagesInHistory.current);
-      const where = location.pathname + location.search;
-      if (steps < 0) {
-        // A step forward: the entry stepped to names the screen to open again.
-        props.current.onAddress?.(where, 'forward', navigation);
-        return;
-      }
-      if (!element) return;
-      if (toClose === 0) {
-        // Back onto an entry no open page owns (one from before a reload): the root shows what it names.
-        props.current.onAddress?.(where, 'back', navigation);
-        syncAddress();
-        return;
-      }
-      // The rider went back: close that many pages, the top one with its transition.
-      pagesInHistory.current -= toClose;
-      if (toClose === open && steps > toClose) props.current.onAddress?.(where, 'back', navigation);
-      void (toClose === 1 ? element.pop() : element.popTo(open - toClose));
-    };
-    const onBackButton = (event: Event) => {
-      (event as CustomEvent<BackButtonEventDetail>).detail.register(10, (processNextHandler) => {
-        if (pagesInHistory.current > 0) history.back();
-        else processNextHandler();
-      });
-    };
-    window.addEventListener('popstate', onPopState);
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      document.removeEventListener('ionBackButton', onBackButton);
-    };
-  }, []);
-
   const navigation = useMemo<Navigation>(
     () => ({
       async push<R, P extends object>(
@@ -214,7 +169,11 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
         if (!element) throw new NavigationUnavailableError();
         let entry!: Entry;
         const closed = new Promise<R | undefined>((resolve) => {
-          entry = { result: undefined, resolve: (result) => resolve(result as R | undefined), address: options.address };
+          entry = {
+            result: undefined,
+            resolve: (result) => resolve(result as R | undefined),
+            address: options.address,
+          };
         });
         const opener = topAddress();
         entries.current.push(entry);
@@ -253,6 +212,51 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
     }),
     [settle, syncAddress, topAddress, withKeptQuery],
   );
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      const steps = historyDepth.current - depth;
+      historyDepth.current = depth;
+      if (ownSteps.current > 0) {
+        ownSteps.current -= 1;
+        syncAddress();
+        return;
+      }
+      const element = nav.current;
+      const open = entries.current.length;
+      const toClose = Math.min(Math.max(steps, 0), open, pagesInHistory.current);
+      const where = location.pathname + location.search;
+      if (steps < 0) {
+        // A step forward: the entry stepped to names the screen to open again.
+        props.current.onAddress?.(where, 'forward', navigation);
+        return;
+      }
+      if (!element) return;
+      if (toClose === 0) {
+        // Back onto an entry no open page owns (one from before a reload): the root shows what it names.
+        props.current.onAddress?.(where, 'back', navigation);
+        syncAddress();
+        return;
+      }
+      // The rider went back: close that many pages, the top one with its transition.
+      pagesInHistory.current -= toClose;
+      if (toClose === open) props.current.onAddress?.(where, 'back', navigation);
+      void (toClose === 1 ? element.pop() : element.popTo(open - toClose));
+    };
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(10, (processNextHandler) => {
+        if (pagesInHistory.current > 0) history.back();
+        else processNextHandler();
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }, [navigation, syncAddress]);
 
   // The address the app was opened at is handed over once, before the address is ever written.
   useEffect(() => {

@@ -84,6 +84,10 @@ async function openLine(address: Extract<AppAddress, { screen: 'line' }>, outlet
     outlets.say(what === 'direction' ? kUnknownDirectionText : kUnknownStopText);
   };
   outlets
-    .openStationList(line, { directionid, ...(address.stopid !== undefined ? { stopid: address.stopid } : {}), missing })
+    .openStationList(line, {
+      directionid,
+      ...(address.stopid !== undefined ? { stopid: address.stopid } : {}),
+      missing,
+    })
     .catch(endChain);
 }

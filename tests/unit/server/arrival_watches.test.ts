@@ -138,7 +138,7 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
       title: '到站提醒',
       body: '634路 兴源路：剩余2站',
       tag: `arrival-watch-${String(json['id'])}`,
-      url: '/?line=634&direction=1111&stop=2',
+      url: `/line/634/1111/2?stop=${encodeURIComponent('兴源路')}`,
     });
     // The watch has ended: nothing more is asked or pushed.
     await sleep(pollMs * 4);

@@ -217,7 +217,14 @@ describe('writing an address reads back the same place', () => {
       text: `/trip?from=116.397428%2C39.90923%2C${encodeURIComponent('天安门')}`,
     },
     {
-      address: { screen: 'line', lineid: '300快内', directionid: DIR, stopid: '2', towards: '保福寺桥西', stopname: '兴源路' },
+      address: {
+        screen: 'line',
+        lineid: '300快内',
+        directionid: DIR,
+        stopid: '2',
+        towards: '保福寺桥西',
+        stopname: '兴源路',
+      },
       text: `/line/${encodeURIComponent('300快内')}/${DIR}/2?towards=${encodeURIComponent('保福寺桥西')}&stop=${encodeURIComponent('兴源路')}`,
     },
     // A stop means nothing without its direction; a key too long to be read back is left out.
