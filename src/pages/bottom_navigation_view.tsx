@@ -31,19 +31,20 @@ export interface TabControl {
 const unselectedColor = 0xff6e6e6e;
 
 export function BottomNavigationView({ control }: { control?: TabControl | null }) {
-  const [current, setCurrent] = useState<TabId>(() => kTabIds[control?.wanted ?? 'home']);
+  const [current, setCurrent] = useState<TabId>('home');
   const firstTab = useRef<HTMLIonTabElement | null>(null);
+  // Tabs are selected as a tap selects them, through the tab bar's button, and only once the shell
+  // has made its own first choice (the home tab); until then a wanted tab waits.
+  const ready = useRef(false);
+  const press = (tab: TabName) => {
+    const tabs = firstTab.current?.closest('ion-tabs');
+    void tabs?.select(kTabIds[tab]).catch(() => undefined);
+  };
   useEffect(() => {
     if (!control) return;
-    const tabs = firstTab.current?.closest('ion-tabs');
-    const select = (tab: TabName) => {
-      void tabs
-        ?.componentOnReady()
-        .then(() => tabs.select(kTabIds[tab]))
-        .catch(() => undefined);
-    };
-    if (control.wanted !== 'home') select(control.wanted);
-    return control.attach(select);
+    return control.attach((tab) => {
+      if (ready.current) press(tab);
+    });
   }, [control]);
   const barStyle = {
     '--color': themedColor('tab-color', unselectedColor),
@@ -55,7 +56,12 @@ export function BottomNavigationView({ control }: { control?: TabControl | null 
       onIonTabsWillChange={(event) => {
         const tab = event.detail.tab as TabId;
         setCurrent(tab);
-        control?.changed(tabName(tab));
+        if (ready.current) control?.changed(tabName(tab));
+      }}
+      onIonTabsDidChange={() => {
+        if (ready.current || !control) return;
+        ready.current = true;
+        if (control.wanted !== 'home') press(control.wanted);
       }}
     >
       <IonTab tab="home" ref={firstTab}>
