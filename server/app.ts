@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import { registerCorvelRoute } from './corvel';
+import { HttpError, installErrorHandling } from './errors';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
@@ -91,6 +92,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return503OnClosing: true,
   });
 
+  installErrorHandling(app);
+
   const metrics = new ServerMetrics();
   let metricsServer: { server: Server; origin: string } | undefined;
   let draining = false;
@@ -154,11 +157,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     ...(redis ? { redis: redis.commands, nameSpace: `${redisPrefix}rate:` } : {}),
     // A Redis outage must not lock riders out: the limit pauses instead.
     skipOnError: true,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: '请求过于频繁，请稍后再试',
-      message: `retry in ${context.after}`,
-    }),
+    // Thrown, so it ends in the one error handler with the one body; the plugin adds Retry-After.
+    errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
   });
   const limit = (groupId: string, max: number) => ({ rateLimit: { max, timeWindow: rateWindowMs, groupId } });
 
