@@ -6,6 +6,7 @@
 // `location`), so nothing a link carries can reach the page's markup.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAppPath } from '../src/utils/app_address';
+import { HttpError, kNotFound } from './errors';
 
 export interface AppLinkSettings {
   /** The Android app's package name; empty: no Android app links are declared. */
@@ -71,7 +72,7 @@ export function registerAppLinkFiles(app: FastifyInstance, settings: AppLinkSett
   const serve = (document: unknown | null) => async (_request: FastifyRequest, reply: FastifyReply) => {
     // An hour: the systems fetch these when the app is installed and now and then after.
     reply.header('cache-control', 'public, max-age=3600');
-    if (document === null) return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+    if (document === null) throw new HttpError(404, kNotFound);
     return reply.type('application/json').send(JSON.stringify(document));
   };
   app.get('/.well-known/assetlinks.json', serve(assetLinks(settings)));

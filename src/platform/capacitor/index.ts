@@ -5,6 +5,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp, SystemBars } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
@@ -22,6 +23,7 @@ import {
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
 import { CapacitorAppLinks, CapacitorShare } from './share';
+import { CapacitorNotifications } from './notifications';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -67,6 +69,7 @@ export function createCapacitorPlatform(): Platform {
     clock: new SystemClock(),
     random: new MathRandom(),
     log: new ConsoleLog(),
+    notifications: new CapacitorNotifications(LocalNotifications, navigator),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
     share: new CapacitorShare(Share),

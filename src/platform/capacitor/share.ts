@@ -2,8 +2,7 @@
 // opens the app at (app links, @capacitor/app's appUrlOpen).
 import type { AppPlugin } from '@capacitor/app';
 import type { SharePlugin } from '@capacitor/share';
-import type { AppLinksPort, ShareContent, SharePort } from '../ports';
-import { ClipboardUnavailableError } from '../web/share';
+import { ClipboardUnavailableError, type AppLinksPort, type ShareContent, type SharePort } from '../ports';
 
 export class CapacitorShare implements SharePort {
   constructor(

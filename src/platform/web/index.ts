@@ -4,11 +4,11 @@ import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreference
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
 import { WebAppLinks, WebShare } from './share';
+import { WebNotifications } from './notifications';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker } from './worker_link';
 
 export { AssetUnavailableError } from './files';
-export { ClipboardUnavailableError } from './share';
 export { detectOs } from './device';
 export {
   DatabaseInUseElsewhereError,
@@ -28,6 +28,7 @@ export {
 export function createWebPlatform(channels: ChannelTransport, databaseStartAfter?: Promise<unknown>): Platform {
   const origin = window.location.origin;
   const link = startDatabaseWorker(databaseStartAfter);
+  const log = new ConsoleLog();
   return {
     os: new WebOs({
       userAgent: navigator.userAgent,
@@ -45,7 +46,8 @@ export function createWebPlatform(channels: ChannelTransport, databaseStartAfter
     appInfo: new WebAppInfo(),
     clock: new SystemClock(),
     random: new MathRandom(),
-    log: new ConsoleLog(),
+    log,
+    notifications: new WebNotifications(window, log),
     // A browser has no native views: the banner draws its stand-in element.
     nativeViews: null,
     share: new WebShare(),

@@ -1,11 +1,6 @@
 // Sharing in a browser: the Web Share API where the browser has one (phones, some desktops), the
 // clipboard otherwise. The phone shell shares through the system's sheet instead (capacitor/share.ts).
-import type { AppLinksPort, ShareContent, SharePort } from '../ports';
-
-/** Raised when the page may not write the clipboard (no secure context, or the browser refuses). */
-export class ClipboardUnavailableError extends Error {
-  override readonly name = 'ClipboardUnavailableError';
-}
+import { ClipboardUnavailableError, type AppLinksPort, type ShareContent, type SharePort } from '../ports';
 
 /** What is used of `navigator` (a test hands its own). */
 export interface ShareNavigator {
