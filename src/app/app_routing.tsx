@@ -77,8 +77,11 @@ export interface AppRouting {
   openUrl(url: string, navigation: Navigation): void;
 }
 
-/** The query parameters of the page's address kept on every screen (the web edition's look). */
-export const kKeptQuery = ['platform'] as const;
+/**
+ * The query parameters of the page's address kept on every screen: settings of the page, not of a
+ * screen (the look it runs in; "sw", which lets an end-to-end build register its service worker).
+ */
+export const kKeptQuery = ['platform', 'sw'] as const;
 
 /**
  * The origins whose addresses are the app's: the page's own, and the server's public origin that

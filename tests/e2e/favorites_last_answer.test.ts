@@ -33,9 +33,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
     await page.clock.fastForward(125_000);
     await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('2分钟前更新');
 
+    // A reload keeps the tab.
     await page.reload();
-    await page.locator('.home-page').waitFor();
-    await selectTab(page, 'favorite');
+    await page.locator('.favorite-page').waitFor();
     await expect.poll(() => last.locator('.favorite-stop-last-status').textContent()).toBe('剩余2站');
   });
 });
