@@ -2,8 +2,7 @@
 // with, setting a watch, and cancelling it with the id it was given.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { ReminderThreshold } from '../src/db/reminder_store';
-import { kReminderLifetimeMs } from '../src/reminders/reminder_center';
+import { kReminderLifetimeMs, type ReminderThreshold } from '../src/shared/reminder_rules';
 import type { WatchSettings } from './settings';
 import type { Watch, WatchStore } from './watch_store';
 import { checkedPushTarget } from './web_push';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Redis } from 'ioredis';
-import type { ReminderThreshold } from '../src/db/reminder_store';
+import type { ReminderThreshold } from '../src/shared/reminder_rules';
 import type { PushTarget } from './web_push';
 
 export interface Watch {

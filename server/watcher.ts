@@ -4,8 +4,8 @@
 // threshold is reached ends the watch and pushes the reminder to the rider's browser, once.
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { reachesThreshold, reminderMessage } from '../src/reminders/reminder_center';
-import { readArrival, readBusTimeHtml } from '../src/utils/operator_answers';
+import { reachesThreshold, reminderMessage } from '../src/shared/reminder_rules';
+import { readArrival, readBusTimeHtml } from '../src/shared/operator_answers';
 import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { Watch, WatchStore } from './watch_store';
 import type { PushResult, PushTarget } from './web_push';

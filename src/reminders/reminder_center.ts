@@ -2,38 +2,25 @@
 // is set, the stop is asked every window wherever the rider is in the app; when an answer reaches the
 // threshold the rider is told once and the reminder ends. A reminder also ends when cancelled or an
 // hour after it was set. At most a few at once; they are kept in the local store across reloads.
-import type { ArrivalInfo, ArrivalResult } from '../models/arrivalInfo';
-import type { ReminderFields, ReminderThreshold, StoredReminder } from '../db/reminder_store';
+import type { ArrivalResult } from '../models/arrivalInfo';
+import type { ReminderFields, StoredReminder } from '../db/reminder_store';
+import {
+  kMaxReminders,
+  kReminderLifetimeMs,
+  reachesThreshold,
+  reminderMessage,
+  type ReminderThreshold,
+} from '../shared/reminder_rules';
 import type { RefreshClock } from '../utils/timer_clock';
-import { StopInfoDataType } from '../utils/types';
 import type { ServerWatching } from './server_watch';
-
-/** How many reminders may be set at once. */
-export const kMaxReminders = 3;
-/** A reminder ends this long after it was set. */
-export const kReminderLifetimeMs = 60 * 60 * 1000;
 
 export class ReminderLimitError extends Error {
   override readonly name = 'ReminderLimitError';
 }
 
-/** Whether `arrival` is as near as the rider asked for. */
-export function reachesThreshold(arrival: ArrivalInfo, threshold: ReminderThreshold): boolean {
-  if (arrival.type === StopInfoDataType.almost) return true;
-  if (arrival.type !== StopInfoDataType.time || threshold === 0) return false;
-  return arrival.stopRemaining !== null && arrival.stopRemaining <= threshold;
-}
-
 /** The words of the reminder's threshold, e.g. "还剩2站时" or "即将到站时". */
 export function thresholdText(threshold: ReminderThreshold): string {
   return threshold === 0 ? '即将到站时' : `还剩${threshold}站时`;
-}
-
-/** The text the rider is told, e.g. "634路 兴源路：剩余2站". */
-export function reminderMessage(reminder: Pick<ReminderFields, 'linename' | 'stopname'>, arrival: ArrivalInfo): string {
-  const where = `${reminder.linename} ${reminder.stopname}：`;
-  if (arrival.type === StopInfoDataType.time) return `${where}剩余${arrival.stopRemaining ?? ''}站`;
-  return `${where}即将到站`;
 }
 
 /** Where reminders are kept (the local store, or a test's list). */

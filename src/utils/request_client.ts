@@ -8,7 +8,13 @@ import { debugLog, platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 import { settings } from '../settings';
 import { decodeBodyText } from './body_text';
-import { readArrival, readBusTimeHtml, readDirections, readServiceTimes, readStopList } from './operator_answers';
+import {
+  readArrival,
+  readBusTimeHtml,
+  readDirections,
+  readServiceTimes,
+  readStopList,
+} from '../shared/operator_answers';
 
 const kLinesPath = '/home/fun_rtbus.php?uSec=00000160&uSub=00000162';
 const kDataPath = '/home/ajax_rtbus_data.php';

@@ -15,7 +15,7 @@ import { endChain } from '../../screen_kit/end_chain';
 import { requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
 import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
-import type { ReminderThreshold } from '../../db/reminder_store';
+import type { ReminderThreshold } from '../../shared/reminder_rules';
 import { systemClock, type RefreshClock } from '../../utils/timer_clock';
 import { ArrivalPanel, type ArrivalPanelState, type StationListReminders } from './arrival_panel';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';

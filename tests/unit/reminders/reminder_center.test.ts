@@ -4,14 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ReminderFields, StoredReminder } from '../../../src/db/reminder_store';
 import { ArrivalInfo, type ArrivalResult } from '../../../src/models/arrivalInfo';
-import {
-  kReminderLifetimeMs,
-  ReminderCenter,
-  ReminderLimitError,
-  reachesThreshold,
-  type ReminderKeeping,
-} from '../../../src/reminders/reminder_center';
+import { ReminderCenter, ReminderLimitError, type ReminderKeeping } from '../../../src/reminders/reminder_center';
 import type { ServerWatching } from '../../../src/reminders/server_watch';
+import { kReminderLifetimeMs, reachesThreshold } from '../../../src/shared/reminder_rules';
 import { StopInfoDataType } from '../../../src/utils/types';
 import { settle, TestClock } from '../../support/test_clock';
 

@@ -4,9 +4,9 @@
 import { ArrivalInfo, kArrivalErrorMessage, type ArrivalResult } from '../models/arrivalInfo';
 import { Direction } from '../models/direction';
 import { Station } from '../models/station';
-import { bracketedPart } from './bracketed';
-import { anchors, attribute, childNodes, elementsByTagName, parseHtml, textOf, type HtmlElement } from './html';
-import { StopInfoDataType } from './types';
+import { bracketedPart } from '../utils/bracketed';
+import { anchors, attribute, childNodes, elementsByTagName, parseHtml, textOf, type HtmlElement } from '../utils/html';
+import { StopInfoDataType } from '../utils/types';
 
 /**
  * The operator answered, but not in a form this client can read (a body that is not UTF-8 or not
