@@ -1,10 +1,11 @@
 // The routes through which the app hands an arrival reminder to the server: the push key to subscribe
 // with, setting a watch, following it, and cancelling it with the id it was given.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { readStopList } from '../src/shared/operator_answers';
 import { kMaxReminders, kReminderLifetimeMs, type ReminderThreshold } from '../src/shared/reminder_rules';
+import { HttpError } from './errors';
 import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { WatchSettings } from './settings';
 import type { AddResult, Watch, WatchStore } from './watch_store';
@@ -14,6 +15,8 @@ import { checkedPushTarget } from './web_push';
 export const watchPrefix = '/api/watches';
 export const pushKeyPath = '/api/push/key';
 const kUnavailable = '提醒服务暂时不可用，请稍后再试';
+const kNoWatch = '没有这个提醒';
+const kEnded = '这个提醒已结束';
 
 export interface WatchRouteOptions {
   readonly store: WatchStore;
@@ -27,12 +30,41 @@ export interface WatchRouteOptions {
 }
 
 // Keys and names as the operator writes them: no control characters, a sensible length.
-const field = /^\P{Cc}{1,64}$/u;
-const watchId = /^[A-Za-z0-9_-]{22}$/;
+const field = { type: 'string', pattern: '^\\P{Cc}{1,64}$' } as const;
+const watchFields = ['lineid', 'linename', 'directionid', 'stopid', 'stopname'] as const;
 
-function text(body: Record<string, unknown>, name: string): string | undefined {
-  const value = body[name];
-  return typeof value === 'string' && field.test(value) ? value : undefined;
+/** A watch as the app sets it; the subscription's own checks (a known push service) follow in code. */
+const watchBody = {
+  type: 'object',
+  required: [...watchFields, 'threshold', 'subscription'],
+  properties: {
+    ...Object.fromEntries(watchFields.map((name) => [name, field])),
+    threshold: { type: 'integer', enum: [0, 1, 2, 3] },
+    subscription: {
+      type: 'object',
+      required: ['endpoint', 'keys'],
+      properties: {
+        endpoint: { type: 'string', maxLength: 2048 },
+        keys: {
+          type: 'object',
+          required: ['p256dh', 'auth'],
+          properties: { p256dh: { type: 'string', maxLength: 128 }, auth: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+  },
+} as const;
+/** The id a watch was given; any other form names no watch (404). */
+const watchParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
+} as const;
+
+type WatchBody = Record<(typeof watchFields)[number], string> & { threshold: ReminderThreshold; subscription: unknown };
+
+function json(reply: FastifyReply, status: number, payload: unknown) {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(payload);
 }
 
 /**
@@ -78,101 +110,68 @@ async function stopKnown(
   return stops.some((stop) => stop.stopid === stopid) ? 'known' : 'unknown';
 }
 
-function json(reply: import('fastify').FastifyReply, status: number, payload: unknown) {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(payload);
+/** A step of the watch store; a failure of the store is an outage the rider may retry after. */
+async function stored<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw new HttpError(503, kUnavailable, {}, { cause: error });
+  }
 }
 
 export function registerWatchRoutes(app: FastifyInstance, options: WatchRouteOptions): void {
   const { store, settings, clock } = options;
   const limits = { perClient: settings.clientLimit, perSubscription: kMaxReminders, total: settings.totalLimit };
-  const refusals: Record<Exclude<AddResult, 'added'>, [number, string]> = {
-    'client-full': [429, `最多同时设置${settings.clientLimit}个到站提醒`],
-    'subscription-full': [429, `最多同时设置${kMaxReminders}个到站提醒`],
-    full: [503, '提醒服务已满，请稍后再试'],
+  const refusals: Record<Exclude<AddResult, 'added'>, HttpError> = {
+    'client-full': new HttpError(429, `最多同时设置${settings.clientLimit}个到站提醒`),
+    'subscription-full': new HttpError(429, `最多同时设置${kMaxReminders}个到站提醒`),
+    full: new HttpError(503, '提醒服务已满，请稍后再试', { 'retry-after': '60' }),
   };
   const config = options.routeConfig;
 
   app.get(pushKeyPath, { config }, async (_request, reply) => json(reply, 200, { publicKey: options.publicKey }));
 
-  app.post(watchPrefix, { config, bodyLimit: 8 * 1024 }, async (request, reply) => {
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return json(reply, 400, { error: 'a JSON object is expected' });
-    }
-    const fields = body as Record<string, unknown>;
-    const names = ['lineid', 'linename', 'directionid', 'stopid', 'stopname'] as const;
-    const values: Partial<Record<(typeof names)[number], string>> = {};
-    for (const name of names) {
-      const value = text(fields, name);
-      if (value === undefined) return json(reply, 400, { error: `${name} missing or malformed` });
-      values[name] = value;
-    }
-    const threshold = fields['threshold'];
-    if (threshold !== 0 && threshold !== 1 && threshold !== 2 && threshold !== 3) {
-      return json(reply, 400, { error: 'threshold must be 0 to 3' });
-    }
-    const subscription = checkedPushTarget(fields['subscription'], options.pushServices);
-    if (typeof subscription === 'string') return json(reply, 400, { error: subscription });
-    const known = await stopKnown(options.lookup, request.log, values.lineid!, values.directionid!, values.stopid!);
-    if (known === 'unknown') return json(reply, 422, { error: '没有找到这个车站' });
-    if (known === 'unsure') return json(reply.header('retry-after', '10'), 503, { error: kUnavailable });
+  app.post(watchPrefix, { config, bodyLimit: 8 * 1024, schema: { body: watchBody } }, async (request, reply) => {
+    const body = request.body as WatchBody;
+    const subscription = checkedPushTarget(body.subscription, options.pushServices);
+    if (typeof subscription === 'string') throw new HttpError(400, subscription);
+    const known = await stopKnown(options.lookup, request.log, body.lineid, body.directionid, body.stopid);
+    if (known === 'unknown') throw new HttpError(422, '没有找到这个车站');
+    if (known === 'unsure') throw new HttpError(503, kUnavailable, { 'retry-after': '10' });
     const now = clock.now();
     const watch: Watch = {
       id: randomBytes(16).toString('base64url'),
       client: clientKey(request.ip),
-      lineid: values.lineid!,
-      linename: values.linename!,
-      directionid: values.directionid!,
-      stopid: values.stopid!,
-      stopname: values.stopname!,
-      threshold: threshold as ReminderThreshold,
+      lineid: body.lineid,
+      linename: body.linename,
+      directionid: body.directionid,
+      stopid: body.stopid,
+      stopname: body.stopname,
+      threshold: body.threshold,
       subscription,
       createdAt: now,
       expiresAt: now + kReminderLifetimeMs,
     };
-    let added: AddResult;
-    try {
-      added = await store.add(watch, limits, now);
-    } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'watch not stored');
-      return json(reply, 503, { error: kUnavailable });
-    }
-    if (added !== 'added') {
-      const [status, error] = refusals[added];
-      if (status === 503) reply.header('retry-after', '60');
-      return json(reply, status, { error });
-    }
+    const added = await stored(store.add(watch, limits, now));
+    if (added !== 'added') throw refusals[added];
     return json(reply, 201, { id: watch.id, expiresAt: watch.expiresAt });
   });
 
-  app.get(`${watchPrefix}/:id`, { config }, async (request, reply) => {
+  const byId = { config, schema: { params: watchParams } };
+  app.get(`${watchPrefix}/:id`, byId, async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!watchId.test(id)) return json(reply, 404, { error: 'no such watch' });
-    let state;
-    try {
-      state = await store.stateOf(id, clock.now());
-    } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'watch not read');
-      return json(reply, 503, { error: kUnavailable });
-    }
+    const state = await stored(store.stateOf(id, clock.now()));
     // 410: it ended by its push (or its subscription is gone); 404: this server does not know it
     // (say, Redis lost it), and the app sets it anew.
-    if (state === undefined) return json(reply, 404, { error: 'no such watch' });
-    if (state.state === 'ended') return json(reply, 410, { error: 'watch ended' });
+    if (state === undefined) throw new HttpError(404, kNoWatch);
+    if (state.state === 'ended') throw new HttpError(410, kEnded);
     return json(reply, 200, { expiresAt: state.expiresAt });
   });
 
-  app.delete(`${watchPrefix}/:id`, { config }, async (request, reply) => {
+  app.delete(`${watchPrefix}/:id`, byId, async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!watchId.test(id)) return json(reply, 404, { error: 'no such watch' });
-    let cancelled: boolean;
-    try {
-      cancelled = await store.cancel(id);
-    } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'watch not cancelled');
-      return json(reply, 503, { error: kUnavailable });
-    }
-    if (!cancelled) return json(reply, 404, { error: 'no such watch' });
+    const cancelled = await stored(store.cancel(id));
+    if (!cancelled) throw new HttpError(404, kNoWatch);
     return reply.code(204).header('cache-control', 'no-store').send();
   });
 }
