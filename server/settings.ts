@@ -244,6 +244,13 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error(`REDIS_URL must start with redis:// or rediss://, got "${redisUrl}"`);
   }
+  const publicOrigin = originOf(env, 'PUBLIC_ORIGIN');
+  const trustedProxies = proxiesOf(env);
+  // A proxy passes the rider's own Host on as X-Forwarded-Host: addresses built from it could point
+  // anywhere the rider likes.
+  if (trustedProxies.length > 0 && publicOrigin === '') {
+    throw new Error('TRUST_PROXY needs PUBLIC_ORIGIN: the origin riders use (https://bus.example.cn)');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: intOf(env, 'PORT', 8080, 0, 65_535),
@@ -268,8 +275,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     amapBaseUrl: env.AMAP_BASE_URL || 'https://restapi.amap.com',
     amapTimeoutMs: intOf(env, 'AMAP_TIMEOUT_MS', 10_000, 1, 600_000),
     logLevel,
-    publicOrigin: originOf(env, 'PUBLIC_ORIGIN'),
-    trustedProxies: proxiesOf(env),
+    publicOrigin,
+    trustedProxies,
     frameAncestors: frameAncestorsOf(env),
     operatorRateLimit: intOf(env, 'RATE_LIMIT_OPERATOR', 300, 1, 1_000_000),
     mapRateLimit: intOf(env, 'RATE_LIMIT_MAP', 60, 1, 1_000_000),
