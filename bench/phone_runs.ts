@@ -107,7 +107,7 @@ export async function usableAt(page: Page): Promise<number> {
 export async function valueQuietly<T>(cdp: CDPSession, expression: string): Promise<T> {
   const answer = await cdp.send('Runtime.evaluate', {
     expression: `new Promise((resolve, reject) => {
-      const look = () => Promise.resolve(${expression}).then((value) => (value === undefined ? setTimeout(look, 5) : resolve(value)), reject);
+      const look = () => Promise.resolve((${expression})).then((value) => (value === undefined ? setTimeout(look, 5) : resolve(value)), reject);
       look();
     })`,
     awaitPromise: true,

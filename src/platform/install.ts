@@ -3,29 +3,26 @@
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
 import { setPlatform } from './platform';
-import { firstScreenDrawn } from '../startup/first_screen';
+import { inPhoneShell } from './phone_shell';
 import { createWebPlatform } from './web';
+import type { WorkerLink } from './web/worker_link';
 
 /** Which implementation was installed. */
 export type PlatformKind = 'native' | 'web';
 
-/** True inside the Capacitor shell, whose native side injects its bridge before the page runs. */
-export function inPhoneShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return shell?.isNativePlatform?.() === true;
-}
+export { inPhoneShell };
 
 /**
- * Creates and installs the platform for where the app runs (see `platform()`), and says which.
+ * Creates and installs the platform for where the app runs (see `platform()`), and says which. In a
+ * browser it uses `databaseWorker` when given (the app starts its worker before anything else).
  */
-export async function installPlatform(): Promise<PlatformKind> {
+export async function installPlatform(databaseWorker?: WorkerLink): Promise<PlatformKind> {
   if (inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());
     return 'native';
   }
-  // The database worker starts once the first screen is drawn; database calls made earlier wait.
-  setPlatform(createWebPlatform(createWebChannels(), firstScreenDrawn()));
+  setPlatform(createWebPlatform(createWebChannels(), databaseWorker));
   return 'web';
 }
