@@ -26,10 +26,10 @@ export async function main(): Promise<void> {
   void amapUtil.initialize().then(() => amapUtil.requestLocation());
   void platform().orientation.lockPortrait();
   installManager.initialize();
-  runApp(document.getElementById('root')!);
+  runApp(document.getElementById('root')!, kind);
   // What the home screen does not need waits until it is up: the screens fetched ahead, the service
   // worker's download of the app, the catalogue read into memory. (The database worker does not
-  // wait: see installPlatform.)
+  // wait: see src/startup/database_worker.ts.)
   void removeStaticShellWhenHomeDrawn().then(() => {
     markFirstScreenDrawn();
     registerServiceWorker(kind);

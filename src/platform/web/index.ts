@@ -3,6 +3,7 @@ import type { ChannelTransport, Platform } from '../ports';
 import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreferences, WebStatusBar } from './device';
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
+import { WebNotifications } from './notifications';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker, type WorkerLink } from './worker_link';
 
@@ -24,6 +25,7 @@ export {
  */
 export function createWebPlatform(channels: ChannelTransport, link: WorkerLink = startDatabaseWorker()): Platform {
   const origin = window.location.origin;
+  const log = new ConsoleLog();
   return {
     os: new WebOs({
       userAgent: navigator.userAgent,
@@ -41,7 +43,8 @@ export function createWebPlatform(channels: ChannelTransport, link: WorkerLink =
     appInfo: new WebAppInfo(),
     clock: new SystemClock(),
     random: new MathRandom(),
-    log: new ConsoleLog(),
+    log,
+    notifications: new WebNotifications(window, log),
     // A browser has no native views: the banner draws its stand-in element.
     nativeViews: null,
   };
