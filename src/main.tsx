@@ -2,14 +2,15 @@
 // services finish in the background while the frame is already shown.
 // First of all imports, so that its body runs first: the database worker starts before the rest of
 // the script is evaluated (see the module).
-import { earlyDatabaseWorker } from './startup/database_worker';
+import './startup/database_worker';
 import { runApp } from './app/my_app';
 import { installPlatform } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { markFirstScreenDrawn } from './startup/first_screen';
 import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
-import { ensureSnapshot } from './db/line_search_snapshot';
+import { ensureSnapshot, offerShippedCatalogue } from './db/line_search_snapshot';
+import { shippedCatalogue } from './startup/shipped_catalogue';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
@@ -21,7 +22,9 @@ import { MyAppConfig } from './utils/my_app_config';
  * operations are left to the runtime's default error handler (the console).
  */
 export async function main(): Promise<void> {
-  const kind = await installPlatform(earlyDatabaseWorker ?? undefined);
+  // The line search's snapshot may stand in with the shipped catalogue until the store answers.
+  offerShippedCatalogue(shippedCatalogue);
+  const kind = await installPlatform();
   void MyAppConfig.getInstance().request();
   void amapUtil.initialize().then(() => amapUtil.requestLocation());
   void platform().orientation.lockPortrait();

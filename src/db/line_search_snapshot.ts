@@ -13,7 +13,6 @@ import { Line } from '../models/line';
 import { kNotificationNameFavoriteLinesChanged } from '../constant/constants';
 import { defaultNotificationCenter } from '../tessel_core/notification_center';
 import { BusDataHelper } from './bus_data_helper';
-import { shippedCatalogue } from './shipped_catalogue';
 
 /** SQLite refuses LIKE patterns longer than this (its default limit); such texts go to the store. */
 const kLikePatternLimit = 50_000;
@@ -59,6 +58,16 @@ let catalogue: readonly Line[] | null = null;
 let fromStore = false;
 /** The shipped catalogue stands in only until the store has given one, or disagreed. */
 let shippedUsable = true;
+/** Makes the shipped catalogue (see `offerShippedCatalogue`); none offered: the store alone answers. */
+let makeShipped: (() => Line[]) | null = null;
+
+/**
+ * Offers the shipped catalogue: the lines `getLines('')` gives on a database fresh from the shipped
+ * asset (the app bundles its catalogue text; made only when first needed).
+ */
+export function offerShippedCatalogue(make: () => Line[]): void {
+  makeShipped = make;
+}
 /** Counts the snapshots dropped: a load begun before a drop must not put back what was dropped. */
 let generation = 0;
 /** The load under way, if any, and the generation it began in (a load is shared by its callers). */
@@ -122,13 +131,13 @@ function load(): Promise<void> {
 }
 
 /**
- * Makes sure a snapshot is kept or on its way: the shipped catalogue at once when the store has not
+ * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the store has not
  * given one yet, and the store's own unless it is kept already. The catalogue itself never changes
  * once shipped, and the snapshot is dropped whenever the favourite lines change, so a kept one is
  * current. A failure leaves no snapshot of the store's: the search then waits for the store.
  */
 export function ensureSnapshot(): Promise<void> {
-  if (catalogue === null && shippedUsable) catalogue = shippedCatalogue();
+  if (catalogue === null && shippedUsable && makeShipped !== null) catalogue = makeShipped();
   return fromStore ? Promise.resolve() : load();
 }
 

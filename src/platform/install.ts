@@ -3,26 +3,41 @@
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
 import { setPlatform } from './platform';
-import { inPhoneShell } from './phone_shell';
 import { createWebPlatform } from './web';
-import type { WorkerLink } from './web/worker_link';
+import { startDatabaseWorker, type WorkerLink } from './web/worker_link';
 
 /** Which implementation was installed. */
 export type PlatformKind = 'native' | 'web';
 
-export { inPhoneShell };
+/** True inside the Capacitor shell, whose native side injects its bridge before the page runs. */
+export function inPhoneShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+let earlyDatabaseWorker: WorkerLink | null = null;
+
+/**
+ * Starts the web edition's database worker ahead of the platform (see src/startup/database_worker.ts),
+ * for `installPlatform` to use; does nothing in the phone shell, whose SQLite is native, or when
+ * already started.
+ */
+export function startDatabaseWorkerEarly(): void {
+  if (inPhoneShell() || earlyDatabaseWorker !== null) return;
+  earlyDatabaseWorker = startDatabaseWorker();
+}
 
 /**
  * Creates and installs the platform for where the app runs (see `platform()`), and says which. In a
- * browser it uses `databaseWorker` when given (the app starts its worker before anything else).
+ * browser it uses the database worker started early, if any (else it starts one).
  */
-export async function installPlatform(databaseWorker?: WorkerLink): Promise<PlatformKind> {
+export async function installPlatform(): Promise<PlatformKind> {
   if (inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());
     return 'native';
   }
-  setPlatform(createWebPlatform(createWebChannels(), databaseWorker));
+  setPlatform(createWebPlatform(createWebChannels(), earlyDatabaseWorker ?? undefined));
   return 'web';
 }

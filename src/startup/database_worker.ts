@@ -6,8 +6,6 @@
 // key waits for all of it. It costs the main thread nothing but the worker's creation; on a slow
 // network its download shares the line with what the home screen still fetches (its icons, the
 // configuration), which the start-up figures on the slow network take in.
-import { inPhoneShell } from '../platform/phone_shell';
-import { startDatabaseWorker, type WorkerLink } from '../platform/web/worker_link';
+import { startDatabaseWorkerEarly } from '../platform/install';
 
-/** The worker's link, for the web platform; null in the phone shell, whose SQLite is native. */
-export const earlyDatabaseWorker: WorkerLink | null = inPhoneShell() ? null : startDatabaseWorker();
+startDatabaseWorkerEarly();

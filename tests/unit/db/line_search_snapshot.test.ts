@@ -6,11 +6,12 @@ import { BusDataHelper } from '../../../src/db/bus_data_helper';
 import {
   ensureSnapshot,
   likeContains,
+  offerShippedCatalogue,
   lineSearchSnapshot,
   refreshSnapshot,
   sameLines,
 } from '../../../src/db/line_search_snapshot';
-import { kShippedCatalogueCreatetime, shippedCatalogue } from '../../../src/db/shipped_catalogue';
+import { kShippedCatalogueCreatetime, shippedCatalogue } from '../../../src/startup/shipped_catalogue';
 import { kCatalogueCreatetime, parseCatalogue } from '../../../scripts/catalogue.mjs';
 import { Line } from '../../../src/models/line';
 import { createStoreEnv, type StoreEnv } from '../../support/store_env';
@@ -129,6 +130,7 @@ describe('the shipped catalogue, before the store has answered', () => {
   it('is what the store gives on a database fresh from the shipped asset, and gives way to the store', async () => {
     expect(kShippedCatalogueCreatetime).toBe(kCatalogueCreatetime);
     env = createStoreEnv({ lines: keys.map((key) => [key, kCatalogueCreatetime] as const) });
+    offerShippedCatalogue(shippedCatalogue);
     lineSearchSnapshot.resetForTests();
     const loaded = ensureSnapshot();
     // There at once, before the store has said anything.

@@ -3,7 +3,8 @@
 // is not shown are not drawn, and a closing happens once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
-import { lineSearchSnapshot } from '../../../src/db/line_search_snapshot';
+import { lineSearchSnapshot, offerShippedCatalogue } from '../../../src/db/line_search_snapshot';
+import { shippedCatalogue } from '../../../src/startup/shipped_catalogue';
 import type { Line } from '../../../src/models/line';
 import type { ChannelMap } from '../../../src/platform/method_channel';
 import { LineSearchController, type LineSearchSnapshot } from '../../../src/pages/line_search/line_search_controller';
@@ -80,6 +81,7 @@ describe('line search controller', () => {
 
   it('shows the shipped catalogue before the store answers, and opens a line of it only as the store has it', async () => {
     await BusDataHelper.addFavoriteLine('52');
+    offerShippedCatalogue(shippedCatalogue);
     lineSearchSnapshot.resetForTests();
     const opened: Line[] = [];
     const first = new LineSearchController({

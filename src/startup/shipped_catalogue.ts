@@ -1,6 +1,6 @@
 // The line catalogue as the app ships it: data/catalogue.txt, from which the build writes the BTLine
 // table of the shipped database (scripts/build_catalogue_db.mjs), bundled here as text. It lets the
-// line search answer a first key typed before SQLite is even loaded (see line_search_snapshot.ts).
+// line search answer a first key typed before SQLite is even loaded (see src/db/line_search_snapshot.ts).
 import catalogueText from '../../data/catalogue.txt?raw';
 import { Line } from '../models/line';
 import { getLineName } from '../utils/string_util';
