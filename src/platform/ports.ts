@@ -158,6 +158,28 @@ export interface NativeViewsPort {
   dispose(viewId: number): Promise<void>;
 }
 
+/** What `ShellPort.fixLocation` did: the dialog shown again (and answered), a settings page opened, or nothing. */
+export type LocationFixOutcome = 'asked' | 'settings' | 'none';
+
+/**
+ * What the phone's shell does for the rider beyond the page. Absent in the browser and in Node.
+ */
+export interface ShellPort {
+  /**
+   * Takes the rider, at their tap, toward a location the app may use: for a refused permission
+   * ('denied') the app's own page of the system settings where the system opens one (iOS), else
+   * the permission dialog again where the system still shows it (Android); for location switched
+   * off ('off') the system's location settings where they open (Android). A settings page is left
+   * by the rider: the app learns of the return through the lifecycle ('resumed').
+   */
+  fixLocation(failure: 'denied' | 'off'): Promise<LocationFixOutcome>;
+  /**
+   * Leaves the app the way the back key at an app's root does on Android: the app goes to the
+   * background with its state kept (a return is a warm start); nothing is ended.
+   */
+  leaveApp(): Promise<void>;
+}
+
 /** Everything the core may reach, installed once at start with `setPlatform`. */
 export interface Platform {
   readonly os: OsPort;
@@ -178,4 +200,6 @@ export interface Platform {
    * no ad SDK ships): a view that wants one then draws an element of its own in its place.
    */
   readonly nativeViews: NativeViewsPort | null;
+  /** The phone shell's own actions; absent where the app runs in a browser or in Node. */
+  readonly shell?: ShellPort;
 }

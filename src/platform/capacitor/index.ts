@@ -20,6 +20,7 @@ import {
 } from './device';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
+import { CapacitorShell } from './shell';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -67,5 +68,6 @@ export function createCapacitorPlatform(): Platform {
     log: new ConsoleLog(),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
+    shell: new CapacitorShell(os, App, AppLauncher, Geolocation),
   };
 }

@@ -10,6 +10,7 @@ import type {
   Platform,
   NativeViewsPort,
   PreferencesPort,
+  ShellPort,
 } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { NodeFiles } from './files';
@@ -106,6 +107,8 @@ export interface NodePlatformOptions {
   versionName?: string;
   /** The shell's native views; none unless given. */
   nativeViews?: NativeViewsPort;
+  /** The phone shell's actions; none unless given (as in a browser). */
+  shell?: ShellPort;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -126,5 +129,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
     nativeViews: options.nativeViews ?? null,
+    ...(options.shell ? { shell: options.shell } : {}),
   };
 }
