@@ -9,6 +9,7 @@ import { MyRootView } from './my_root_view';
 import { ReminderBanner } from './reminder_banner';
 import { NavigationStack } from '../screen_kit/navigation';
 import { installScreenFocus, kAppTitle } from './screen_focus';
+import { installBackKey } from './back_key';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -37,6 +38,7 @@ export function runApp(container: HTMLElement): void {
   // The app's name, then the shown screen's name once it is on screen.
   document.title = kAppTitle;
   installScreenFocus();
+  installBackKey(document);
   createRoot(container).render(<MyApp />);
 }
 

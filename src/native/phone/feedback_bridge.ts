@@ -1,4 +1,5 @@
-// The phone's side of the feedback channel: the web edition's form, sent by mail.
+// The phone's side of the feedback channel: the web edition's form, sent by mail (kept, with a copy
+// button, when the phone has no mail app to take it).
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { createFeedbackBridgeWebHandler } from '../web/feedback_bridge';
 
@@ -6,8 +7,7 @@ import { createFeedbackBridgeWebHandler } from '../web/feedback_bridge';
 export function createFeedbackBridgePhoneHandler(launcher: Pick<AppLauncherPlugin, 'openUrl'>) {
   return createFeedbackBridgeWebHandler({
     startLine: 'feedback: the form sends mail, no feedback service to start',
-    openUrl: async (url) => {
-      await launcher.openUrl({ url });
-    },
+    // No mail app: the launcher answers "completed" false and the form keeps the text.
+    openUrl: async (url) => (await launcher.openUrl({ url })).completed,
   });
 }

@@ -257,9 +257,14 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     this.prompts.add(timer);
   }
 
-  /** On iOS: light status-bar content over white. Every drawing of the home screen sets it. */
+  /**
+   * Light status-bar content over the coloured band: on iOS (over white, as the system bar's colour)
+   * and in the Android shell, whose bar the page draws under edge to edge. Every drawing of the home
+   * screen sets it. (In an Android browser the bar's colour is the page's theme colour: left alone.)
+   */
   setStatusBar(): void {
-    if (platform().os.name === 'ios') void platform().statusBar.setLightContent(kWhite);
+    if (platform().os.name === 'ios' || platform().shell !== undefined)
+      void platform().statusBar.setLightContent(kWhite);
   }
 
   /** Pushes a screen once; when it has been closed, the status bar again and, with `promptsOnReturn`, the prompts. */

@@ -24,6 +24,8 @@ export interface PhoneBuildOptions {
   readonly serverOrigin: string;
   /** The feedback address of the build (VITE_FEEDBACK_EMAIL). */
   readonly feedbackEmail: string;
+  /** How long one request may take (VITE_HTTP_TIMEOUT_MS); the build's default when absent. */
+  readonly httpTimeoutMs?: number;
 }
 
 export interface PhoneBuild {
@@ -51,6 +53,7 @@ export async function startPhoneBuild(options: PhoneBuildOptions): Promise<Phone
         VITE_TARGET: 'phone',
         VITE_SERVER_ORIGIN: options.serverOrigin,
         VITE_FEEDBACK_EMAIL: options.feedbackEmail,
+        ...(options.httpTimeoutMs === undefined ? {} : { VITE_HTTP_TIMEOUT_MS: String(options.httpTimeoutMs) }),
       },
       encoding: 'utf8',
       timeout: 120_000,
