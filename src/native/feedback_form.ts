@@ -3,12 +3,12 @@
 // link to the feedback address of the build), "取消" closes it. The answer map says which happened.
 // When no mail program took the text (a phone without a mail app), the sheet stays with the text,
 // says so, and offers to copy it; an unsent text comes back in the next form.
-import type { FeedbackBridgeMethods } from '../../bridges/feedback_bridge';
-import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../../platform/method_channel';
-import { debugLog } from '../../platform/platform';
-import { settings } from '../../settings';
+import type { FeedbackBridgeMethods } from '../bridges/feedback_bridge';
+import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../platform/method_channel';
+import { debugLog } from '../platform/platform';
+import { settings } from '../settings';
 
-export interface FeedbackWebOptions {
+export interface FeedbackFormOptions {
   /** Where the sheet is attached; defaults to the page's document. */
   document?: Document;
   /**
@@ -38,7 +38,7 @@ export function feedbackCopiedText(email: string): string {
 }
 export const kFeedbackCopyFailedText = '无法复制，请长按文字手动复制。';
 
-export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {}) {
+export function createFeedbackFormHandler(options: FeedbackFormOptions = {}) {
   let open: Promise<FeedbackAnswer> | null = null;
   // The text of a form closed without it having been sent: the next form starts with it.
   let draft = '';
