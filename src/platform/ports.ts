@@ -189,6 +189,13 @@ export interface ShellPort {
   leaveApp(): Promise<void>;
 }
 
+/** The stop a notification is about: a tap on it opens the station list there. */
+export interface NotifiedStop {
+  readonly lineid: string;
+  readonly directionid: string;
+  readonly stopid: string;
+}
+
 /** A notification shown to the rider now. */
 export interface RiderNotification {
   /** Distinct per notification; a later one with the same id or tag replaces it. */
@@ -196,6 +203,8 @@ export interface RiderNotification {
   readonly tag: string;
   readonly title: string;
   readonly body: string;
+  /** What a tap on it opens, where the system hands taps to the app (the phone). */
+  readonly stop?: NotifiedStop;
 }
 
 /** What the server needs to push to this device (the Push API's subscription, as JSON). */
@@ -240,6 +249,12 @@ export interface NotificationsPort {
   vibrate(patternMs: readonly number[]): void;
   /** Pushes from the server, or null where there are none (the phone shell, Node). */
   readonly push: PushPort | null;
+  /**
+   * Calls `listener` with the stop of each notification the rider taps, where taps reach the app
+   * itself (the phone; a browser's service worker opens the stop's address instead). A tap that
+   * started the app is handed to the first listener.
+   */
+  onTapped?(listener: (stop: NotifiedStop) => void): void;
 }
 
 /** Everything the core may reach, installed once at start with `setPlatform`. */

@@ -45,7 +45,8 @@ export async function startPhoneBuild(options: PhoneBuildOptions): Promise<Phone
   // The settings are those of a release build.
   const build = spawnSync(
     join(repo, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'],
+    // More than one test file builds a phone bundle at once, each into a folder of its own.
+    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: repo,
       env: {

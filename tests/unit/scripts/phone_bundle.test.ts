@@ -15,7 +15,8 @@ function build(target: 'phone' | 'web'): string {
   const out = join(work, target);
   const result = spawnSync(
     join(repo, 'node_modules/.bin/vite'),
-    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+    // Other tests build the app at the same time, each into a folder of its own.
+    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     { cwd: repo, env: { ...process.env, VITE_TARGET: target }, encoding: 'utf8', timeout: 120_000 },
   );
   expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
