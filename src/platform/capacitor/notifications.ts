@@ -1,5 +1,6 @@
 // The phone's notifications: the system's local notifications (@capacitor/local-notifications), and
 // the WebView's navigator.vibrate. The phone has no web push: a reminder is watched by the app itself.
+import { debugLog } from '../platform';
 import type { NotificationsPort, NotifiedStop, RiderNotification } from '../ports';
 
 interface ScheduledNotification {
@@ -65,10 +66,15 @@ export class CapacitorNotifications implements NotificationsPort {
    * listener comes (Android hands it over on the activity's first intent, iOS on its launch).
    */
   onTapped(listener: (stop: NotifiedStop) => void): void {
-    void this.plugin.addListener('localNotificationActionPerformed', ({ notification }) => {
-      const stop = stopOfExtra(notification.extra);
-      if (stop !== null) listener(stop);
-    });
+    // A shell without the plugin fails the registration: the app runs on without taps.
+    void Promise.resolve()
+      .then(() =>
+        this.plugin.addListener('localNotificationActionPerformed', ({ notification }) => {
+          const stop = stopOfExtra(notification.extra);
+          if (stop !== null) listener(stop);
+        }),
+      )
+      .catch((error: unknown) => debugLog(`notifications: ${String(error)}`));
   }
 
   vibrate(patternMs: readonly number[]): void {

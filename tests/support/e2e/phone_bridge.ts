@@ -74,6 +74,14 @@ export class NativeSide {
   readonly held: Held[] = [];
   /** Times the app asked to go to the background. */
   minimized = 0;
+  /**
+   * Events the native side keeps until the page listens (a plugin's "retain until consumed"): the
+   * tap on a notification that started the app, handed to the first listener of its event.
+   */
+  readonly retained: { plugin: string; event: string; data: unknown }[] = [];
+  /** The notification permission, and what the rider answers when it is asked. */
+  notifications: 'prompt' | 'granted' | 'denied' = 'prompt';
+  answerToNotificationPrompt: 'granted' | 'denied' = 'granted';
 
   constructor(
     readonly os: Os,
@@ -120,6 +128,15 @@ export class NativeSide {
         if (this.permission !== 'granted')
           throw new NativeError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
         return { timestamp: Date.now(), coords: { ...POSITION, accuracy: 20, altitude: null } };
+      case 'LocalNotifications.checkPermissions':
+        return { display: this.notifications };
+      case 'LocalNotifications.requestPermissions':
+        this.notifications = this.answerToNotificationPrompt;
+        return { display: this.notifications };
+      case 'LocalNotifications.schedule':
+        return { notifications: (options['notifications'] as { id: number }[]).map(({ id }) => ({ id })) };
+      case 'LocalNotifications.removeAllListeners':
+        return undefined;
       case 'CapacitorHttp.get':
       case 'CapacitorHttp.request':
         return this.http(options);
@@ -201,6 +218,7 @@ export const pluginHeaders: Record<string, string[]> = {
   AppLauncher: ['openUrl', 'canOpenUrl'],
   InAppReview: ['requestReview'],
   Geolocation: ['checkPermissions', 'requestPermissions', 'getCurrentPosition'],
+  LocalNotifications: ['checkPermissions', 'requestPermissions', 'schedule', 'addListener', 'removeAllListeners'],
 };
 
 declare global {
@@ -226,7 +244,15 @@ export async function startPhone(native: NativeSide, path = '/'): Promise<AppPag
     },
   );
   await app.page.addInitScript(
-    ({ pluginMethods, os }: { pluginMethods: Record<string, string[]>; os: Os }) => {
+    ({
+      pluginMethods,
+      os,
+      retained,
+    }: {
+      pluginMethods: Record<string, string[]>;
+      os: Os;
+      retained: { plugin: string; event: string; data: unknown }[];
+    }) => {
       const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>();
       let next = 1;
       const page = window as unknown as Record<string, unknown>;
@@ -258,6 +284,11 @@ export async function startPhone(native: NativeSide, path = '/'): Promise<AppPag
         ) => {
           const id = String(next++);
           listeners.set(id, { plugin, event: options.eventName, callback });
+          const kept = retained.findIndex((r) => r.plugin === plugin && r.event === options.eventName);
+          if (kept >= 0) {
+            const [event] = retained.splice(kept, 1);
+            setTimeout(() => callback(event!.data), 0);
+          }
           return id;
         },
       };
@@ -279,7 +310,7 @@ export async function startPhone(native: NativeSide, path = '/'): Promise<AppPag
       };
       globalThis.__nativeTestHooks = { calls: [], failures: [] };
     },
-    { pluginMethods: pluginHeaders, os: native.os },
+    { pluginMethods: pluginHeaders, os: native.os, retained: native.retained.splice(0) },
   );
   await app.page.goto(`${native.world.phone().origin}${path}`);
   return app;
