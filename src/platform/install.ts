@@ -32,7 +32,9 @@ export function startDatabaseWorkerEarly(): void {
  * browser it uses the database worker started early, if any (else it starts one).
  */
 export async function installPlatform(): Promise<PlatformKind> {
-  if (inPhoneShell()) {
+  // A phone build runs only inside the shell: the browser's platform (its SQLite in WebAssembly, its
+  // database worker) is left out of its bundle altogether.
+  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());
