@@ -8,7 +8,7 @@
 // once the push service took the push (or refused it for good); failures are retried with backoff.
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { readArrival, readBusTimeHtml } from '../src/shared/operator_answers';
+import { readBusTimeHtml, readReminderArrival } from '../src/shared/operator_answers';
 import { reachesThreshold, reminderMessage } from '../src/shared/reminder_rules';
 import type { ServerMetrics } from './metrics';
 import { isNormalAnswer, type OperatorLookup } from './operator';
@@ -219,7 +219,8 @@ export class Watcher {
     if (watches === undefined || !isNormalAnswer('arrival', outcome) || outcome.kind !== 'answer') return;
     let result;
     try {
-      result = readArrival(readBusTimeHtml(outcome.body));
+      // Where the sentence cannot be read, the nearest bus of the answer's strip is gone by.
+      result = readReminderArrival(readBusTimeHtml(outcome.body), watches[0]!.stopid).result;
     } catch (error) {
       log.warn({ reason: (error as Error).message }, 'arrival answer not understood');
       return;
