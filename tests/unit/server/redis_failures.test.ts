@@ -79,9 +79,9 @@ describe('claims on a question, between instances', () => {
   }
 
   it('are renewed while the owner asks, so a slow answer is still joined and asked once', async () => {
-    const [one, two] = [await instance(), await instance()];
-    // The answer takes three leases' time.
-    const slow = counted(1800);
+    const [one, two] = [await instance(1000), await instance(1000)];
+    // The answer takes two and a half leases' time.
+    const slow = counted(2500);
     const first = one.share('slow', slow.ask, () => 5000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await two.share('slow', slow.ask, () => 5000);
