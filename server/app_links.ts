@@ -5,7 +5,7 @@
 // The entry page is sent as built: the address is never written into it (the app reads it from
 // `location`), so nothing a link carries can reach the page's markup.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isAppPath } from '../src/utils/app_address';
+import { isAppPath } from '../src/shared/app_address';
 import { HttpError, kNotFound } from './errors';
 
 export interface AppLinkSettings {

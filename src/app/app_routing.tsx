@@ -9,9 +9,10 @@ import { openStationList } from '../pages/open_station_list';
 import { shareOrigin } from '../pages/components/share_button';
 import { loadMetroMap, loadRouteSearch } from '../pages/lazy_screens';
 import { debugLog, platform } from '../platform/platform';
+import type { NotifiedStop } from '../platform/ports';
 import { AddressSlot } from '../screen_kit/address_slot';
 import type { AddressCause, Navigation } from '../screen_kit/navigation';
-import { addressText, readAddress, readAddressOf, type TabName } from '../utils/app_address';
+import { addressText, readAddress, readAddressOf, type TabName } from '../shared/app_address';
 import { kUnknownAddressText, routeAddress, type AddressOutlets } from '../utils/address_router';
 
 /** The tab the shell shows, as the address asks it; the shell follows `select` and reports its own changes. */
@@ -75,6 +76,8 @@ export interface AppRouting {
   open(where: string, cause: AddressCause, navigation: Navigation): void;
   /** Opens a full address handed over by the system (an app link, a notification); other origins are refused. */
   openUrl(url: string, navigation: Navigation): void;
+  /** Opens the stop a tapped notification is about, as its address would. */
+  openStop(stop: NotifiedStop, navigation: Navigation): void;
 }
 
 /**
@@ -138,6 +141,11 @@ export function createAppRouting(): AppRouting {
       }
       route(readAddressOf(parsed.href), navigation);
     },
+    openStop(stop, navigation) {
+      // Through the address, so a notification's keys are checked as a link's are.
+      const url = new URL(addressText({ screen: 'line', ...stop }), location.origin);
+      route(readAddress(url.pathname, url.search), navigation);
+    },
   };
 }
 
@@ -162,7 +170,11 @@ export function RouterMessageToasts({ messages }: { messages: RouterMessages }) 
   return null;
 }
 
-/** Hands the phone's app links to `routing` for as long as the app runs. */
+/**
+ * Hands the phone's app links and notification taps to `routing` for as long as the app runs (a
+ * browser opens their addresses itself).
+ */
 export function listenForAppLinks(routing: AppRouting, navigation: Navigation): void {
   platform().appLinks.onOpen((url) => routing.openUrl(url, navigation));
+  platform().notifications.onTapped?.((stop) => routing.openStop(stop, navigation));
 }

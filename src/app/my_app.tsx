@@ -18,6 +18,7 @@ import {
   RouterMessageToasts,
 } from './app_routing';
 import { installScreenFocus, kAppTitle } from './screen_focus';
+import { installBackKey } from './back_key';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -61,6 +62,7 @@ export function runApp(container: HTMLElement, kind: PlatformKind): void {
   // The app's name, then the shown screen's name once it is on screen.
   document.title = kAppTitle;
   installScreenFocus({ escapeGoesBack: kind === 'web' });
+  installBackKey(document);
   createRoot(container).render(<MyApp />);
 }
 

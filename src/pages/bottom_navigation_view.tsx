@@ -5,7 +5,7 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { TabName } from '../utils/app_address';
+import type { TabName } from '../shared/app_address';
 import { platform } from '../platform/platform';
 import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
@@ -30,8 +30,13 @@ export interface TabControl {
 // A grey that keeps the small titles readable on the bar (4.5:1).
 const unselectedColor = 0xff6e6e6e;
 
+/** The back key's turn after the navigation stack's (10): another tab goes back to the first. */
+export const kTabBackPriority = 5;
+
 export function BottomNavigationView({ control }: { control?: TabControl | null }) {
   const [current, setCurrent] = useState<TabId>('home');
+  const currentTab = useRef(current);
+  currentTab.current = current;
   const firstTab = useRef<HTMLIonTabElement | null>(null);
   // Tabs are selected as a tap selects them, through the tab bar's button, and only once the shell
   // has made its own first choice (the home tab); until then a wanted tab waits.
@@ -46,6 +51,18 @@ export function BottomNavigationView({ control }: { control?: TabControl | null 
       if (ready.current) press(tab);
     });
   }, [control]);
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
+        .detail;
+      detail.register(kTabBackPriority, (next) => {
+        if (currentTab.current === 'home') next();
+        else press('home');
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, []);
   const barStyle = {
     '--color': themedColor('tab-color', unselectedColor),
     '--color-selected': themedColor('tab-selected', appColor(platform().os.name)),

@@ -2,7 +2,7 @@
 import { useNavigation, type Navigation } from '../screen_kit/navigation';
 import { useScreen } from '../screen_kit/use_screen';
 import { AddressSlot } from '../screen_kit/address_slot';
-import { addressText } from '../utils/app_address';
+import { addressText } from '../shared/app_address';
 import { MetroMapController } from './metro_map/metro_map_controller';
 import { MetroMapView } from './metro_map/metro_map_view';
 

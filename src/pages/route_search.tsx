@@ -2,7 +2,7 @@
 // between them, and a tap on a plan opens it in the route detail screen. Push it with `pushRouteSearch`.
 import { useEffect, useMemo } from 'react';
 import { AddressSlot } from '../screen_kit/address_slot';
-import { addressText, type AddressPlace } from '../utils/app_address';
+import { addressText, type AddressPlace } from '../shared/app_address';
 import { kShareTitle, tripShareText } from '../utils/share_text';
 import { shareOrigin, useShareLink } from './components/share_button';
 import { platform } from '../platform/platform';

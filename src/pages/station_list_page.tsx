@@ -2,7 +2,7 @@
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
 import { useIonActionSheet, useIonToast } from '@ionic/react';
-import type { ReminderThreshold } from '../db/reminder_store';
+import type { ReminderThreshold } from '../shared/reminder_rules';
 import { thresholdText } from '../reminders/reminder_center';
 import { askNotificationPermission, reminderCenter } from '../reminders/reminders';
 import { useEffect, useMemo, useRef } from 'react';
@@ -14,7 +14,7 @@ import { useScreen } from '../screen_kit/use_screen';
 import { allRowImageNames, rowImageAsset } from './station_list/row_image';
 import { StationListController, type StationListAt } from './station_list/station_list_controller';
 import { AddressSlot } from '../screen_kit/address_slot';
-import { addressText } from '../utils/app_address';
+import { addressText } from '../shared/app_address';
 import { kShareTitle, lineShareText } from '../utils/share_text';
 import { shareOrigin, useShareLink } from './components/share_button';
 import { StationListView, type StationListActions } from './station_list/station_list_view';

@@ -1,4 +1,4 @@
-// The address of one screen (a path and query, see utils/app_address): the screen changes it as the
+// The address of one screen (a path and query, see shared/app_address): the screen changes it as the
 // rider moves on it (another direction, another stop), and the navigation stack writes it into the
 // page's address while that screen is on top, so a reload or a copied link finds the same place.
 

@@ -5,7 +5,7 @@
 import { BusDataHelper } from '../db/bus_data_helper';
 import type { Line } from '../models/line';
 import { endChain } from '../screen_kit/end_chain';
-import type { AddressPlace, AppAddress, TabName } from './app_address';
+import type { AddressPlace, AppAddress, TabName } from '../shared/app_address';
 
 export const kUnknownLineText = '没有找到这条线路';
 export const kUnknownDirectionText = '没有找到这个方向';

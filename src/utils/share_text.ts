@@ -1,5 +1,5 @@
 // What the app says when a rider shares a place: one short sentence, the address beside it.
-import type { AddressPlace } from './app_address';
+import type { AddressPlace } from '../shared/app_address';
 
 export const kShareTitle = '北京公交';
 

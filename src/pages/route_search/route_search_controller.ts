@@ -8,7 +8,7 @@ import { endChain } from '../../screen_kit/end_chain';
 import { requestRoute } from '../../utils/amap_util';
 import { recordOf, tipsOf } from '../place_search/place_search_controller';
 import { textOf, type RouteDetailProps } from '../route_detail/route_detail_controller';
-import type { AddressPlace } from '../../utils/app_address';
+import type { AddressPlace } from '../../shared/app_address';
 
 export interface SnackBar {
   readonly id: number;

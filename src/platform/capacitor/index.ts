@@ -24,6 +24,7 @@ import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
 import { CapacitorAppLinks, CapacitorShare } from './share';
 import { CapacitorNotifications } from './notifications';
+import { CapacitorShell } from './shell';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -74,5 +75,6 @@ export function createCapacitorPlatform(): Platform {
     nativeViews: null,
     share: new CapacitorShare(Share),
     appLinks: new CapacitorAppLinks(App),
+    shell: new CapacitorShell(os, App, AppLauncher, Geolocation),
   };
 }

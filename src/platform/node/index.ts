@@ -15,6 +15,7 @@ import type {
   NotificationsPort,
   PushPort,
   RiderNotification,
+  ShellPort,
 } from '../ports';
 import { ClipboardUnavailableError } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
@@ -193,6 +194,8 @@ export interface NodePlatformOptions {
   notifications?: NotificationsPort;
   /** Where relative addresses of the HTTP port go (the page's origin in a browser). */
   origin?: string;
+  /** The phone shell's actions; none unless given (as in a browser). */
+  shell?: ShellPort;
 }
 
 /** No share sheet, and a clipboard that refuses: what a process without a screen has. */
@@ -226,5 +229,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     nativeViews: options.nativeViews ?? null,
     share: options.share ?? new NoShare(),
     appLinks: options.appLinks ?? { onOpen: () => undefined },
+    ...(options.shell ? { shell: options.shell } : {}),
   };
 }

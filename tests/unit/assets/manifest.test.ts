@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { isAppPath, readAddress } from '../../../src/utils/app_address';
+import { isAppPath, readAddress } from '../../../src/shared/app_address';
 
 interface Shortcut {
   name: string;

@@ -11,7 +11,7 @@ import {
   readAddressOf,
   type AddressPlace,
   type WritableAddress,
-} from '../../../src/utils/app_address';
+} from '../../../src/shared/app_address';
 import {
   kUnknownAddressText,
   kUnknownDirectionText,
