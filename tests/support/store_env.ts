@@ -9,6 +9,7 @@ import { kCreateTableStatements } from '../../src/db/schema';
 import { createNodePlatform, RecordingDevice, RecordingLog, SettableClock } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import type { ChannelTransport, Database, OsName, Platform, SqlExecutor, SqlValue } from '../../src/platform/ports';
+import { forgetDatabaseProvider } from './fresh_instances';
 
 export interface AssetOptions {
   /** BTLine rows: a key, or a key with its createtime value. */
@@ -146,7 +147,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
   };
   const start = () => {
     setPlatform(platform);
-    BusDataProvider.resetForTests();
+    forgetDatabaseProvider();
   };
   start();
   return {
@@ -168,7 +169,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
     },
     dispose: () => {
       for (const db of opened) db.close();
-      BusDataProvider.resetForTests();
+      forgetDatabaseProvider();
       rmSync(root, { recursive: true, force: true });
     },
   };
