@@ -13,6 +13,7 @@ import type {
   NotificationsPort,
   PushPort,
   RiderNotification,
+  ShellPort,
 } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
@@ -188,6 +189,8 @@ export interface NodePlatformOptions {
   notifications?: NotificationsPort;
   /** Where relative addresses of the HTTP port go (the page's origin in a browser). */
   origin?: string;
+  /** The phone shell's actions; none unless given (as in a browser). */
+  shell?: ShellPort;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -209,5 +212,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     log: options.log ?? new RecordingLog(),
     notifications: options.notifications ?? new RecordingNotifications(),
     nativeViews: options.nativeViews ?? null,
+    ...(options.shell ? { shell: options.shell } : {}),
   };
 }
