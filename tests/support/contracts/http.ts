@@ -9,6 +9,8 @@ export interface HttpContext {
   readonly base: string;
   /** An address where nothing listens. */
   readonly closed: string;
+  /** The same adapter built with `kContractHttpTimeoutMs`, for the case that waits out the time-out. */
+  readonly impatient: HttpPort;
 }
 
 /** The GBK bytes of "北京" and a line break: a body that UTF-8 decoding would spoil. */
@@ -57,9 +59,9 @@ export const httpContract: readonly ContractCase<HttpPort, HttpContext>[] = [
   },
   {
     name: 'an answer that never comes fails with HttpTimeoutError',
-    run: async (port, { base }) => [
-      await outcome(() => port.get(`${base}/stall`)),
-      await outcome(() => port.send('GET', `${base}/stall`)),
+    run: async (_port, { base, impatient }) => [
+      await outcome(() => impatient.get(`${base}/stall`)),
+      await outcome(() => impatient.send('GET', `${base}/stall`)),
     ],
     expected: [{ failed: 'HttpTimeoutError' }, { failed: 'HttpTimeoutError' }],
   },
@@ -70,5 +72,5 @@ export const httpContract: readonly ContractCase<HttpPort, HttpContext>[] = [
   },
 ];
 
-/** The time-out the adapters under contract are built with, shorter than the app's. */
+/** The time-out of the impatient adapter: far shorter than the app's, as the case waits it out. */
 export const kContractHttpTimeoutMs = 400;

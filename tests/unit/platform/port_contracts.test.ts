@@ -106,13 +106,13 @@ describe('sqlite', () => {
 });
 
 describe('http', () => {
-  const context = (): HttpContext => ({ base: server.base, closed: server.closed });
+  const context = (impatient: HttpPort): HttpContext => ({ base: server.base, closed: server.closed, impatient });
   runContract<HttpPort, HttpContext>(httpContract, {
-    node: () => ({ port: new NodeHttp(kContractHttpTimeoutMs), context: context() }),
-    phone: () => ({
-      port: new CapacitorHttpAdapter(new NativeHttpStandIn(), 'android', kContractHttpTimeoutMs),
-      context: context(),
-    }),
+    node: () => ({ port: new NodeHttp(), context: context(new NodeHttp(kContractHttpTimeoutMs)) }),
+    phone: () => {
+      const phone = (timeoutMs?: number) => new CapacitorHttpAdapter(new NativeHttpStandIn(), 'android', timeoutMs);
+      return { port: phone(), context: context(phone(kContractHttpTimeoutMs)) };
+    },
   });
 });
 
