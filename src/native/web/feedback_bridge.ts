@@ -36,7 +36,7 @@ export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {})
       // One form at a time: a second tap while it is open waits for the same form.
       if (open) return open;
       const doc = options.document ?? document;
-      open = showSheet(doc).then(async (content): Promise<FeedbackAnswer> => {
+      open = showSheet(doc, feedbackSubject(extInfo)).then(async (content): Promise<FeedbackAnswer> => {
         open = null;
         if (content === null) return { submitted: false };
         const email = options.email ?? settings().feedbackEmail;
@@ -64,45 +64,106 @@ function followLink(doc: Document, url: string): void {
   link.click();
 }
 
-/** Shows the sheet; resolves with the typed text on "提交", null on "取消" or a tap outside. */
-function showSheet(doc: Document): Promise<string | null> {
+/** What the sheet says it is about: the line being reported, when the caller named one. */
+export function feedbackSubject(extInfo: ChannelMap): string {
+  const line = extInfo['linename'];
+  return typeof line === 'string' && line !== '' ? `报错线路：${line}` : '';
+}
+
+const styleId = 'web-feedback-sheet-style';
+
+// Sizes in rem, so the sheet grows with the rider's text size; the colours follow dark mode and
+// "more contrast" like the app's own pages.
+const sheetStyle = `
+#${sheetId} { position: fixed; inset: 0; z-index: 100000; background: rgba(0,0,0,0.4); display: flex;
+  align-items: flex-end; justify-content: center; }
+#${sheetId} .fb-sheet { width: 100%; max-width: 600px; max-height: 100%; overflow-y: auto; box-sizing: border-box;
+  background: #ffffff; color: #000000; border-radius: 12px 12px 0 0; font-family: inherit;
+  padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); }
+#${sheetId} .fb-title { margin: 0 0 4px; font-size: 1.0625rem; font-weight: 600; text-align: center; }
+#${sheetId} .fb-subject { margin: 0 0 8px; font-size: 0.9375rem; text-align: center; color: #4d4d4d;
+  overflow-wrap: anywhere; }
+#${sheetId} .fb-field { display: block; width: 100%; box-sizing: border-box; margin-top: 8px; font: inherit;
+  font-size: 0.9375rem; padding: 8px; border: 1px solid #8c8c8c; border-radius: 8px; resize: none;
+  background: #ffffff; color: #000000; }
+#${sheetId} .fb-field::placeholder { color: #6e6e6e; opacity: 1; }
+#${sheetId} .fb-buttons { display: flex; flex-wrap: wrap; gap: 12px; margin-top: 12px; }
+#${sheetId} button { flex: 1 1 8em; min-height: 44px; padding: 6px 12px; border: none; border-radius: 8px; font: inherit;
+  font-size: 1rem; white-space: nowrap; cursor: pointer; }
+#${sheetId} .fb-cancel { color: #4d4d4d; background: #f2f2f2; }
+#${sheetId} .fb-submit { color: #ffffff; background: var(--ion-color-primary, #2196f3); font-weight: 700; }
+#${sheetId} .fb-submit:disabled { opacity: 0.5; cursor: default; }
+#${sheetId} button:focus-visible, #${sheetId} .fb-field:focus-visible { outline: 3px solid #0a69b5; outline-offset: 2px; }
+@media (prefers-contrast: more) {
+  #${sheetId} .fb-submit:disabled { opacity: 1; background: #6e6e6e; }
+}
+@media (prefers-color-scheme: dark) {
+  #${sheetId} .fb-sheet { background: #1e1e1e; color: #e6e6e6; }
+  #${sheetId} .fb-subject { color: #b0b0b0; }
+  #${sheetId} .fb-field { background: #2c2c2c; color: #e6e6e6; border-color: #6e6e6e; }
+  #${sheetId} .fb-field::placeholder { color: #a0a0a0; }
+  #${sheetId} .fb-cancel { color: #e6e6e6; background: #333333; }
+  #${sheetId} .fb-submit:disabled { opacity: 1; background: #4d4d4d; color: #e6e6e6; }
+  #${sheetId} button:focus-visible, #${sheetId} .fb-field:focus-visible { outline-color: #8ab4f8; }
+}`;
+
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById(styleId) !== null) return;
+  const style = doc.createElement('style');
+  style.id = styleId;
+  style.textContent = sheetStyle;
+  doc.head.append(style);
+}
+
+/**
+ * Shows the sheet; resolves with the typed text on "提交", null on "取消", Escape or a tap outside.
+ * It is modal: Tab stays inside it, Escape closes it alone, and the focus goes back to the control
+ * that opened it.
+ */
+function showSheet(doc: Document, subject: string): Promise<string | null> {
   return new Promise((resolve) => {
+    ensureStyle(doc);
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const overlay = doc.createElement('div');
     overlay.id = sheetId;
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', '意见反馈');
-    overlay.style.cssText =
-      'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,0.4);display:flex;align-items:flex-end;justify-content:center;';
 
     const sheet = doc.createElement('div');
-    sheet.style.cssText =
-      'width:100%;max-width:600px;box-sizing:border-box;background:#fff;border-radius:12px 12px 0 0;' +
-      'padding:16px 16px calc(16px + env(safe-area-inset-bottom));font-family:inherit;color:#000;';
+    sheet.className = 'fb-sheet';
 
-    const title = doc.createElement('div');
+    const title = doc.createElement('h2');
+    title.className = 'fb-title';
     title.textContent = '意见反馈';
-    title.style.cssText = 'font-size:17px;font-weight:600;text-align:center;margin-bottom:12px;';
+    sheet.append(title);
+    if (subject !== '') {
+      const line = doc.createElement('p');
+      line.className = 'fb-subject';
+      line.id = `${sheetId}-subject`;
+      line.textContent = subject;
+      overlay.setAttribute('aria-describedby', line.id);
+      sheet.append(line);
+    }
 
     const field = doc.createElement('textarea');
+    field.className = 'fb-field';
     field.placeholder = '请写下您的意见或建议';
+    field.setAttribute('aria-label', '请写下您的意见或建议');
     field.rows = 6;
-    field.style.cssText =
-      'width:100%;box-sizing:border-box;font:inherit;font-size:15px;padding:8px;border:1px solid #ccc;border-radius:8px;resize:none;';
 
     const buttons = doc.createElement('div');
-    buttons.style.cssText = 'display:flex;gap:12px;margin-top:12px;';
-    const cancel = button(doc, '取消', '#666666', '#f2f2f2');
-    const submit = button(doc, '提交', '#ffffff', 'var(--ion-color-primary, #2196f3)');
+    buttons.className = 'fb-buttons';
+    const cancel = button(doc, '取消', 'fb-cancel');
+    const submit = button(doc, '提交', 'fb-submit');
     submit.disabled = true;
     field.addEventListener('input', () => {
       submit.disabled = field.value.trim() === '';
-      submit.style.opacity = submit.disabled ? '0.5' : '1';
     });
-    submit.style.opacity = '0.5';
 
     const close = (result: string | null) => {
       overlay.remove();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(result);
     };
     cancel.addEventListener('click', () => close(null));
@@ -112,19 +173,33 @@ function showSheet(doc: Document): Promise<string | null> {
     overlay.addEventListener('click', (event) => {
       if (event.target === overlay) close(null);
     });
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close(null);
+      } else if (event.key === 'Tab') {
+        // Round and round the sheet's own controls.
+        const controls = [field, cancel, submit].filter((control) => !control.disabled);
+        const at = controls.indexOf(doc.activeElement as HTMLTextAreaElement | HTMLButtonElement);
+        const next = (at + (event.shiftKey ? controls.length - 1 : 1)) % controls.length;
+        event.preventDefault();
+        controls[at === -1 ? 0 : next]!.focus();
+      }
+    });
 
     buttons.append(cancel, submit);
-    sheet.append(title, field, buttons);
+    sheet.append(field, buttons);
     overlay.append(sheet);
     doc.body.append(overlay);
     field.focus();
   });
 }
 
-function button(doc: Document, label: string, color: string, background: string): HTMLButtonElement {
+function button(doc: Document, label: string, className: string): HTMLButtonElement {
   const element = doc.createElement('button');
   element.type = 'button';
+  element.className = className;
   element.textContent = label;
-  element.style.cssText = `flex:1;height:44px;border:none;border-radius:8px;font:inherit;font-size:16px;color:${color};background:${background};`;
   return element;
 }

@@ -18,6 +18,7 @@ import { appColor, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
+import { PressedButton } from '../components/pressed_button';
 import { TitleToolbar } from '../components/title_toolbar';
 import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
@@ -68,7 +69,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
         <TitleToolbar title={snapshot.lineName}>
-          <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+          <PressedButton aria-label="收藏" pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
             <IonIcon
               slot="icon-only"
               aria-hidden="true"
@@ -76,7 +77,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
               style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
               data-testid="line-star"
             />
-          </IonButton>
+          </PressedButton>
           <IonButton aria-label="刷新" onClick={actions.refresh}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
           </IonButton>
@@ -154,6 +155,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
   const now = useNow(answeredAt !== null);
   const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
   const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
+  const reminderBox = useKeptFocus(panel.reminder === null ? (panel.canRemind ? 'offered' : 'none') : 'set');
   return (
     <section className={stale ? 'sl-arrival sl-arrival-stale' : 'sl-arrival'} aria-label="到站信息">
       <div className="sl-arrival-top">
@@ -195,7 +197,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
         </div>
       ) : null}
       {panel.reminder !== null ? (
-        <div className="sl-reminder">
+        <div className="sl-reminder" ref={reminderBox}>
           <IonIcon icon={notifications} aria-hidden="true" />
           <span className="sl-reminder-text">已设到站提醒：{panel.reminder.text}</span>
           <button type="button" className="sl-reminder-button" onClick={onCancelReminder}>
@@ -203,7 +205,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
           </button>
         </div>
       ) : panel.canRemind ? (
-        <div className="sl-reminder">
+        <div className="sl-reminder" ref={reminderBox}>
           <button type="button" className="sl-reminder-button sl-reminder-set" onClick={onChooseReminder}>
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
             到站提醒
@@ -213,6 +215,23 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
       {panel.reminder?.onlyWhileOpen ? <div className="sl-reminder-note">{kOnlyWhileOpenText}</div> : null}
     </section>
   );
+}
+
+/**
+ * Setting or cancelling a reminder swaps its button for the other one, and the focus would fall to
+ * the page's body with the removed button: when `state` changes and nothing holds the focus, the
+ * box's new button takes it.
+ */
+function useKeptFocus(state: string): RefObject<HTMLDivElement | null> {
+  const box = useRef<HTMLDivElement | null>(null);
+  const last = useRef(state);
+  useEffect(() => {
+    if (last.current === state) return;
+    last.current = state;
+    const active = document.activeElement;
+    if (active === null || active === document.body) box.current?.querySelector('button')?.focus({ preventScroll: true });
+  }, [state]);
+  return box;
 }
 
 /** Said under a reminder the page watches itself: without push, a closed app tells nothing. */

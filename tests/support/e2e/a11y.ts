@@ -46,9 +46,36 @@ const plans = [
   { title: '1路', subtitle: '约50分钟 · 步行800米', segments: [] },
 ];
 
+/** A screen size and text size the rider may have: the phone's window, and Chromium's text size. */
+export interface Size {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /** The text size, in per cent of the default (200: Chromium's default font size doubled). */
+  readonly text: number;
+}
+
+export const kSizes: readonly Size[] = [
+  { name: '390x844', width: 390, height: 844, text: 100 },
+  { name: '320x640', width: 320, height: 640, text: 100 },
+  { name: '390x844-text200', width: 390, height: 844, text: 200 },
+  { name: '320x640-text200', width: 320, height: 640, text: 200 },
+];
+export const kPhone = kSizes[0]!;
+
+/** Sets the window's size and Chromium's default font sizes (16 and 13 pixels at 100%), as its settings do. */
+export async function emulateSize(page: Page, size: Size): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  if (size.text === 100) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round((16 * size.text) / 100), fixed: Math.round((13 * size.text) / 100) },
+  });
+}
+
 export interface A11yWorld {
-  /** Opens the web edition on `os` in a fresh profile with `theme`'s system settings. */
-  start(os: Os, theme: Theme): Promise<AppPage>;
+  /** Opens the web edition on `os` in a fresh profile with `theme`'s system settings, at `size`. */
+  start(os: Os, theme: Theme, size?: Size): Promise<AppPage>;
   readonly browser: Browser;
   readonly origin: string;
 }
@@ -81,10 +108,11 @@ export function a11yWorld(): A11yWorld {
     get origin() {
       return server!.origin;
     },
-    async start(os, theme) {
+    async start(os, theme, size = kPhone) {
       const app = await openPage(browser!, 'about:blank');
       open.push(app);
       await emulateTheme(app.page, theme);
+      await emulateSize(app.page, size);
       await app.page.addInitScript(
         ({ amap, feedback, tessel, nearby, places, plans }) => {
           globalThis.__nativeTestHooks = {
