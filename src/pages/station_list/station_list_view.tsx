@@ -20,7 +20,8 @@ import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
 import { PressedButton } from '../components/pressed_button';
 import { TitleToolbar } from '../components/title_toolbar';
-import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
+import type { ArrivalPanelState } from './arrival_panel';
+import type { StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
 
 import './station_list.css';
