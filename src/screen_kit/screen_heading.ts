@@ -32,7 +32,7 @@ export function topPage(): HTMLElement | null {
 /**
  * After a dialog or sheet has closed: the focus goes back to `previous` (what held it before the
  * overlay opened) while that is still on screen; otherwise, when the focus has nowhere to be, to
- * the heading of the screen on top. Focus the rider has moved meanwhile is left alone.
+ * the heading of the screen on top (of the document, outside a navigation stack). Focus the rider has moved meanwhile is left alone.
  */
 export function returnFocus(previous: Element | null): void {
   const active = document.activeElement;
@@ -41,6 +41,5 @@ export function returnFocus(previous: Element | null): void {
     previous.focus({ preventScroll: true });
     return;
   }
-  const page = topPage();
-  if (page !== null) focusHeading(page);
+  focusHeading(topPage() ?? document);
 }

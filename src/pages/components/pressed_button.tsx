@@ -12,9 +12,13 @@ export function PressedButton({ pressed, ...props }: PressedButtonProps) {
     const host = ref.current;
     if (host === null) return;
     let current = true;
-    void host.componentOnReady().then(() => {
-      if (current) host.shadowRoot?.querySelector('button')?.setAttribute('aria-pressed', String(pressed));
-    });
+    // The element may not be upgraded yet on its first drawing.
+    void customElements
+      .whenDefined('ion-button')
+      .then(() => host.componentOnReady())
+      .then(() => {
+        if (current) host.shadowRoot?.querySelector('button')?.setAttribute('aria-pressed', String(pressed));
+      });
     return () => {
       current = false;
     };

@@ -13,7 +13,8 @@ import './favorites.css';
 
 export const kNoFavoritesText = '没有收藏~';
 /** How each kind of favourite is made, said under the empty list. */
-export const kHowToStarStop = '打开一条线路，点选一个站点，再点到站信息旁的☆，这个站就收藏在这里，点一下即可查询下一班车。';
+export const kHowToStarStop =
+  '打开一条线路，点选一个站点，再点到站信息旁的☆，这个站就收藏在这里，点一下即可查询下一班车。';
 export const kHowToStarLine = '打开一条线路，点标题栏右侧的☆，这条线路就收藏在这里。';
 
 export interface FavoritesActions {
@@ -62,16 +63,16 @@ export function FavoritesView({
           </div>
         ) : segment === 0 ? (
           <div role="list" aria-label={segmentTitles[0]}>
-          {stops.map((stop, index) => (
-            <div role="listitem" key={index} className="favorite-stop-item">
-              <StopRow stop={stop} onTap={() => tapStop(stop)} />
-              <LastAnswer
-                last={last.get(
-                  LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
-                )}
-              />
-            </div>
-          ))}
+            {stops.map((stop, index) => (
+              <div role="listitem" key={index} className="favorite-stop-item">
+                <StopRow stop={stop} onTap={() => tapStop(stop)} />
+                <LastAnswer
+                  last={last.get(
+                    LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
+                  )}
+                />
+              </div>
+            ))}
           </div>
         ) : (
           <div role="list" aria-label={segmentTitles[1]}>

@@ -66,6 +66,13 @@ export const kNoStopsText = '暂无站点信息';
 export const kStopsFailedText = '网络不给力，请稍后重试。';
 
 export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
+  const body = useRef<HTMLDivElement | null>(null);
+  // On a short screen the body scrolls to reach the stops; the answer for a newly chosen stop is
+  // shown at its top, so it comes back into view.
+  const shownStop = snapshot.panel === null ? null : `${snapshot.selectedIndex}`;
+  useEffect(() => {
+    if (shownStop !== null && body.current !== null && body.current.scrollTop > 0) body.current.scrollTop = 0;
+  }, [shownStop]);
   return (
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
@@ -90,7 +97,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
         ) : null}
       </IonHeader>
-      <div className="sl-body" role="main">
+      <div className="sl-body" role="main" ref={body}>
         {snapshot.panel !== null ? (
           <ArrivalPanel
             panel={snapshot.panel}
@@ -230,7 +237,8 @@ function useKeptFocus(state: string): RefObject<HTMLDivElement | null> {
     if (last.current === state) return;
     last.current = state;
     const active = document.activeElement;
-    if (active === null || active === document.body) box.current?.querySelector('button')?.focus({ preventScroll: true });
+    if (active === null || active === document.body)
+      box.current?.querySelector('button')?.focus({ preventScroll: true });
   }, [state]);
   return box;
 }

@@ -26,7 +26,11 @@ describe('metroFrameAddress', () => {
     ['http://localhost:8080/bj_metro.html?1', 'http://localhost:8080', 'http://localhost:8080/bj_metro.html?1'],
     ['http://127.0.0.1:9090/bj_metro.html?1', 'http://localhost:8080', 'http://127.0.0.1:9090/bj_metro.html?1'],
     ['https://127.0.0.1:8080/bj_metro.html?1', 'http://localhost:8080', 'https://127.0.0.1:8080/bj_metro.html?1'],
-    ['https://maps.example.com/bj_metro.html?v=2', 'http://localhost:8080', 'https://maps.example.com/bj_metro.html?v=2'],
+    [
+      'https://maps.example.com/bj_metro.html?v=2',
+      'http://localhost:8080',
+      'https://maps.example.com/bj_metro.html?v=2',
+    ],
     ['http://10.0.0.2:8080/bj_metro.html?1', 'http://localhost:8080', 'http://10.0.0.2:8080/bj_metro.html?1'],
     ['not an address', 'http://localhost:8080', 'not an address'],
   ])('%s from %s opens %s', (address, appOrigin, opened) => {
