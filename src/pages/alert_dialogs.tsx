@@ -15,7 +15,7 @@
 // dialog has finished closing.
 import { useIonModal } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import { returnFocus } from '../screen_kit/screen_heading';
+import { focusedElement, returnFocus } from '../screen_kit/screen_heading';
 import type { AlertContext } from '../tessel_core/alert_manager';
 import { themedColor } from '../utils/color_util';
 import './alert_dialogs.css';
@@ -97,7 +97,7 @@ const modalOptions = {
  * goes back to where it was before the dialog (the screen's heading when it was nowhere).
  */
 function afterClose(action: () => void) {
-  const previous = document.activeElement;
+  const previous = focusedElement();
   return (event: CustomEvent<{ role?: string }>) => {
     returnFocus(previous);
     if (event.detail.role === confirmRole) action();

@@ -29,12 +29,24 @@ export function topPage(): HTMLElement | null {
   return (pages.at(-1) as HTMLElement | undefined) ?? null;
 }
 
+/** The element that has the focus, inside shadow trees too (a title bar's button is drawn in one). */
+export function focusedElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
 /**
  * After a dialog or sheet has closed: the focus goes back to `previous` (what held it before the
  * overlay opened) while that is still on screen; otherwise, when the focus has nowhere to be, to
  * the heading of the screen on top (of the document, outside a navigation stack). Focus the rider has moved meanwhile is left alone.
  */
 export function returnFocus(previous: Element | null): void {
+  // After the overlay's own clean-up, which may move the focus itself.
+  requestAnimationFrame(() => returnFocusNow(previous));
+}
+
+function returnFocusNow(previous: Element | null): void {
   const active = document.activeElement;
   if (active !== null && active !== document.body && visible(active)) return;
   if (previous instanceof HTMLElement && previous !== document.body && visible(previous)) {

@@ -123,7 +123,7 @@ function ensureStyle(doc: Document): void {
 function showSheet(doc: Document, subject: string): Promise<string | null> {
   return new Promise((resolve) => {
     ensureStyle(doc);
-    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const opener = focusedElement(doc);
     const overlay = doc.createElement('div');
     overlay.id = sheetId;
     overlay.setAttribute('role', 'dialog');
@@ -194,6 +194,13 @@ function showSheet(doc: Document, subject: string): Promise<string | null> {
     doc.body.append(overlay);
     field.focus();
   });
+}
+
+/** The element that has the focus, inside shadow trees too (a title bar's button is drawn in one). */
+function focusedElement(doc: Document): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== doc.body ? active : null;
 }
 
 function button(doc: Document, label: string, className: string): HTMLButtonElement {

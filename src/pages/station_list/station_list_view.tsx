@@ -18,7 +18,6 @@ import { appColor, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
-import { PressedButton } from '../components/pressed_button';
 import { TitleToolbar } from '../components/title_toolbar';
 import type { ArrivalPanelState } from './arrival_panel';
 import type { StationListSnapshot } from './station_list_controller';
@@ -77,7 +76,12 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
         <TitleToolbar title={snapshot.lineName}>
-          <PressedButton aria-label="收藏" pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+          {/* A text, not a boolean: React drops a false aria attribute of a custom element. */}
+          <IonButton
+            aria-label="收藏"
+            aria-pressed={snapshot.lineFavorite ? 'true' : 'false'}
+            onClick={actions.toggleLineFavorite}
+          >
             <IonIcon
               slot="icon-only"
               aria-hidden="true"
@@ -85,7 +89,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
               style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
               data-testid="line-star"
             />
-          </PressedButton>
+          </IonButton>
           <IonButton aria-label="刷新" onClick={actions.refresh}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
           </IonButton>

@@ -20,7 +20,9 @@ describe('metroFrameAddress', () => {
   it.each([
     // The server's own name for itself, seen from the app opened as localhost: the app's origin.
     ['http://127.0.0.1:8080/bj_metro.html?12', 'http://localhost:8080', 'http://localhost:8080/bj_metro.html?12'],
-    ['http://localhost:8080/bj_metro.html?3#x', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/bj_metro.html?3#x'],
+    ['http://127.0.0.1:8080/bj_metro.html?3#x', 'http://localhost:8080', 'http://localhost:8080/bj_metro.html?3#x'],
+    // A name is kept: it may well be another host's.
+    ['http://localhost:8080/bj_metro.html?3', 'http://127.0.0.1:8080', 'http://localhost:8080/bj_metro.html?3'],
     ['http://[::1]:8080/bj_metro.html?5', 'http://localhost:8080', 'http://localhost:8080/bj_metro.html?5'],
     // Already the app's origin, another port, another scheme, a real host, no address: as given.
     ['http://localhost:8080/bj_metro.html?1', 'http://localhost:8080', 'http://localhost:8080/bj_metro.html?1'],
