@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { reachesThreshold, reminderMessage } from '../src/reminders/reminder_center';
-import { readArrival, readBusTimeHtml } from '../src/utils/operator_answers';
+import { readBusTimeHtml, readReminderArrival } from '../src/utils/operator_answers';
 import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { Watch, WatchStore } from './watch_store';
 import type { PushResult, PushTarget } from './web_push';
@@ -107,7 +107,8 @@ export class Watcher {
     if (!isNormalAnswer('arrival', outcome) || outcome.kind !== 'answer') return;
     let result;
     try {
-      result = readArrival(readBusTimeHtml(outcome.body));
+      // Where the sentence cannot be read, the nearest bus of the answer's strip is gone by.
+      result = readReminderArrival(readBusTimeHtml(outcome.body), watches[0]!.stopid).result;
     } catch (error) {
       log.warn({ reason: (error as Error).message }, 'arrival answer not understood');
       return;

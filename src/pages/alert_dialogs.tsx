@@ -13,7 +13,7 @@
 // methods present the dialog and return at once. A tap outside never closes a dialog; "取消"
 // closes it and runs nothing; the confirming button closes it and runs the callback only once the
 // dialog has finished closing.
-import { useIonModal } from '@ionic/react';
+import { useIonModal, useIonToast } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { focusedElement, returnFocus } from '../screen_kit/screen_heading';
 import type { AlertContext } from '../tessel_core/alert_manager';
@@ -114,6 +114,7 @@ export function useAlertContext(): AlertContext {
   const [presentRate, dismissRate] = useIonModal(RateDialog, {
     onClose: (role) => dismissRate(undefined, role),
   });
+  const [presentToast] = useIonToast();
   return useMemo<AlertContext>(
     () => ({
       openUpgradeDialog(text, onUpgrade) {
@@ -131,7 +132,10 @@ export function useAlertContext(): AlertContext {
           onDidDismiss: afterClose(onRate),
         });
       },
+      showMessage(text) {
+        void presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'alert-message' });
+      },
     }),
-    [presentUpgrade, presentRate],
+    [presentUpgrade, presentRate, presentToast],
   );
 }

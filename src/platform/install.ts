@@ -19,7 +19,9 @@ export function inPhoneShell(): boolean {
  * Creates and installs the platform for where the app runs (see `platform()`), and says which.
  */
 export async function installPlatform(): Promise<PlatformKind> {
-  if (inPhoneShell()) {
+  // A phone build runs only inside the shell: the browser's platform (its SQLite in WebAssembly, its
+  // database worker) is left out of its bundle altogether.
+  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());

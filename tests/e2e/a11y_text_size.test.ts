@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { a11yWorld, kSizes, walkScreens } from '../support/e2e/a11y';
-import { animationsDone, shotsDir } from '../support/e2e/app';
+import { appIdle, shotsDir } from '../support/e2e/app';
 
 const world = a11yWorld();
 
@@ -67,7 +67,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const { page } = await world.start(os, 'default', size);
     const problems: string[] = [];
     await walkScreens(page, async (screen) => {
-      await animationsDone(page);
+      await appIdle(page);
       await page.screenshot({ path: join(shotsDir, `a11y-text200-${size.name}-${os}-${screen}.png`) });
       for (const clipped of await clippedTexts(page))
         problems.push(`${screen}: ${clipped.element} "${clipped.text}" ${clipped.box}`);

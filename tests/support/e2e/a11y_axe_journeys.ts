@@ -22,7 +22,7 @@ import {
   type Size,
   type Theme,
 } from './a11y';
-import { animationsDone, shotsDir, type Os } from './app';
+import { appIdle, shotsDir, type Os } from './app';
 import { openPage } from './harness';
 
 export const kDialogs = ['upgrade-dialog', 'rate-dialog'] as const;
@@ -111,7 +111,7 @@ export function axeJourneys(sizes: readonly Size[], report: string): void {
           }, dialogSetups[dialog]);
           await probe.page.goto(`${world.origin}/tests/e2e/probes/alert.html?platform=${os}`);
           await probe.page.locator('ion-modal .alert-dialog').waitFor();
-          await animationsDone(probe.page);
+          await appIdle(probe.page);
           problems.push(...(await record(probe.page, size, dialog, os, theme, 'ion-modal')));
           await probe.context.close();
         }
