@@ -38,7 +38,8 @@ async function routerMessage(page: Page): Promise<string | null> {
 /** Reloads and waits for the app to be up again. */
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await page.locator('ion-tab-bar').waitFor();
+  // The tab bar is there, though a screen reopened over it may cover it.
+  await page.locator('ion-tab-bar').waitFor({ state: 'attached' });
   await settle(page);
 }
 
@@ -48,7 +49,7 @@ async function openAt(os: Os, path: string): Promise<Page> {
   const url = new URL(path, page.url());
   url.searchParams.set('platform', os);
   await page.goto(url.href);
-  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-tab-bar').waitFor({ state: 'attached' });
   await settle(page);
   return page;
 }

@@ -69,14 +69,16 @@ describe.each(['android', 'ios'] as const)('app links on %s', (os) => {
 
     // 分享 there hands the same https address to the system's sheet.
     await screen.getByRole('button', { name: '分享' }).click();
-    await expect.poll(() => native.of('Share', 'share').map((c) => c.options)).toEqual([
-      {
-        title: '北京公交',
-        text: '来看看1路（开往老山公交场站）到玉泉路口西还有几站',
-        url: link,
-        dialogTitle: '分享到',
-      },
-    ]);
+    await expect
+      .poll(() => native.of('Share', 'share').map((c) => c.options))
+      .toEqual([
+        {
+          title: '北京公交',
+          text: '来看看1路（开往老山公交场站）到玉泉路口西还有几站',
+          url: link,
+          dialogTitle: '分享到',
+        },
+      ]);
   });
 
   it('a link that starts the app opens its stop over the home tab', async () => {

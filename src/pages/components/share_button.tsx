@@ -7,6 +7,7 @@ import type { ShareContent } from '../../platform/ports';
 import { platform } from '../../platform/platform';
 import { endChain } from '../../screen_kit/end_chain';
 import { settings } from '../../settings';
+import './share_button.css';
 
 /** The origin of the links the app hands out: the build's link origin, else the page's own. */
 export function shareOrigin(): string {
@@ -55,7 +56,7 @@ export function useShareLink(): (content: ShareContent) => void {
 /** 分享 in a title bar, in the symbol each platform uses for it. */
 export function ShareButton({ os, onShare }: { os: 'android' | 'ios'; onShare: () => void }) {
   return (
-    <IonButton aria-label="分享" onClick={onShare}>
+    <IonButton className="share-button" aria-label="分享" onClick={onShare}>
       <IonIcon
         slot="icon-only"
         aria-hidden="true"
