@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { reachesThreshold, reminderMessage } from '../src/reminders/reminder_center';
+import { operatorPath } from '../src/utils/operator_address';
 import { readArrival, readBusTimeHtml } from '../src/utils/operator_answers';
 import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { Watch, WatchStore } from './watch_store';
@@ -12,8 +13,7 @@ import type { PushResult, PushTarget } from './web_push';
 
 /** The operator target of a stop's arrival, exactly as the app asks it (so both share one answer). */
 export function arrivalTarget(lineid: string, directionid: string, stopid: string): string {
-  const arg = encodeURIComponent;
-  return `/home/ajax_rtbus_data.php?act=busTime&selBLine=${arg(lineid)}&selBDir=${arg(directionid)}&selBStop=${arg(stopid)}`;
+  return operatorPath({ act: 'busTime', lineid, directionid, stopid });
 }
 
 /** What the service worker receives: the notification's text and the screen a tap opens. */

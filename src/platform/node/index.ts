@@ -11,22 +11,32 @@ import type {
   NativeViewsPort,
   PreferencesPort,
 } from '../ports';
+import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
+import { withTimeout } from '../http_timeout';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
 export { NodeFiles } from './files';
 export { NodeSqlite } from './sqlite';
 
-/** HTTP through Node's fetch: UTF-8 percent-encoding of the address, redirects followed, no headers. */
+/**
+ * HTTP through Node's fetch: UTF-8 percent-encoding of the address, redirects followed, no headers.
+ * A request that has not answered whole within the time-out (the build's setting unless given; body
+ * included) fails with HttpTimeoutError; a body shorter than its Content-Length fails as fetch fails.
+ */
 export class NodeHttp implements HttpPort {
-  async get(url: string): Promise<HttpResponse> {
-    const response = await fetch(new URL(url), { method: 'GET', redirect: 'follow' });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+  constructor(private readonly timeoutMs?: number) {}
+
+  get(url: string): Promise<HttpResponse> {
+    return withTimeout(url, this.timeoutMs ?? settings().httpTimeoutMs, async (signal) => {
+      const response = await fetch(new URL(url), { method: 'GET', redirect: 'follow', signal });
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    });
   }
 }
 
@@ -106,6 +116,8 @@ export interface NodePlatformOptions {
   versionName?: string;
   /** The shell's native views; none unless given. */
   nativeViews?: NativeViewsPort;
+  /** Time-out of one HTTP request; the build's setting unless given. */
+  httpTimeoutMs?: number;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -113,7 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
-    http: new NodeHttp(),
+    http: new NodeHttp(options.httpTimeoutMs),
     sqlite: new NodeSqlite(),
     files: new NodeFiles(options.documents, options.assetRoot),
     preferences: options.preferences ?? new MemoryPreferences(),
