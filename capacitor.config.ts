@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
     // content clear of it with env(safe-area-inset-*) (Ionic does). Android WebViews older than
     // Chromium 140 cannot report those insets; there the plugin lays the WebView out between the bars.
     SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
+    // Arrival reminders: the bus of the launcher icon in one colour (res/drawable/ic_stat_reminder.xml,
+    // drawn from design/app_icon/bus.svg), tinted with the Android app colour.
+    LocalNotifications: { smallIcon: 'ic_stat_reminder', iconColor: '#2396F3' },
     CapacitorSQLite: {
       // The plugin's database folder: on iOS the app's Documents directory, the same place the
       // database would live in a native build; on Android the app's "databases" directory.

@@ -42,10 +42,13 @@ const stopListBytes = new TextEncoder().encode(stopListText);
 const busTimeHtmlText = busTimeHtml(LINE, direction, direction.stops[1]!);
 const busTimeBytes = new TextEncoder().encode(JSON.stringify({ html: busTimeHtmlText }));
 
-/** Answers every GET with fixed bytes, at once. */
+/** Answers every request with fixed bytes, at once. */
 class FixedHttp implements HttpPort {
   constructor(private readonly answer: HttpResponse) {}
   async get(): Promise<HttpResponse> {
+    return this.answer;
+  }
+  async send(): Promise<HttpResponse> {
     return this.answer;
   }
 }

@@ -23,7 +23,7 @@ import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../tests
 import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer, visitUntilInstalled } from './counting_server';
 import { buildProduction } from './production_build';
-import { eventually, startRedis } from '../tests/unit/server/redis_support';
+import { sharingThroughRedis, startRedis } from '../tests/unit/server/redis_support';
 import { bundleServer, startServerProcess } from '../tests/unit/server/server_process';
 
 const kSeconds = Number(process.env.BENCH_CITY_SECONDS || 60);
@@ -160,7 +160,7 @@ async function cityRun(label: string, stalling: boolean): Promise<void> {
       apps.push(app);
       origins.push(await app.listen({ host: '127.0.0.1', port: 0 }));
     }
-    for (const origin of origins) await eventually(async () => (await fetch(`${origin}/readyz`)).status === 200);
+    for (const origin of origins) await sharingThroughRedis(origin);
 
     const lookups = await simulateRiders(origins);
     const healthy = lookups.filter((lookup) => !stalled.has(lookup.stop));

@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { addMonochromeLayer, writeVectorIcons } from './vector_icons.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_COLOUR = '#2196F3';
@@ -61,6 +62,11 @@ try {
   if (result.status !== 0) {
     console.error(`capacitor-assets failed (exit ${result.status ?? result.signal})`);
     process.exitCode = 1;
+  } else {
+    // The one-colour drawables (themed launcher icon, notification icon) and the adaptive icons'
+    // monochrome layer, which the tool does not write.
+    writeVectorIcons(root);
+    addMonochromeLayer(root);
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });

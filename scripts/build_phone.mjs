@@ -12,7 +12,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { PhoneConfigError, releaseProblem, writePhoneNativeConfig } from './phone_native_config.mjs';
+import { PhoneConfigError, releaseProblems, writePhoneNativeConfig } from './phone_native_config.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = 'dist-phone';
@@ -32,11 +32,12 @@ function run(title, command, args, env = process.env) {
 // The same values Vite will see: .env files, overridden by the environment.
 const env = { ...loadEnv('production', root, 'VITE_'), ...process.env, VITE_TARGET: 'phone' };
 
-// A release is checked before anything is built, so an unsafe setting costs no build time.
+// A release is checked before anything is built, so an unfit setting costs no build time; every
+// problem is named, one line each, so one run lists all there is to fix.
 if (release) {
-  const problem = releaseProblem(env);
-  if (problem !== null) {
-    console.error(`release phone build: ${problem}`);
+  const problems = releaseProblems(root, env);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`release phone build: ${problem}`);
     process.exit(1);
   }
 }

@@ -10,6 +10,8 @@ export declare class PhoneConfigError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 export declare function cleartextHosts(env: Env, options?: { release?: boolean }): string[];
 export declare function releaseProblem(env: Env): string | null;
+export declare function storeProblems(env: Env, appConfigText: string): string[];
+export declare function releaseProblems(root: string, env: Env): string[];
 export declare function versionName(version: unknown): string;
 export declare function buildNumber(appConfigText: string): number;
 export interface ProjectVersions {

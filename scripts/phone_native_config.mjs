@@ -66,9 +66,9 @@ export function cleartextHosts(env, { release = false } = {}) {
 }
 
 /**
- * What makes the settings unfit for a release build, as one line, or null when they are fit: a
- * release must name the configuration service and our server's map routes itself (the defaults
- * point at this machine), and reaches nothing but the operator over plain HTTP.
+ * What makes the server settings unfit for a release build, as one line, or null when they are
+ * fit: a release must name the configuration service and our server's map routes itself (the
+ * defaults point at this machine), and reaches nothing but the operator over plain HTTP.
  */
 export function releaseProblem(env) {
   const serverOrigin = setting(env, 'VITE_SERVER_ORIGIN', '');
@@ -97,6 +97,43 @@ export function releaseProblem(env) {
       return `${name} "${address}" is not https: only the operator may be reached over plain HTTP`;
   }
   return null;
+}
+
+/**
+ * What the store links and the feedback address of a release lack, one line per problem: the App
+ * Store id that "前往评论" opens on iOS ("appid"), the page "立即升级" opens on both systems
+ * ("appstore_install_url", https), and the address the feedback form mails to (VITE_FEEDBACK_EMAIL).
+ * Each empty one would ship a button that opens nothing.
+ */
+export function storeProblems(env, appConfigText) {
+  let appConfig;
+  try {
+    appConfig = JSON.parse(appConfigText);
+  } catch {
+    return [`${APP_CONFIG}: not JSON`];
+  }
+  const text = (key) => (typeof appConfig?.[key] === 'string' ? appConfig[key].trim() : '');
+  const problems = [];
+  const appid = text('appid');
+  if (appid === '') problems.push(`${APP_CONFIG}: "appid" is empty: set the app's App Store id (digits)`);
+  else if (!/^[0-9]+$/.test(appid)) problems.push(`${APP_CONFIG}: "appid" "${appid}" is not an App Store id (digits)`);
+  const install = text('appstore_install_url');
+  if (install === '') {
+    problems.push(`${APP_CONFIG}: "appstore_install_url" is empty: set the https page the upgrade button opens`);
+  } else if (!/^https:\/\/[^/\s]+/.test(install)) {
+    problems.push(`${APP_CONFIG}: "appstore_install_url" "${install}" is not an https address`);
+  }
+  const email = setting(env, 'VITE_FEEDBACK_EMAIL', '').trim();
+  if (email === '') problems.push('VITE_FEEDBACK_EMAIL is empty: set the address the feedback form mails to');
+  else if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+    problems.push(`VITE_FEEDBACK_EMAIL "${email}" is not a mail address`);
+  return problems;
+}
+
+/** Every reason the settings of `root` are unfit for a release, one line each; empty when fit. */
+export function releaseProblems(root, env) {
+  const server = releaseProblem(env);
+  return [...(server === null ? [] : [server]), ...storeProblems(env, readFileSync(join(root, APP_CONFIG), 'utf8'))];
 }
 
 /** The version name: the package's version (package.json). */
@@ -168,13 +205,14 @@ export function iosCleartextBlock(hosts) {
 
 /**
  * Rewrites the cleartext exceptions, the version name and the build number of both projects under
- * `root`. A release build (`release: true`) stops with a PhoneConfigError when `releaseProblem`
- * finds one.
+ * `root`. A release build (`release: true`) stops with a PhoneConfigError when `releaseProblems`
+ * finds any.
  */
 export function writePhoneNativeConfig(root, env, { release = false, versions = projectVersions(root) } = {}) {
   if (release) {
-    const problem = releaseProblem(env);
-    if (problem !== null) throw new PhoneConfigError(`release phone build: ${problem}`);
+    const problems = releaseProblems(root, env);
+    if (problems.length > 0)
+      throw new PhoneConfigError(problems.map((problem) => `release phone build: ${problem}`).join('\n'));
   }
   const hosts = cleartextHosts(env, { release });
   const version = versionName(versions.version);

@@ -9,6 +9,7 @@ import { registerCorvelRoute } from './corvel';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
+import { fallbackCounterStore } from './rate_limits';
 import { connectRedis, type RedisConnections } from './redis';
 import { RequestQueue } from './request_queue';
 import { registerServiceWorkerRoute } from './service_worker';
@@ -65,6 +66,19 @@ declare module 'fastify' {
 const rateWindowMs = 60_000;
 /** Where this server's keys live in a shared Redis. */
 const redisPrefix = 'bjbus:';
+/**
+ * The app gives up on a request after 15 s. A lookup waits for a free place in the queue only as long
+ * as still lets the operator's time-out end within this, so a rider hears 503 or 504 before the app
+ * stops listening.
+ */
+const answerBudgetMs = 14_000;
+/** How long an instance's claim on a question holds unless it renews it (it does, every third). */
+const claimLeaseMs = 3000;
+
+/** The longest a lookup waits for a place in the operator queue. */
+export function queueWaitMs(operatorTimeoutMs: number): number {
+  return Math.max(1000, answerBudgetMs - operatorTimeoutMs);
+}
 
 /**
  * Builds the web edition's server: the built app, the operator's two pages, the configuration
@@ -104,15 +118,29 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   let redis: RedisConnections | undefined;
   let sharing: AnswerSharing;
-  const queue = new RequestQueue(settings.operatorConcurrency, settings.operatorQueue, settings.operatorTimeoutMs);
+  const queue = new RequestQueue(
+    settings.operatorConcurrency,
+    settings.operatorQueue,
+    queueWaitMs(settings.operatorTimeoutMs),
+  );
   if (settings.redisUrl !== '') {
     redis = connectRedis(settings.redisUrl, (error) => app.log.warn({ reason: error.message }, 'redis unavailable'));
     sharing = new RedisSharing({
       redis: redis.commands,
       subscriber: redis.subscriber,
+      health: redis.health,
       prefix: redisPrefix,
-      // A request waits in the queue at most one time-out and then runs at most another.
-      claimMs: 2 * settings.operatorTimeoutMs + 1000,
+      claimLeaseMs,
+      waitMs: settings.operatorTimeoutMs,
+    });
+    redis.health.on('change', (usable) => {
+      metrics.redisUp.set(usable ? 1 : 0);
+      if (usable) {
+        app.log.info('redis answers again: answers and rate limits are shared again');
+      } else {
+        metrics.redisLost.inc();
+        app.log.warn('redis unusable: answers and rate limits kept by this instance alone');
+      }
     });
   } else {
     sharing = new MemorySharing();
@@ -151,9 +179,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis: redis.commands, nameSpace: `${redisPrefix}rate:` } : {}),
-    // A Redis outage must not lock riders out: the limit pauses instead.
-    skipOnError: true,
+    // While Redis cannot be used, each instance counts on its own.
+    ...(redis ? { store: fallbackCounterStore(redis.commands, redis.health, `${redisPrefix}rate:`) } : {}),
+    skipOnError: false,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: '请求过于频繁，请稍后再试',
@@ -166,8 +194,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining) return reply.code(503).send({ status: 'shutting down' });
-    if (!(await sharing.ready())) return reply.code(503).send({ status: 'redis unreachable' });
-    return reply.send({ status: 'ready' });
+    // Without Redis the instance still serves riders (sharing and limits on its own): it stays in the
+    // pool, and says how it works.
+    const mode = sharing.mode();
+    if (mode === 'instance') return reply.send({ status: 'ready', sharing: 'instance', redis: 'unreachable' });
+    return reply.send({ status: 'ready', sharing: mode, ...(mode === 'redis' ? { redis: 'ok' } : {}) });
   });
 
   const operator = operatorLookup({

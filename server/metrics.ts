@@ -45,6 +45,16 @@ export class ServerMetrics {
     help: 'Connections open on the riders port',
     registers: [this.registry],
   });
+  readonly redisUp = new Gauge({
+    name: 'bjbus_redis_up',
+    help: 'Whether answers and rate limits go through Redis (1) or this instance alone (0, Redis unusable)',
+    registers: [this.registry],
+  });
+  readonly redisLost = new Counter({
+    name: 'bjbus_redis_lost_total',
+    help: 'Times this instance stopped using Redis (down, or a command left unanswered)',
+    registers: [this.registry],
+  });
   /** Read when metrics are collected; the server points it at its queue. */
   queueLoad: () => { active: number; waiting: number } = () => ({ active: 0, waiting: 0 });
   readonly queue = new Gauge({

@@ -1,6 +1,7 @@
 // Shared answers: riders asking the same question at the same time, or within a short window, get
 // one operator request between them. In memory for a single instance; in Redis for several, where the
-// answers, the claim on a question being asked and the news of its answer live.
+// answers, the claim on a question being asked and the news of its answer live; in each instance's
+// own memory again while Redis cannot be used.
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
@@ -32,8 +33,11 @@ export interface AnswerSharing {
    * milliseconds (0: not kept). `ask` must not fail: it reports failures as outcomes.
    */
   share(key: string, ask: () => Promise<Outcome>, keepMs: (outcome: Outcome) => number): Promise<Shared>;
-  /** Whether the shared store can be used (always, in memory). */
-  ready(): Promise<boolean>;
+  /**
+   * Where answers are shared now: 'memory' for a single instance, 'redis' between instances, and
+   * 'instance' while Redis cannot be used and this instance shares only its own.
+   */
+  mode(): SharingMode;
   close(): Promise<void>;
 }
 
@@ -84,8 +88,12 @@ export class MemorySharing implements AnswerSharing {
     }
   }
 
-  async ready(): Promise<boolean> {
-    return true;
+  mode(): SharingMode {
+    return 'memory';
+  }
+
+  clear(): void {
+    this.kept.clear();
   }
 
   async close(): Promise<void> {
@@ -145,36 +153,61 @@ if kept then return {1, kept} end
 if redis.call('set', KEYS[2], ARGV[1], 'PX', ARGV[2], 'NX') then return {2} end
 return {3}`;
 
-// Deletes the claim only while it is still ours: a claim that ran out may already be someone else's.
+// Both touch the claim only while it is still ours: one that ran out may already be someone else's.
+const renewScript =
+  "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end";
 const releaseScript =
   "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
+
+/** What a Redis sharing needs to know of the connections' health (see `RedisHealth`). */
+export interface SharingHealth {
+  readonly usable: boolean;
+  failed(error: unknown): void;
+  on(event: 'change', listener: (usable: boolean) => void): unknown;
+}
 
 export interface RedisSharingOptions {
   /** Commands and kept answers. */
   readonly redis: Redis;
   /** A second connection, used only to hear of answers (a subscribed connection runs no other commands). */
   readonly subscriber: Redis;
+  readonly health: SharingHealth;
   /** Prefix of every key and of the channel. */
   readonly prefix: string;
-  /** How long a claim holds: longer than the slowest request (queue wait plus time-out). */
-  readonly claimMs: number;
+  /**
+   * How long a claim holds unless renewed. The asking instance renews it every third of this while
+   * its request runs, so a claim outlives a dead (or frozen) owner by at most this long.
+   */
+  readonly claimLeaseMs: number;
+  /** The longest a rider waits on another instance's request before asking itself: the operator's time-out. */
+  readonly waitMs: number;
+  /** How often a waiting rider looks whether the claim is still held (its owner alive). */
+  readonly checkMs?: number;
 }
 
+/** Where answers are shared right now. */
+export type SharingMode = 'memory' | 'redis' | 'instance';
+
 /**
- * The several-instance form. For a key not kept, an instance claims it (SET NX with an expiry) and
- * asks; the others wait for the answer it publishes. The answer is kept with its window (PX), so
- * later riders on any instance read it. When Redis cannot be reached, each instance asks on its own
- * (still joining its own requests in flight): riders are served, only the sharing between instances
- * pauses.
+ * The several-instance form. For a key not kept, an instance claims it (SET NX with a short lease,
+ * renewed while it asks, released by its token) and asks; the others wait for the answer it
+ * publishes, looking now and then whether the claim is still held. The answer is kept with its
+ * window (PX), so later riders on any instance read it.
+ *
+ * While Redis cannot be used (down, or a command left unanswered), each instance shares in its own
+ * memory, as a single instance does, and returns to Redis by itself once Redis answers again.
  */
 export class RedisSharing implements AnswerSharing {
   private readonly inFlight = new InFlight();
+  /** Used while Redis is not. */
+  private readonly local = new MemorySharing();
   private readonly waiters = new Map<string, Set<(outcome: Outcome) => void>>();
   private readonly channel: string;
-  private readonly subscribed: Promise<unknown>;
+  private readonly checkMs: number;
 
   constructor(private readonly options: RedisSharingOptions) {
     this.channel = `${options.prefix}answers`;
+    this.checkMs = options.checkMs ?? 500;
     options.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (channel.toString() !== this.channel) return;
       let news: { key: string; outcome: Outcome };
@@ -188,32 +221,34 @@ export class RedisSharing implements AnswerSharing {
       this.waiters.delete(news.key);
       for (const wake of waiting) wake(news.outcome);
     });
-    this.subscribed = options.subscriber.subscribe(this.channel).catch(() => undefined);
+    options.subscriber.subscribe(this.channel).catch(() => undefined);
+    // Answers kept on our own meanwhile are not the shared ones: from now on Redis has the say.
+    options.health.on('change', (usable) => {
+      if (usable) this.local.clear();
+    });
+  }
+
+  mode(): SharingMode {
+    return this.options.health.usable ? 'redis' : 'instance';
   }
 
   share(key: string, ask: () => Promise<Outcome>, keepMs: (outcome: Outcome) => number): Promise<Shared> {
+    if (!this.options.health.usable) return this.local.share(key, ask, keepMs);
     return this.inFlight.run(key, () => this.shareAcrossInstances(key, ask, keepMs));
   }
 
   /** Registers interest in the news of `key` before looking, so no news between look and wait is missed. */
-  private listen(key: string): { news: Promise<Outcome | undefined>; stop: () => void } {
-    let wake!: (outcome: Outcome | undefined) => void;
-    const news = new Promise<Outcome | undefined>((resolve) => (wake = resolve));
-    const timer = setTimeout(() => stop(), this.options.claimMs);
-    const listener = (outcome: Outcome) => {
-      clearTimeout(timer);
-      wake(outcome);
-    };
-    const stop = () => {
-      clearTimeout(timer);
-      const set = this.waiters.get(key);
-      set?.delete(listener);
-      if (set?.size === 0) this.waiters.delete(key);
-      wake(undefined);
-    };
+  private listen(key: string): { news: Promise<Outcome>; stop: () => void } {
+    let wake!: (outcome: Outcome) => void;
+    const news = new Promise<Outcome>((resolve) => (wake = resolve));
     let set = this.waiters.get(key);
     if (set === undefined) this.waiters.set(key, (set = new Set()));
-    set.add(listener);
+    set.add(wake);
+    const stop = () => {
+      const current = this.waiters.get(key);
+      current?.delete(wake);
+      if (current?.size === 0) this.waiters.delete(key);
+    };
     return { news, stop };
   }
 
@@ -222,60 +257,101 @@ export class RedisSharing implements AnswerSharing {
     ask: () => Promise<Outcome>,
     keepMs: (outcome: Outcome) => number,
   ): Promise<Shared> {
-    const { redis, subscriber, prefix, claimMs } = this.options;
+    const { redis, health, prefix, claimLeaseMs, waitMs } = this.options;
     const answerKey = `${prefix}answer:${key}`;
     const claimKey = `${prefix}claim:${key}`;
-    if (redis.status !== 'ready' || subscriber.status !== 'ready') return { outcome: await ask(), source: 'miss' };
-
-    let asked = false;
+    const giveUpAt = performance.now() + waitMs;
     const listening = this.listen(key);
+    let token: string;
+    let claimed = false;
     try {
-      const token = randomBytes(12).toString('hex');
-      // One step: an answer kept in the meantime can never be missed between looking and claiming.
-      const found = (await redis.callBuffer('EVAL', [
-        lookOrClaimScript,
-        '2',
-        answerKey,
-        claimKey,
-        token,
-        String(claimMs),
-      ])) as [number, Buffer?];
-      if (found[0] === 1 && found[1] !== undefined) return { outcome: decodeOutcome(found[1]), source: 'hit' };
-      const claimed = found[0] === 2;
-      if (!claimed) {
-        const heard = await listening.news;
+      for (;;) {
+        token = randomBytes(12).toString('hex');
+        let found: [number, Buffer?];
+        try {
+          // One step: an answer kept in the meantime can never be missed between looking and claiming.
+          found = (await redis.callBuffer('EVAL', [
+            lookOrClaimScript,
+            '2',
+            answerKey,
+            claimKey,
+            token,
+            String(claimLeaseMs),
+          ])) as [number, Buffer?];
+        } catch (error) {
+          health.failed(error);
+          // A command that timed out still runs once Redis wakes: the release, sent after it on the
+          // same connection, runs right after it, so no claim of ours is left behind.
+          this.release(claimKey, token);
+          return this.local.share(key, ask, keepMs);
+        }
+        if (found[0] === 1 && found[1] !== undefined) return { outcome: decodeOutcome(found[1]), source: 'hit' };
+        if (found[0] === 2) {
+          claimed = true;
+          break;
+        }
+        const left = giveUpAt - performance.now();
+        const heard = await within(listening.news, Math.min(this.checkMs, Math.max(0, left)));
         if (heard !== undefined) return { outcome: heard, source: 'join' };
-        // No news within the claim's time: the instance that asked is gone. Ask ourselves.
+        // Redis went away while we waited, or the owner should have had its answer by now: ask
+        // ourselves. Else look again: a claim no longer held (its owner gone) is ours to take.
+        if (!health.usable) return this.local.share(key, ask, keepMs);
+        if (left <= this.checkMs) break;
       }
-      listening.stop();
-      asked = true;
-      const outcome = await ask();
-      const encoded = encodeOutcome(outcome);
-      const ms = keepMs(outcome);
-      const batch = redis.multi();
-      if (ms > 0) batch.set(answerKey, encoded, 'PX', ms);
-      batch.publish(this.channel, encodeNews(key, encoded));
-      if (claimed) batch.eval(releaseScript, 1, claimKey, token);
-      await batch.exec().catch(() => undefined);
-      return { outcome, source: 'miss' };
-    } catch (error) {
-      if (asked) throw error;
-      // Redis failed before we asked: ask on our own.
-      listening.stop();
-      return { outcome: await ask(), source: 'miss' };
     } finally {
       listening.stop();
     }
+
+    const renewal = claimed ? this.keepRenewing(claimKey, token, claimLeaseMs) : undefined;
+    let outcome: Outcome;
+    try {
+      outcome = await ask();
+    } finally {
+      clearInterval(renewal);
+    }
+    this.publish(key, answerKey, outcome, keepMs(outcome), claimed ? { claimKey, token } : undefined);
+    return { outcome, source: 'miss' };
   }
 
-  async ready(): Promise<boolean> {
-    if (this.options.subscriber.status !== 'ready') return false;
-    try {
-      await this.subscribed;
-      return (await this.options.redis.ping()) === 'PONG';
-    } catch {
-      return false;
+  private keepRenewing(claimKey: string, token: string, leaseMs: number): NodeJS.Timeout {
+    const { redis, health } = this.options;
+    const timer = setInterval(
+      () => {
+        if (!health.usable) return;
+        redis.eval(renewScript, 1, claimKey, token, String(leaseMs)).catch((error: unknown) => health.failed(error));
+      },
+      Math.max(50, Math.floor(leaseMs / 3)),
+    );
+    timer.unref();
+    return timer;
+  }
+
+  /**
+   * Keeps and announces an answer, and lets the claim go, without the rider waiting for it: the
+   * rider has the answer already, and a stalled Redis must not hold it a second time.
+   */
+  private publish(
+    key: string,
+    answerKey: string,
+    outcome: Outcome,
+    ms: number,
+    claim: { claimKey: string; token: string } | undefined,
+  ): void {
+    const { redis, health } = this.options;
+    if (!health.usable) {
+      if (claim !== undefined) this.release(claim.claimKey, claim.token);
+      return;
     }
+    const encoded = encodeOutcome(outcome);
+    const batch = redis.multi();
+    if (ms > 0) batch.set(answerKey, encoded, 'PX', ms);
+    batch.publish(this.channel, encodeNews(key, encoded));
+    if (claim !== undefined) batch.eval(releaseScript, 1, claim.claimKey, claim.token);
+    batch.exec().catch((error: unknown) => health.failed(error));
+  }
+
+  private release(claimKey: string, token: string): void {
+    this.options.redis.eval(releaseScript, 1, claimKey, token).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -283,5 +359,17 @@ export class RedisSharing implements AnswerSharing {
       this.waiters.delete(key);
       for (const wake of set) wake({ kind: 'unreachable' });
     }
+    await this.local.close();
+  }
+}
+
+/** `promise`'s value if it settles within `ms`, else undefined. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

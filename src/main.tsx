@@ -23,7 +23,7 @@ export async function main(): Promise<void> {
   void amapUtil.initialize().then(() => amapUtil.requestLocation());
   void platform().orientation.lockPortrait();
   installManager.initialize();
-  runApp(document.getElementById('root')!);
+  runApp(document.getElementById('root')!, kind);
   // What the home screen does not need waits until it is up: the database worker, the screens
   // fetched ahead, the service worker's download of the app.
   void removeStaticShellWhenHomeDrawn().then(() => {

@@ -2,6 +2,7 @@
 // the primary colour, no title, and the navigation stack whose root is the root view.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import type { PlatformKind } from '../platform/install';
 import type { OsName } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { argbToCss, primaryColor } from '../utils/color_util';
@@ -29,14 +30,17 @@ export function MyApp() {
   );
 }
 
-/** Sets Ionic's mode and the theme for `os`, then shows the frame in `container`. */
-export function runApp(container: HTMLElement): void {
+/**
+ * Sets Ionic's mode and the theme for `os`, then shows the frame in `container`. `kind` is the platform
+ * the composition root installed: the web edition's keyboard stands in for the phone's back action.
+ */
+export function runApp(container: HTMLElement, kind: PlatformKind): void {
   const os = platform().os.name;
   setupIonicReact({ mode: os === 'ios' ? 'ios' : 'md' });
   applyTheme(document.documentElement, os);
   // The app's name, then the shown screen's name once it is on screen.
   document.title = kAppTitle;
-  installScreenFocus();
+  installScreenFocus({ escapeGoesBack: kind === 'web' });
   createRoot(container).render(<MyApp />);
 }
 

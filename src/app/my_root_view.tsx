@@ -3,7 +3,7 @@
 import { IonPage } from '@ionic/react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
 import { debugLog, platform } from '../platform/platform';
-import { openStopOfAddress } from '../reminders/open_from_notification';
+import { openStopOfAddress } from './open_from_notification';
 import { useNavigation } from '../screen_kit/navigation';
 import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';

@@ -61,11 +61,6 @@ function overlayOpen(): boolean {
   return document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)') !== null;
 }
 
-function inPhoneShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return shell?.isNativePlatform?.() === true;
-}
-
 /**
  * Puts the tab bar's tabs in the keyboard's reach. Ionic draws each tab as a link without an
  * address, which the Tab key skips; its own key handler already selects the tab on Enter or Space.
@@ -126,11 +121,19 @@ function retitleShell(page: HTMLElement, frames = 60): void {
 let installed: (() => void) | null = null;
 let tabWatch: MutationObserver | null = null;
 
+export interface ScreenFocusOptions {
+  /**
+   * Whether Escape closes the top pushed screen: in a browser, where it stands in for the system back
+   * action. The phone has that action of its own.
+   */
+  readonly escapeGoesBack: boolean;
+}
+
 /**
  * Installs the behaviour for the document; calling it again changes nothing. Returns the removal
  * (for tests). Guaranteed: focus is never moved while it already lies inside the entering screen.
  */
-export function installScreenFocus(): () => void {
+export function installScreenFocus(options: ScreenFocusOptions): () => void {
   if (installed !== null) return installed;
   // Where focus last was in each page, and the pages another page has covered.
   const lastFocus = new WeakMap<Element, FocusMark>();
@@ -187,7 +190,7 @@ export function installScreenFocus(): () => void {
   tabWatch = watch;
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || inPhoneShell()) return;
+    if (event.key !== 'Escape' || event.defaultPrevented || !options.escapeGoesBack) return;
     if (overlayOpen() || !pushedScreenOpen()) return;
     // Also keeps a search field from clearing itself on its way out.
     event.preventDefault();

@@ -21,12 +21,21 @@ export interface HttpResponse {
 
 export interface HttpPort {
   /**
-   * GET `url` with no headers of the app's own, no cookies and no time-out; redirects are followed.
+   * GET `url` with no headers of the app's own and no cookies; redirects are followed.
    * Characters that may not stand in a query are percent-encoded as UTF-8 by this layer, so callers
    * append argument values exactly as held. A relative `url` is resolved against the page origin
-   * (web edition only). Fails only on transport errors; every status is an answer.
+   * (web edition only). Fails only on transport errors; every status is an answer. A request that
+   * has not answered whole (body included) within the port's time-out (`kDefaultHttpTimeoutMs`
+   * unless the build sets another) fails with `HttpTimeoutError` (`http_timeout.ts`).
    */
   get(url: string): Promise<HttpResponse>;
+  /**
+   * A call to the web edition's own server: `method` on `url` (relative to the page origin), with
+   * `json` written as the request's JSON body when given. No cookies, no cache (a GET always reaches
+   * the server). Fails only on transport errors and after the time-out, as `get` does; every
+   * status is an answer.
+   */
+  send(method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown): Promise<HttpResponse>;
 }
 
 /** A value SQLite hands back or takes as a parameter. Integers come back as numbers. */
@@ -158,6 +167,59 @@ export interface NativeViewsPort {
   dispose(viewId: number): Promise<void>;
 }
 
+/** A notification shown to the rider now. */
+export interface RiderNotification {
+  /** Distinct per notification; a later one with the same id or tag replaces it. */
+  readonly id: number;
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** What the server needs to push to this device (the Push API's subscription, as JSON). */
+export interface PushSubscriptionData {
+  readonly endpoint: string;
+  readonly expirationTime?: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/**
+ * Pushes from the web edition's server, which reach the device with the app closed. Only a browser
+ * with a service worker and the Push API has them.
+ */
+export interface PushPort {
+  /** Whether a subscription can be made now: an active service worker, notifications allowed. */
+  available(): Promise<boolean>;
+  /**
+   * The subscription for the server's key `publicKey` (base64url), made when there is none and made
+   * again when the one held was made for another key; null when push cannot be used now (no active
+   * service worker, or notifications are not allowed). Fails when the push service refuses.
+   */
+  subscription(publicKey: string): Promise<PushSubscriptionData | null>;
+}
+
+/** The system's notifications. */
+export interface NotificationsPort {
+  /**
+   * Asks the rider whether the app may show notifications, only while that is undecided; once asked
+   * it resolves, whatever the answer (a refusal is an answer, not an error). Must follow a tap of
+   * the rider's (browsers require one). Fails only when the system cannot ask at all.
+   */
+  askPermission(): Promise<void>;
+  /** Whether the rider allows notifications now. Never asks. */
+  allowed(): Promise<boolean>;
+  /**
+   * Shows `notification` now; false when the rider does not allow notifications or the system has
+   * none, so the caller can tell the rider another way. Fails only when the system refuses one the
+   * rider allowed.
+   */
+  show(notification: RiderNotification): Promise<boolean>;
+  /** Vibrates in `patternMs` (on, off, on, ...) where the device can; does nothing elsewhere. */
+  vibrate(patternMs: readonly number[]): void;
+  /** Pushes from the server, or null where there are none (the phone shell, Node). */
+  readonly push: PushPort | null;
+}
+
 /** Everything the core may reach, installed once at start with `setPlatform`. */
 export interface Platform {
   readonly os: OsPort;
@@ -173,6 +235,7 @@ export interface Platform {
   readonly clock: ClockPort;
   readonly random: RandomPort;
   readonly log: LogPort;
+  readonly notifications: NotificationsPort;
   /**
    * The shell's embedded native views, or null where it has none (the browser, and the phone while
    * no ad SDK ships): a view that wants one then draws an element of its own in its place.

@@ -2,13 +2,12 @@
 // notifications; and the in-app banner for riders whose system shows no notification.
 import { LastArrivals } from '../db/last_arrivals';
 import { ReminderStore, type StoredReminder } from '../db/reminder_store';
-import { debugLog } from '../platform/platform';
+import { debugLog, platform } from '../platform/platform';
 import { endChain } from '../screen_kit/end_chain';
 import { settings } from '../settings';
 import { systemClock } from '../utils/timer_clock';
-import type { PhoneNotifier } from './phone_notifications';
 import { ReminderCenter } from './reminder_center';
-import { browserServerWatching } from './server_watch';
+import { serverWatching } from './server_watch';
 
 type BannerListener = (message: string) => void;
 const bannerListeners = new Set<BannerListener>();
@@ -19,52 +18,25 @@ export function onReminderBanner(listener: BannerListener): () => void {
   return () => bannerListeners.delete(listener);
 }
 
-/** A system notification where the rider allowed them, else false. */
-function systemNotification(message: string, reminder: StoredReminder): boolean {
-  const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (NotificationApi === undefined || NotificationApi.permission !== 'granted') return false;
-  const options = { body: message, tag: `arrival-reminder-${reminder.id}`, lang: 'zh-CN' };
-  try {
-    new NotificationApi('到站提醒', options);
-    return true;
-  } catch {
-    // Pages under a service worker (Chrome on Android) may only notify through it.
-    const worker = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
-    if (worker === undefined) return false;
-    void worker.ready.then((registration) => registration.showNotification('到站提醒', options)).catch(debugLog);
-    return true;
-  }
-}
-
 function banner(message: string): void {
   for (const listener of [...bannerListeners]) listener(message);
 }
 
-/** The phone's notifier, loaded on first use (phone builds only; the web bundle never holds it). */
-let phoneNotifier: Promise<PhoneNotifier> | null = null;
-function phone(): Promise<PhoneNotifier> {
-  phoneNotifier ??= import('./phone_notifications').then((module) => new module.PhoneNotifier());
-  return phoneNotifier;
-}
-
-/** Tells the rider once: a system notification, a vibration where there is one, else the banner. */
+/** Tells the rider once: a vibration where there is one, and a system notification, else the banner. */
 export function notifyRider(reminder: StoredReminder, message: string): void {
-  (globalThis as { navigator?: Navigator }).navigator?.vibrate?.([300, 150, 300]);
-  if (settings().target === 'phone') {
-    void phone()
-      .then((notifier) => notifier.show(reminder.id, message))
-      .then(
-        (shown) => {
-          if (!shown) banner(message);
-        },
-        (error: unknown) => {
-          debugLog(String(error));
-          banner(message);
-        },
-      );
-    return;
-  }
-  if (!systemNotification(message, reminder)) banner(message);
+  const notifications = platform().notifications;
+  notifications.vibrate([300, 150, 300]);
+  notifications
+    .show({ id: reminder.id, tag: `arrival-reminder-${reminder.id}`, title: '到站提醒', body: message })
+    .then(
+      (shown) => {
+        if (!shown) banner(message);
+      },
+      (error: unknown) => {
+        debugLog(String(error));
+        banner(message);
+      },
+    );
 }
 
 /**
@@ -72,19 +44,9 @@ export function notifyRider(reminder: StoredReminder, message: string): void {
  * browsers require). A refusal is an answer: the banner speaks instead.
  */
 export async function askNotificationPermission(): Promise<void> {
-  if (settings().target === 'phone') {
-    await phone()
-      .then((notifier) => notifier.askPermission())
-      .catch((error: unknown) => debugLog(String(error)));
-    return;
-  }
-  const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (NotificationApi === undefined || NotificationApi.permission !== 'default') return;
-  try {
-    await NotificationApi.requestPermission();
-  } catch (error) {
-    debugLog(String(error));
-  }
+  await platform()
+    .notifications.askPermission()
+    .catch((error: unknown) => debugLog(String(error)));
 }
 
 let center: ReminderCenter | null = null;
@@ -111,7 +73,7 @@ export function reminderCenter(): ReminderCenter {
       },
       notify: notifyRider,
       // Where the browser has push and the rider allows notifications, the server watches instead.
-      server: browserServerWatching,
+      server: serverWatching,
       windowMs: settings().arrivalRefreshMs,
       ...systemClock,
       log: endChain,

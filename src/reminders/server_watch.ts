@@ -1,9 +1,10 @@
 // Handing a reminder to the web edition's server, which watches the stop and pushes the reminder
-// through the browser's push service, so it comes with the app closed. Available only in a browser
-// with a service worker and push, once the rider allowed notifications; the phone shell and every
-// other case keep the reminder in the page.
+// through the device's push service, so it comes with the app closed. Available only where the
+// platform has push (a browser with a service worker) and the rider allowed notifications; in every
+// other case the reminder stays with the page.
 import type { StoredReminder } from '../db/reminder_store';
-import { inPhoneShell } from '../platform/install';
+import { platform } from '../platform/platform';
+import type { HttpResponse } from '../platform/ports';
 
 /** The server's side of reminders, as the reminder centre uses it. */
 export interface ServerWatching {
@@ -17,87 +18,53 @@ export interface ServerWatching {
 const kWatches = '/api/watches';
 const kPushKey = '/api/push/key';
 
-/** The service worker's registration, when the page has one that is (or becomes) active. */
-async function registration(): Promise<ServiceWorkerRegistration | null> {
-  const worker = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
-  if (worker === undefined || typeof PushManager === 'undefined') return null;
-  const registered = await worker.getRegistration('/');
-  if (registered === undefined || registered.pushManager === undefined) return null;
-  return registered;
+function json<T>(response: HttpResponse): T {
+  return JSON.parse(new TextDecoder().decode(response.body)) as T;
 }
 
-/** Whether reminders can be handed to the server here: a browser with push, notifications allowed. */
+/** Whether reminders can be handed to the server here: push on this platform, notifications allowed. */
 export async function serverWatchingAvailable(): Promise<boolean> {
-  if (inPhoneShell()) return false;
-  const NotificationApi = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (NotificationApi === undefined || NotificationApi.permission !== 'granted') return false;
+  const push = platform().notifications.push;
+  if (push === null) return false;
   try {
-    return (await registration()) !== null;
+    return await push.available();
   } catch {
     return false;
   }
 }
 
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-async function subscription(registered: ServiceWorkerRegistration): Promise<PushSubscription> {
-  const response = await fetch(kPushKey, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`push key: ${response.status}`);
-  const { publicKey } = (await response.json()) as { publicKey: string };
-  const existing = await registered.pushManager.getSubscription();
-  if (existing !== null) {
-    const key = existing.options.applicationServerKey;
-    const same = key !== null && key !== undefined && sameBytes(new Uint8Array(key), keyBytes(publicKey));
-    if (same) return existing;
-    // Made for another key (the server's key pair changed): the push service would refuse our pushes.
-    await existing.unsubscribe();
-  }
-  return registered.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-export const browserServerWatching: ServerWatching = {
+export const serverWatching: ServerWatching = {
   async handOver(reminder) {
-    if (!(await serverWatchingAvailable())) return null;
-    const registered = await registration();
-    if (registered === null) return null;
-    const subscribed = await subscription(registered);
-    const response = await fetch(kWatches, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        lineid: reminder.lineid,
-        linename: reminder.linename,
-        directionid: reminder.directionid,
-        stopid: reminder.stopid,
-        stopname: reminder.stopname,
-        threshold: reminder.threshold,
-        subscription: subscribed.toJSON(),
-      }),
+    const push = platform().notifications.push;
+    if (push === null || !(await serverWatchingAvailable())) return null;
+    const http = platform().http;
+    const key = await http.send('GET', kPushKey);
+    if (key.status < 200 || key.status > 299) throw new Error(`push key: ${key.status}`);
+    const subscription = await push.subscription(json<{ publicKey: string }>(key).publicKey);
+    if (subscription === null) return null;
+    const response = await http.send('POST', kWatches, {
+      lineid: reminder.lineid,
+      linename: reminder.linename,
+      directionid: reminder.directionid,
+      stopid: reminder.stopid,
+      stopname: reminder.stopname,
+      threshold: reminder.threshold,
+      subscription,
     });
     if (response.status !== 201) return null;
-    const { id } = (await response.json()) as { id: string };
-    return id;
+    return json<{ id: string }>(response).id;
   },
 
   async isActive(watchId) {
-    const response = await fetch(`${kWatches}/${encodeURIComponent(watchId)}`, { cache: 'no-store' });
+    const response = await platform().http.send('GET', `${kWatches}/${encodeURIComponent(watchId)}`);
     if (response.status === 404) return false;
-    if (!response.ok) throw new Error(`watch: ${response.status}`);
+    if (response.status < 200 || response.status > 299) throw new Error(`watch: ${response.status}`);
     return true;
   },
 
   async cancel(watchId) {
-    const response = await fetch(`${kWatches}/${encodeURIComponent(watchId)}`, { method: 'DELETE' });
-    if (!response.ok && response.status !== 404) throw new Error(`watch not cancelled: ${response.status}`);
+    const response = await platform().http.send('DELETE', `${kWatches}/${encodeURIComponent(watchId)}`);
+    const ok = response.status >= 200 && response.status <= 299;
+    if (!ok && response.status !== 404) throw new Error(`watch not cancelled: ${response.status}`);
   },
 };

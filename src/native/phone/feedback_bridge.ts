@@ -1,10 +1,10 @@
 // The phone's side of the feedback channel: the web edition's form, sent by mail.
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import { createFeedbackBridgeWebHandler } from '../web/feedback_bridge';
+import { createFeedbackFormHandler } from '../feedback_form';
 
 /** The web edition's form; the mail link goes to the phone's mail app. */
 export function createFeedbackBridgePhoneHandler(launcher: Pick<AppLauncherPlugin, 'openUrl'>) {
-  return createFeedbackBridgeWebHandler({
+  return createFeedbackFormHandler({
     startLine: 'feedback: the form sends mail, no feedback service to start',
     openUrl: async (url) => {
       await launcher.openUrl({ url });

@@ -11,7 +11,7 @@ import type { ChannelHandlers } from '../../platform/method_channel';
 import type { OsName } from '../../platform/ports';
 import type { TesselCoreMethods } from '../../tessel_core/tessel_core';
 import { createTypedStore, type TextStorage } from '../typed_store';
-import { appStoreReviewUrl, buildChannelName, storeIdentifier, upgradeAddress } from '../web/tessel_core';
+import { appStoreReviewUrl, buildChannelName, storeIdentifier, upgradeAddress } from '../store_actions';
 
 export interface TesselCorePhonePlugins {
   readonly preferences: Pick<PreferencesPlugin, 'get' | 'set'>;

@@ -8,7 +8,7 @@ import { kTesselCoreChannel } from '../../tessel_core/tessel_core';
 import { ChannelRegistry } from '../channel_registry';
 import { createAdmobBannerHandler, createGdtBannerHandler, createStatsBridgeHandler } from '../without_sdk';
 import { createAmapBridgeWebHandler } from './amap_bridge';
-import { createFeedbackBridgeWebHandler } from './feedback_bridge';
+import { createFeedbackFormHandler } from '../feedback_form';
 import { createTesselCoreWebHandler } from './tessel_core';
 
 /** The channel transport of the web edition; end-to-end tests may still override any method. */
@@ -17,7 +17,7 @@ export function createWebChannels(): ChannelRegistry {
     .register(kTesselCoreChannel, createTesselCoreWebHandler())
     .register(kAmapBridgeChannel, createAmapBridgeWebHandler())
     .register(kStatsBridgeChannel, createStatsBridgeHandler('web'))
-    .register(kFeedbackBridgeChannel, createFeedbackBridgeWebHandler())
+    .register(kFeedbackBridgeChannel, createFeedbackFormHandler())
     .register(kGdtBannerChannel, createGdtBannerHandler('web'))
     .register(kAdmobBannerChannel, createAdmobBannerHandler('web'));
 }

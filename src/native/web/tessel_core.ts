@@ -2,23 +2,12 @@
 // survives reloads), a device identifier made once and kept, the build's channel name, and the
 // store actions, which open addresses in a new window.
 import type { ChannelHandlers } from '../../platform/method_channel';
-import { settings } from '../../settings';
 import type { TesselCoreMethods } from '../../tessel_core/tessel_core';
-import { isHttpAddress } from '../../utils/my_app_config';
-import {
-  createTypedStore,
-  kTesselStorePrefix,
-  TesselCoreArgumentError,
-  textArgument,
-  type TextStorage,
-} from '../typed_store';
+import { appStoreReviewUrl, buildChannelName, storeIdentifier, upgradeAddress } from '../store_actions';
+import { createTypedStore, kTesselStorePrefix, type TextStorage } from '../typed_store';
 
 export { TesselCoreArgumentError } from '../typed_store';
-
-/** `gotoUpgrade` was asked to open something other than an http or https address. */
-export class UnsafeAddressError extends Error {
-  override readonly name = 'UnsafeAddressError';
-}
+export { appStoreReviewUrl, UnsafeAddressError } from '../store_actions';
 
 /** The small part of the Web Storage API the store needs; localStorage in the browser. */
 export interface KeyValueStorage {
@@ -36,30 +25,6 @@ export interface TesselCoreWebOptions {
 }
 
 const deviceIdKey = `${kTesselStorePrefix}deviceID`;
-
-/** The App Store's page of an app, opened on its review form. */
-export function appStoreReviewUrl(appid: string): string {
-  return `https://apps.apple.com/app/id${encodeURIComponent(appid)}?action=write-review`;
-}
-
-/** `gotoUpgrade`'s address, refused unless it is an http or https address. */
-export function upgradeAddress(args: unknown): string {
-  const address = textArgument(args, 'appstoreInstallUrl');
-  if (!isHttpAddress(address)) throw new UnsafeAddressError(`not an http or https address: ${address}`);
-  return address;
-}
-
-/** `gotoRate`'s store identifier, refused when the build sets none. */
-export function storeIdentifier(args: unknown): string {
-  const appid = textArgument(args, 'appid');
-  if (appid === '') throw new TesselCoreArgumentError('"appid" is empty: the build sets no store identifier');
-  return appid;
-}
-
-/** The build's channel name; null when the build sets none. */
-export function buildChannelName(): string | null {
-  return settings().channelName === '' ? null : settings().channelName;
-}
 
 /** Creates the stand-in; the store's guarantees are those of `createTypedStore`. */
 export function createTesselCoreWebHandler(options: TesselCoreWebOptions = {}) {

@@ -19,7 +19,8 @@ import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { AdBannerView } from '../ad_banner_view';
 import { TitleToolbar } from '../components/title_toolbar';
-import type { ArrivalPanelState, StationListSnapshot } from './station_list_controller';
+import type { ArrivalPanelState } from './arrival_panel';
+import type { StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
 
 import './station_list.css';

@@ -5,6 +5,7 @@ import type { HttpPort, HttpResponse, OsName } from '../ports';
 /** The part of Capacitor's native HTTP plugin this adapter uses. */
 export interface NativeHttp {
   get(options: HttpOptions): Promise<NativeHttpResponse>;
+  request(options: HttpOptions): Promise<NativeHttpResponse>;
 }
 
 /** Raised when the native HTTP plugin hands back a body of a form it never documents. */
@@ -121,6 +122,27 @@ export class CapacitorHttpAdapter implements HttpPort {
         readTimeout: this.timeoutMs,
       }),
     );
+    return this.answerOf(answer);
+  }
+
+  /** As `get`, with the method and a JSON body; the phone has no page origin, so `url` is absolute. */
+  async send(method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown): Promise<HttpResponse> {
+    const wire = toWireUrl(url);
+    const answer = await withTimeout(url, this.timeoutMs, () =>
+      this.native.request({
+        url: wire,
+        method,
+        responseType: 'arraybuffer',
+        headers: json === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(json === undefined ? {} : { data: json }),
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
+      }),
+    );
+    return this.answerOf(answer);
+  }
+
+  private answerOf(answer: NativeHttpResponse): HttpResponse {
     const contentType = headerValue(answer.headers, 'content-type');
     const body = bodyBytes(answer, contentType, this.os);
     // A connection closed early may reach us as a short body rather than as an error.

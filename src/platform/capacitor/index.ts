@@ -5,6 +5,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp, SystemBars } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createPhoneChannels } from '../../native/phone';
@@ -20,6 +21,7 @@ import {
 } from './device';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
+import { CapacitorNotifications } from './notifications';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -65,6 +67,7 @@ export function createCapacitorPlatform(): Platform {
     clock: new SystemClock(),
     random: new MathRandom(),
     log: new ConsoleLog(),
+    notifications: new CapacitorNotifications(LocalNotifications, navigator),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
   };

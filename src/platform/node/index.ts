@@ -10,10 +10,13 @@ import type {
   Platform,
   NativeViewsPort,
   PreferencesPort,
+  NotificationsPort,
+  PushPort,
+  RiderNotification,
 } from '../ports';
 import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
-import { withTimeout } from '../http_timeout';
+import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
@@ -21,23 +24,48 @@ export { NodeFiles } from './files';
 export { NodeSqlite } from './sqlite';
 
 /**
- * HTTP through Node's fetch: UTF-8 percent-encoding of the address, redirects followed, no headers.
- * A request that has not answered whole within the time-out (the build's setting unless given; body
- * included) fails with HttpTimeoutError; a body shorter than its Content-Length fails as fetch fails.
+ * HTTP through Node's fetch: UTF-8 percent-encoding of the address, redirects followed, no headers,
+ * the same time-out as the other platforms. Relative addresses are resolved against `origin`, the
+ * server a test or tool stands in for the page's.
  */
 export class NodeHttp implements HttpPort {
-  constructor(private readonly timeoutMs?: number) {}
+  constructor(
+    private readonly timeoutMs: number = kDefaultHttpTimeoutMs,
+    private readonly origin?: string,
+  ) {}
 
   get(url: string): Promise<HttpResponse> {
-    return withTimeout(url, this.timeoutMs ?? settings().httpTimeoutMs, async (signal) => {
-      const response = await fetch(new URL(url), { method: 'GET', redirect: 'follow', signal });
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type'),
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
-    });
+    return withTimeout(url, this.timeoutMs, async (signal) =>
+      answerOf(await fetch(this.address(url), { method: 'GET', redirect: 'follow', signal })),
+    );
   }
+
+  /** Node keeps no HTTP cache, so every GET reaches the server. */
+  send(method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown): Promise<HttpResponse> {
+    return withTimeout(url, this.timeoutMs, async (signal) =>
+      answerOf(
+        await fetch(this.address(url), {
+          method,
+          signal,
+          ...(json === undefined
+            ? {}
+            : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) }),
+        }),
+      ),
+    );
+  }
+
+  private address(url: string): URL {
+    return new URL(url, this.origin);
+  }
+}
+
+async function answerOf(response: Response): Promise<HttpResponse> {
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
 }
 
 /** A clock the test sets; starts at the real time unless given one. */
@@ -94,6 +122,45 @@ export class RecordingDevice {
   };
 }
 
+/**
+ * Notifications a test allows or refuses: what `show` was given is kept in `shown`, and how often the
+ * rider was asked in `asked`. `askPermission` turns an undecided state into `answer`.
+ */
+export class RecordingNotifications implements NotificationsPort {
+  readonly shown: RiderNotification[] = [];
+  readonly vibrations: number[][] = [];
+  asked = 0;
+  readonly push: PushPort | null;
+
+  constructor(
+    public state: 'granted' | 'denied' | 'default' = 'granted',
+    private readonly answer: 'granted' | 'denied' = 'granted',
+    push: PushPort | null = null,
+  ) {
+    this.push = push;
+  }
+
+  async askPermission(): Promise<void> {
+    if (this.state !== 'default') return;
+    this.asked += 1;
+    this.state = this.answer;
+  }
+
+  async allowed(): Promise<boolean> {
+    return this.state === 'granted';
+  }
+
+  async show(notification: RiderNotification): Promise<boolean> {
+    if (this.state !== 'granted') return false;
+    this.shown.push(notification);
+    return true;
+  }
+
+  vibrate(patternMs: readonly number[]): void {
+    this.vibrations.push([...patternMs]);
+  }
+}
+
 class NoChannels implements ChannelTransport {
   async invoke(channel: string, method: string): Promise<unknown> {
     throw new Error(`no native side for ${channel}#${method} in this process`);
@@ -116,8 +183,10 @@ export interface NodePlatformOptions {
   versionName?: string;
   /** The shell's native views; none unless given. */
   nativeViews?: NativeViewsPort;
-  /** Time-out of one HTTP request; the build's setting unless given. */
-  httpTimeoutMs?: number;
+  /** Allowed, recorded, without push unless given. */
+  notifications?: NotificationsPort;
+  /** Where relative addresses of the HTTP port go (the page's origin in a browser). */
+  origin?: string;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -125,7 +194,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
-    http: new NodeHttp(options.httpTimeoutMs),
+    http: new NodeHttp(settings().httpTimeoutMs, options.origin),
     sqlite: new NodeSqlite(),
     files: new NodeFiles(options.documents, options.assetRoot),
     preferences: options.preferences ?? new MemoryPreferences(),
@@ -137,6 +206,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock: options.clock ?? new SystemClock(),
     random: new MathRandom(),
     log: options.log ?? new RecordingLog(),
+    notifications: options.notifications ?? new RecordingNotifications(),
     nativeViews: options.nativeViews ?? null,
   };
 }

@@ -58,13 +58,30 @@ export class WebHttp implements HttpPort {
       // new URL percent-encodes what may not stand in a query as UTF-8 and resolves relative addresses.
       const address = new URL(url, this.origin);
       const response = await fetch(address, { method: 'GET', credentials: 'omit', redirect: 'follow', signal });
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type'),
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
+      return answerOf(response);
     });
   }
+
+  send(method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown): Promise<HttpResponse> {
+    return withTimeout(url, this.timeoutMs, async (signal) => {
+      const response = await fetch(new URL(url, this.origin), {
+        method,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal,
+        ...(json === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) }),
+      });
+      return answerOf(response);
+    });
+  }
+}
+
+async function answerOf(response: Response): Promise<HttpResponse> {
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
 }
 
 /** Numbers in localStorage as JSON, under a prefix of their own. */

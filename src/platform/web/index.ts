@@ -3,6 +3,7 @@ import type { ChannelTransport, Platform } from '../ports';
 import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreferences, WebStatusBar } from './device';
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
+import { WebNotifications } from './notifications';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker } from './worker_link';
 
@@ -26,6 +27,7 @@ export {
 export function createWebPlatform(channels: ChannelTransport, databaseStartAfter?: Promise<unknown>): Platform {
   const origin = window.location.origin;
   const link = startDatabaseWorker(databaseStartAfter);
+  const log = new ConsoleLog();
   return {
     os: new WebOs({
       userAgent: navigator.userAgent,
@@ -43,7 +45,8 @@ export function createWebPlatform(channels: ChannelTransport, databaseStartAfter
     appInfo: new WebAppInfo(),
     clock: new SystemClock(),
     random: new MathRandom(),
-    log: new ConsoleLog(),
+    log,
+    notifications: new WebNotifications(window, log),
     // A browser has no native views: the banner draws its stand-in element.
     nativeViews: null,
   };

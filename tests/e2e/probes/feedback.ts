@@ -1,6 +1,6 @@
 // The browser's feedback form on its own: the test opens it as the channel would and reads the
 // answer and the mail link it opened.
-import { createFeedbackBridgeWebHandler } from '../../../src/native/web/feedback_bridge';
+import { createFeedbackFormHandler } from '../../../src/native/feedback_form';
 import { callHandler } from '../../support/recording_channels';
 
 export interface FeedbackProbe {
@@ -16,7 +16,7 @@ declare global {
 
 const openedUrls: string[] = [];
 const answers: unknown[] = [];
-const handler = createFeedbackBridgeWebHandler({
+const handler = createFeedbackFormHandler({
   email: 'feedback@example.com',
   openUrl: (url) => void openedUrls.push(url),
 });

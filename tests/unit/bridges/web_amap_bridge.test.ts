@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import gcoord from 'gcoord';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAmapBridgeWebHandler, MapServiceError } from '../../../src/native/web/amap_bridge';
-import { mailtoUrl } from '../../../src/native/web/feedback_bridge';
+import { mailtoUrl } from '../../../src/native/feedback_form';
 import { createNodePlatform } from '../../../src/platform/node';
 import { setPlatform } from '../../../src/platform/platform';
 import { callHandler } from '../../support/recording_channels';

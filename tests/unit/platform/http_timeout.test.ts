@@ -40,7 +40,7 @@ describe('the browser port', () => {
 
 describe('the phone port', () => {
   it('ends a request the native client never answers with HttpTimeoutError', async () => {
-    const silent: NativeHttp = { get: () => new Promise(() => undefined) };
+    const silent: NativeHttp = { get: () => new Promise(() => undefined), request: () => new Promise(() => undefined) };
     await expect(new CapacitorHttpAdapter(silent, 'android', 100).get('http://www.bjbus.com/')).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );

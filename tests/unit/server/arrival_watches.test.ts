@@ -18,7 +18,7 @@ import {
   type OperatorFixture,
 } from '../../fixtures/operator/operator_fixture';
 import { decrypt, startPushService, type PushService, type TestSubscription } from '../../support/push_service';
-import { eventually, startRedis, type TestRedis } from './redis_support';
+import { eventually, sharingThroughRedis, startRedis, type TestRedis } from './redis_support';
 import { startTestServer, type TestServer } from './server_support';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,7 +103,7 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
     if (kind === 'redis') redis = await startRedis();
     server = await startTestServer(settingsFor(operator, push, redis?.url), {}, { pushAgent: push.agent });
     origin = await server.listen();
-    await eventually(async () => (await fetch(`${origin}/readyz`)).status === 200);
+    if (redis !== undefined) await sharingThroughRedis(origin);
     push.bindTo((await (await fetch(`${origin}/api/push/key`)).json()).publicKey);
   });
   afterEach(() => {
@@ -245,7 +245,7 @@ describe('arrival watches across two instances (redis)', () => {
       const server = await startTestServer({ ...settings, push: sharedKeys }, {}, { pushAgent: push.agent });
       servers.push(server);
       origins.push(await server.listen());
-      await eventually(async () => (await fetch(`${origins[i]!}/readyz`)).status === 200);
+      await sharingThroughRedis(origins[i]!);
     }
     push.bindTo((await (await fetch(`${origins[0]!}/api/push/key`)).json()).publicKey);
   });

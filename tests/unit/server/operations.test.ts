@@ -17,14 +17,19 @@ afterAll(async () => operator?.close());
 
 describe('health and readiness', () => {
   it.each([
-    ['in memory', '', 200, 'ready'],
-    ['with an unreachable Redis', 'redis://127.0.0.1:9', 503, 'redis unreachable'],
-  ])('/readyz %s', async (_name, redisUrl, status, text) => {
+    ['in memory', '', { status: 'ready', sharing: 'memory' }],
+    // Still taking riders, sharing and limiting on its own.
+    [
+      'with an unreachable Redis',
+      'redis://127.0.0.1:9',
+      { status: 'ready', sharing: 'instance', redis: 'unreachable' },
+    ],
+  ])('/readyz %s', async (_name, redisUrl, body) => {
     const server = await startTestServer({ redisUrl });
     try {
       expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
       const ready = await server.app.inject('/readyz');
-      expect([ready.statusCode, ready.json()]).toEqual([status, { status: text }]);
+      expect([ready.statusCode, ready.json()]).toEqual([200, body]);
       server.app.webEdition.drain();
       expect((await server.app.inject('/readyz')).statusCode).toBe(503);
       expect((await server.app.inject('/healthz')).statusCode).toBe(200);

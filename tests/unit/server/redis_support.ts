@@ -12,6 +12,14 @@ export interface TestRedis {
   readonly url: string;
   /** A client of the test's own, for looking and for FLUSHALL between cases. */
   readonly client: Redis;
+  /** SIGSTOP: the process holds its connections but answers nothing, as a Redis stalled by the host. */
+  freeze(): void;
+  /** SIGCONT: it answers again, running first whatever arrived meanwhile. */
+  thaw(): void;
+  /** SIGKILL, then nothing listens on its port until `restart()`. */
+  kill(): Promise<void>;
+  /** A new, empty redis-server on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -70,16 +78,27 @@ export async function startRedis(): Promise<TestRedis> {
   }
   const url = `redis://127.0.0.1:${port}`;
   const client = new Redis(url);
-  const running = child;
+  let running = child;
+  const end = async (signal: NodeJS.Signals) => {
+    if (running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill('SIGCONT');
+    running.kill(signal);
+    await exited;
+  };
   return {
     url,
     client,
+    freeze: () => void running.kill('SIGSTOP'),
+    thaw: () => void running.kill('SIGCONT'),
+    kill: () => end('SIGKILL'),
+    async restart() {
+      await end('SIGKILL');
+      running = await launch(port);
+    },
     async stop() {
       client.disconnect();
-      if (running.exitCode !== null) return;
-      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
-      running.kill('SIGTERM');
-      await exited;
+      await end('SIGTERM');
     },
   };
 }
@@ -91,4 +110,12 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the instance at `origin` says it shares through Redis (connected, answering). */
+export async function sharingThroughRedis(origin: string, ms = 5000): Promise<void> {
+  await eventually(async () => {
+    const response = await fetch(`${origin}/readyz`);
+    return response.status === 200 && ((await response.json()) as { sharing?: string }).sharing === 'redis';
+  }, ms);
 }

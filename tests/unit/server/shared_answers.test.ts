@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerSettings, ShareWindows } from '../../../server/settings';
 import { RedisSharing, type Outcome } from '../../../server/shared_answers';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../../fixtures/operator/operator_fixture';
-import { eventually, startRedis, type TestRedis } from './redis_support';
+import { RedisHealth } from '../../../server/redis';
+import { eventually, sharingThroughRedis, startRedis, type TestRedis } from './redis_support';
 import { startTestServer, type TestServer } from './server_support';
 
 const line = encodeURIComponent('运通101');
@@ -51,7 +52,7 @@ describe.each(['memory', 'redis'] as const)('shared answers (%s)', (store) => {
     };
     server = await startTestServer(settings);
     origin = await server.listen();
-    await eventually(async () => (await fetch(`${origin}/readyz`)).status === 200);
+    if (store === 'redis') await sharingThroughRedis(origin);
   });
   afterAll(async () => {
     await server?.close();
@@ -132,7 +133,7 @@ describe('three instances, one Redis', () => {
       ),
     );
     origins = await Promise.all(servers.map((server) => server.listen()));
-    for (const origin of origins) await eventually(async () => (await fetch(`${origin}/readyz`)).status === 200);
+    for (const origin of origins) await sharingThroughRedis(origin);
   });
   afterAll(async () => {
     await Promise.all((servers ?? []).map((server) => server.close()));
@@ -185,10 +186,10 @@ describe('three instances, one Redis', () => {
     expect(other.status).toBe(200);
   });
 
-  it('keep serving riders when Redis goes away, and report themselves not ready', async () => {
+  it('keep serving riders when Redis goes away, and say they work alone', async () => {
     await redis.stop();
     for (const origin of origins) {
-      await eventually(async () => (await fetch(`${origin}/readyz`)).status === 503);
+      await eventually(async () => (await (await fetch(`${origin}/readyz`)).json()).sharing === 'instance');
       expect((await bytesOf(origin, arrival(2), { 'x-forwarded-for': '192.0.2.1' })).status).toBe(200);
       expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     }
@@ -198,10 +199,12 @@ describe('three instances, one Redis', () => {
 describe('Redis sharing on an instance slow to hear back from Redis', () => {
   let redis: TestRedis;
   const connections: Redis[] = [];
+  const healths: RedisHealth[] = [];
   beforeAll(async () => {
     redis = await startRedis();
   });
   afterAll(async () => {
+    for (const health of healths) health.close();
     for (const connection of connections) connection.disconnect();
     await redis?.stop();
   });
@@ -226,18 +229,22 @@ describe('Redis sharing on an instance slow to hear back from Redis', () => {
     const commands = new Redis(redis.url);
     const subscriber = new Redis(redis.url);
     connections.push(commands, subscriber);
+    const health = new RedisHealth(commands, subscriber);
+    healths.push(health);
     return new RedisSharing({
       redis: slow ? slowReplies(commands, 60) : commands,
       subscriber,
+      health,
       prefix: 'test:',
-      claimMs: 2000,
+      claimLeaseMs: 2000,
+      waitMs: 2000,
     });
   }
 
   it('joins an answer that arrives while it is between looking and claiming, instead of asking again', async () => {
     const first = sharing(false);
     const second = sharing(true);
-    await eventually(async () => (await first.ready()) && (await second.ready()));
+    await eventually(() => first.mode() === 'redis' && second.mode() === 'redis');
     let asked = 0;
     const answer: Outcome = { kind: 'answer', status: 200, contentType: 'application/json', body: Buffer.from('{}') };
     const ask = async (): Promise<Outcome> => {

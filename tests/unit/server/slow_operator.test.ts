@@ -72,4 +72,18 @@ describe('a slow operator', () => {
     expect(statuses[0]).toBe(504);
     expect((await timed(origin + arrival(1))).status).toBe(200);
   });
+
+  it("ends a queued lookup before the app stops listening (15 s), however long the operator's time-out", async () => {
+    // 13 s to answer leaves a queued lookup 1 s to find a place.
+    const origin = await start({ operatorTimeoutMs: 13_000, operatorConcurrency: 1, operatorQueue: 4 }, [101]);
+    const held = fetch(origin + arrival(101)).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const queued = await timed(origin + arrival(1));
+    expect(queued.status).toBe(503);
+    expect(queued.ms).toBeGreaterThanOrEqual(900);
+    expect(queued.ms).toBeLessThan(2000);
+    // The stalled one ends when the operator goes.
+    await operator?.close();
+    await held;
+  });
 });

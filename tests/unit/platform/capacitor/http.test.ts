@@ -17,6 +17,10 @@ function nativeHttp(answer: Partial<HttpResponse>): NativeHttp & { calls: HttpOp
       calls.push(options);
       return { status: 200, headers: {}, url: options.url, data: '', ...answer };
     },
+    async request(options) {
+      calls.push(options);
+      return { status: 200, headers: {}, url: options.url, data: '', ...answer };
+    },
   };
 }
 
@@ -131,11 +135,10 @@ describe('answers', () => {
   });
 
   it('passes transport errors on unchanged', async () => {
-    const failing: NativeHttp = {
-      get: async () => {
-        throw new Error('The Internet connection appears to be offline.');
-      },
+    const offline = async (): Promise<never> => {
+      throw new Error('The Internet connection appears to be offline.');
     };
+    const failing: NativeHttp = { get: offline, request: offline };
     await expect(new CapacitorHttpAdapter(failing, 'ios').get('http://www.bjbus.com/')).rejects.toThrow(
       'appears to be offline',
     );

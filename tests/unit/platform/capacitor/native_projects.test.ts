@@ -22,8 +22,10 @@ import {
   cleartextHosts,
   projectVersions,
   releaseProblem,
+  storeProblems,
   writePhoneNativeConfig,
 } from '../../../../scripts/phone_native_config.mjs';
+import { ADAPTIVE_ICONS, MONOCHROME_ICON, NOTIFICATION_ICON, vectorIcons } from '../../../../scripts/vector_icons.mjs';
 
 const repo = resolve(__dirname, '../../../..');
 
@@ -72,10 +74,8 @@ describe('native project settings', () => {
     const orientations = [
       ...plist.matchAll(/<key>UISupportedInterfaceOrientations(?:~ipad)?<\/key>\s*<array>([\s\S]*?)<\/array>/g),
     ].map((m) => [...(m[1] ?? '').matchAll(/<string>(\w+)<\/string>/g)].map((s) => s[1]));
-    expect(orientations).toEqual([
-      ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'],
-      ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'],
-    ]);
+    // iPhone only: no iPad orientations.
+    expect(orientations).toEqual([['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']]);
   });
 
   it.each([
@@ -115,6 +115,46 @@ describe('native project settings', () => {
   ])('a release with $env: $problem', ({ env, problem }) => {
     if (problem === null) expect(releaseProblem(env)).toBeNull();
     else expect(releaseProblem(env)).toMatch(problem);
+  });
+
+  const fit = { appid: '1234567890', appstore_install_url: 'https://apps.apple.com/app/id1234567890' };
+  const mail = { VITE_FEEDBACK_EMAIL: 'feedback@example.cn' };
+  it.each([
+    { config: fit, env: mail, problems: [] },
+    {
+      config: { appid: '', appstore_install_url: '' },
+      env: {},
+      problems: [/"appid" is empty/, /"appstore_install_url" is empty/, /VITE_FEEDBACK_EMAIL is empty/],
+    },
+    { config: { ...fit, appid: ' 12a ' }, env: mail, problems: [/"appid" "12a" is not an App Store id/] },
+    { config: { appid: 123 }, env: mail, problems: [/"appid" is empty/, /"appstore_install_url" is empty/] },
+    {
+      config: { ...fit, appstore_install_url: 'http://example.cn/get' },
+      env: mail,
+      problems: [/"appstore_install_url" "http:\/\/example\.cn\/get" is not an https address/],
+    },
+    { config: fit, env: { VITE_FEEDBACK_EMAIL: 'feedback' }, problems: [/"feedback" is not a mail address/] },
+  ])('store links of a release: $config, $env', ({ config, env, problems }) => {
+    const found = storeProblems(env, JSON.stringify(config));
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((problem, index) => expect(found[index]).toMatch(problem));
+  });
+
+  it('a release build names every problem on a line of its own, before building anything', () => {
+    const result = spawnSync(process.execPath, [join(repo, 'scripts/build_phone.mjs'), '--release'], {
+      cwd: repo,
+      env: { ...process.env, VITE_SERVER_ORIGIN: 'https://bus.example.cn', VITE_FEEDBACK_EMAIL: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(1);
+    // The committed build configuration leaves both store identities empty.
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^release phone build: .*"appid" is empty/),
+      expect.stringMatching(/^release phone build: .*"appstore_install_url" is empty/),
+      expect.stringMatching(/^release phone build: VITE_FEEDBACK_EMAIL is empty/),
+    ]);
+    expect(result.stdout).not.toContain('== web app');
   });
 
   it('a release with unfit settings stops before writing anything', () => {
@@ -218,9 +258,95 @@ describe('the committed native projects', () => {
     );
   });
 
-  it('carry no example test classes', () => {
-    expect(existsSync(join(repo, 'android/app/src/test'))).toBe(false);
-    expect(existsSync(join(repo, 'android/app/src/androidTest'))).toBe(false);
+  it("carry none of the templates' leftovers: example tests, the robot icon, the unused layout", () => {
+    for (const path of [
+      'android/app/src/test',
+      'android/app/src/androidTest',
+      'android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml',
+      'android/app/src/main/res/drawable/ic_launcher_background.xml',
+      'android/app/src/main/res/layout/activity_main.xml',
+    ]) {
+      expect(existsSync(join(repo, path)), path).toBe(false);
+    }
+  });
+
+  it('iOS: a privacy manifest in the app target, the export answer, iPhone only', () => {
+    const manifest = readFileSync(join(repo, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8');
+    const valueOf = (key: string) => new RegExp(`<key>${key}</key>\\s*(<true/>|<false/>|<array/>)`).exec(manifest)?.[1];
+    expect(valueOf('NSPrivacyTracking')).toBe('<false/>');
+    expect(valueOf('NSPrivacyTrackingDomains')).toBe('<array/>');
+    // @capacitor/preferences keeps the app's own values in UserDefaults.
+    expect(manifest).toMatch(
+      /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>\s*<\/array>/,
+    );
+    // What leaves the phone: the device identifier (configuration service) and the position (nearby
+    // search), for the app's function, neither linked to the rider nor tracking.
+    const collected = [
+      ...manifest.matchAll(/<key>NSPrivacyCollectedDataType<\/key>\s*<string>(\w+)<\/string>([\s\S]*?)<\/dict>/g),
+    ];
+    expect(collected.map((m) => m[1])).toEqual([
+      'NSPrivacyCollectedDataTypeDeviceID',
+      'NSPrivacyCollectedDataTypePreciseLocation',
+    ]);
+    for (const [, , details] of collected) {
+      expect(details).toMatch(/<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<false\/>/);
+      expect(details).toMatch(/<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<false\/>/);
+      expect(details).toContain('<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>');
+    }
+    // Part of the app target's resources, so it is copied into the bundle.
+    const pbx = readFileSync(join(repo, IOS_PROJECT), 'utf8');
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        pbx,
+      );
+    expect(ref).not.toBeNull();
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref![1]}`,
+    ).exec(pbx);
+    expect(build).not.toBeNull();
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+      pbx,
+    )?.[1];
+    expect(resources).toContain(build![1]);
+    // HTTPS through the system is exempt; the SQLite plugin's SQLCipher is linked with encryption off.
+    const plist = readFileSync(join(repo, IOS_INFO_PLIST), 'utf8');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect([...pbx.matchAll(/TARGETED_DEVICE_FAMILY = ([^;]+);/g)].map((m) => m[1])).toEqual(['1', '1']);
+    expect(plist).not.toContain('~ipad');
+  });
+
+  it('Android: only the notification permission of the notifications plugin, a small icon, edge to edge', () => {
+    const manifest = readFileSync(join(repo, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    for (const permission of ['SCHEDULE_EXACT_ALARM', 'RECEIVE_BOOT_COMPLETED', 'WAKE_LOCK']) {
+      expect(manifest).toMatch(
+        new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}" tools:node="remove" />`),
+      );
+    }
+    expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />');
+    // The config's small icon is a drawable of the app, drawn from the launcher's bus.
+    const config = readFileSync(join(repo, 'capacitor.config.ts'), 'utf8');
+    expect(config).toMatch(/LocalNotifications: \{ smallIcon: 'ic_stat_reminder'/);
+    const drawables = vectorIcons(repo);
+    for (const path of [NOTIFICATION_ICON, MONOCHROME_ICON]) {
+      expect(readFileSync(join(repo, path), 'utf8'), path).toBe(drawables[path]);
+      // One colour: white only, the rest transparent.
+      expect([...drawables[path]!.matchAll(/fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(
+        expect.arrayContaining(['#FFFFFFFF']),
+      );
+      expect(drawables[path]).not.toMatch(/fillColor="(?!#FFFFFFFF)/);
+    }
+    expect(NOTIFICATION_ICON).toMatch(/ic_stat_reminder\.xml$/);
+    for (const path of ADAPTIVE_ICONS) {
+      expect(readFileSync(join(repo, path), 'utf8'), path).toMatch(
+        /<monochrome>\s*<inset android:drawable="@drawable\/ic_launcher_monochrome"/,
+      );
+    }
+    const activity = readFileSync(
+      join(repo, 'android/app/src/main/java/com/lanternfox/bjbus/MainActivity.java'),
+      'utf8',
+    );
+    expect(activity).toMatch(/EdgeToEdge\.enable\(this\);\s*super\.onCreate\(savedInstanceState\);/);
   });
 
   it('have the generated icons: adaptive and round on Android, an opaque 1024 pixel icon on iOS', () => {

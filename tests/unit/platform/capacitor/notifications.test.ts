@@ -1,6 +1,12 @@
-// Reminder notifications on the phone through the local-notifications plugin, played by the test.
+// The phone's notifications through the local-notifications plugin, played by the test.
 import { describe, expect, it } from 'vitest';
-import { PhoneNotifier, type LocalNotificationsPlugin } from '../../../src/reminders/phone_notifications';
+import {
+  CapacitorNotifications,
+  type LocalNotificationsPlugin,
+} from '../../../../src/platform/capacitor/notifications';
+
+const notifier = (plugin: LocalNotificationsPlugin) => new CapacitorNotifications(plugin, undefined);
+const reminder = { id: 7, tag: 'arrival-reminder-7', title: '到站提醒', body: '634路 西红门：剩余2站' };
 
 function plugin(display: string, afterRequest = display): LocalNotificationsPlugin & { calls: unknown[] } {
   let state = display;
@@ -17,7 +23,7 @@ function plugin(display: string, afterRequest = display): LocalNotificationsPlug
   };
 }
 
-describe('PhoneNotifier', () => {
+describe('CapacitorNotifications', () => {
   it.each([
     ['undecided, then allowed', 'prompt', 'granted', ['check', 'request']],
     ['undecided with a rationale', 'prompt-with-rationale', 'denied', ['check', 'request']],
@@ -25,13 +31,13 @@ describe('PhoneNotifier', () => {
     ['refused before', 'denied', 'denied', ['check']],
   ])('asks the permission only while undecided: %s', async (_name, before, after, calls) => {
     const fake = plugin(before, after);
-    await new PhoneNotifier(fake).askPermission();
+    await notifier(fake).askPermission();
     expect(fake.calls).toEqual(calls);
   });
 
   it('shows the reminder as a local notification where allowed', async () => {
     const fake = plugin('granted');
-    expect(await new PhoneNotifier(fake).show(7, '634路 西红门：剩余2站')).toBe(true);
+    expect(await notifier(fake).show(reminder)).toBe(true);
     expect(fake.calls).toEqual([
       'check',
       { notifications: [{ id: 7, title: '到站提醒', body: '634路 西红门：剩余2站' }] },
@@ -40,7 +46,7 @@ describe('PhoneNotifier', () => {
 
   it('shows nothing where refused, so the banner speaks', async () => {
     const fake = plugin('denied');
-    expect(await new PhoneNotifier(fake).show(7, '634路 西红门：剩余2站')).toBe(false);
+    expect(await notifier(fake).show(reminder)).toBe(false);
     expect(fake.calls).toEqual(['check']);
   });
 });

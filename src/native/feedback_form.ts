@@ -1,12 +1,12 @@
 // The feedback form, the answer of the feedback channel in the browser and on the phone: a small
 // sheet over the app with a text field; "提交" hands the text to the rider's mail program (a mailto:
 // link to the feedback address of the build), "取消" closes it. The answer map says which happened.
-import type { FeedbackBridgeMethods } from '../../bridges/feedback_bridge';
-import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../../platform/method_channel';
-import { debugLog } from '../../platform/platform';
-import { settings } from '../../settings';
+import type { FeedbackBridgeMethods } from '../bridges/feedback_bridge';
+import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../platform/method_channel';
+import { debugLog } from '../platform/platform';
+import { settings } from '../settings';
 
-export interface FeedbackWebOptions {
+export interface FeedbackFormOptions {
   /** Where the sheet is attached; defaults to the page's document. */
   document?: Document;
   /** Opens the mail link; defaults to following it through an anchor element. */
@@ -22,7 +22,7 @@ export type FeedbackAnswer = { submitted: true; content: string } | { submitted:
 
 const sheetId = 'web-feedback-sheet';
 
-export function createFeedbackBridgeWebHandler(options: FeedbackWebOptions = {}) {
+export function createFeedbackFormHandler(options: FeedbackFormOptions = {}) {
   let open: Promise<FeedbackAnswer> | null = null;
 
   return {
