@@ -122,7 +122,7 @@ export class CapacitorHttpAdapter implements HttpPort {
         readTimeout: this.timeoutMs,
       }),
     );
-    return this.answerOf(answer);
+    return this.answerOf(url, answer);
   }
 
   /** As `get`, with the method and a JSON body; the phone has no page origin, so `url` is absolute. */
@@ -139,10 +139,10 @@ export class CapacitorHttpAdapter implements HttpPort {
         readTimeout: this.timeoutMs,
       }),
     );
-    return this.answerOf(answer);
+    return this.answerOf(url, answer);
   }
 
-  private answerOf(answer: NativeHttpResponse): HttpResponse {
+  private answerOf(url: string, answer: NativeHttpResponse): HttpResponse {
     const contentType = headerValue(answer.headers, 'content-type');
     const body = bodyBytes(answer, contentType, this.os);
     // A connection closed early may reach us as a short body rather than as an error.
