@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
-import { buildSettingProblem } from './scripts/numeric_settings.mjs';
+import { buildSettingProblem } from './src/numeric_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {

@@ -1,7 +1,7 @@
 // Settings of the build, read once from Vite's environment (`VITE_*` variables, see the README).
 // Keys and secrets default to empty: none is committed.
 
-import { readBuildInt } from '../scripts/numeric_settings.mjs';
+import { readBuildInt } from './numeric_settings.mjs';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,5 +1,5 @@
 // The numeric settings of the build and their ranges, read by the build (vite.config.ts stops with
-// one line naming a setting outside its range) and by the app (src/settings.ts reads them here too).
+// one line naming a setting outside its range) and by the app (settings.ts reads them here too).
 // A value outside its range breaks the app quietly: a time-out of 0, or of 2^31 ms or more, fires at
 // once (every request fails within milliseconds); an offset past 0xd000 garbles the configuration.
 

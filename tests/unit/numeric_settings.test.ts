@@ -2,9 +2,9 @@
 // making an app or a server that fails in use.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettingProblem, numericBuildSettings, readBuildInt } from '../../../scripts/numeric_settings.mjs';
-import { readServerSettings } from '../../../server/settings';
-import { bundleServer, type ServerBundle } from '../server/server_process';
+import { buildSettingProblem, numericBuildSettings, readBuildInt } from '../../src/numeric_settings.mjs';
+import { readServerSettings } from '../../server/settings';
+import { bundleServer, type ServerBundle } from './server/server_process';
 
 describe('numeric build settings', () => {
   it.each(Object.keys(numericBuildSettings) as (keyof typeof numericBuildSettings)[])(
