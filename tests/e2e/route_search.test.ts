@@ -275,8 +275,10 @@ describe('route search', () => {
     ]);
     // One place alone is no trip to ask for.
     expect(await mapCalls(page, 'requestRoute')).toHaveLength(0);
-    // Choosing the origin while a destination is set asks for the trip.
+    // Choosing the origin while a destination is set does not search; the search button does.
     await choosePlace(page, '从', 1);
+    expect(await mapCalls(page, 'requestRoute')).toHaveLength(0);
+    await routeSearch(page).getByRole('button', { name: '搜索' }).click();
     await release(page, 'requestRoute', 0, { tips: plans });
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
 

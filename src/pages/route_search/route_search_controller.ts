@@ -1,8 +1,8 @@
 // The route search apart from React: an origin and a destination picked in the place search, the
 // transit plans between them from the map service, and a chosen plan opened in the route detail.
 // The plans listed always belong to the two places shown: a change of either place (a new pick, the
-// swap) takes the old plans away and asks for new ones when both places are known, and an answer
-// that comes for places no longer shown is dropped.
+// swap) takes the old plans away; a destination picked with an origin known, and a swap of two known
+// places, ask for the new trip's plans; an answer that comes for places no longer shown is dropped.
 import { ChannelTypeError, type ChannelMap } from '../../platform/method_channel';
 import { debugLog } from '../../platform/platform';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
@@ -125,7 +125,7 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
     return this.choosePlace('destination');
   }
 
-  /** Picks a place in the place search; with both places then known, asks for the plans between them. */
+  /** Picks a place in the place search; a chosen destination with an origin known asks for the plans. */
   private async choosePlace(side: 'origin' | 'destination'): Promise<void> {
     let place: ChannelMap | undefined;
     await this.pushOnce.run(async () => {
@@ -133,17 +133,20 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
     });
     if (place === undefined || this.disposed) return;
     this[side] = place;
-    this.placesChanged();
+    this.placesChanged(side === 'destination');
   }
 
   /** The swap symbol: origin and destination change places, and the plans for the new trip are asked. */
   switchDirection(): void {
     [this.origin, this.destination] = [this.destination, this.origin];
-    this.placesChanged();
+    this.placesChanged(true);
   }
 
-  /** The plans listed no longer fit the places shown: they go, and new ones are asked when both are known. */
-  private placesChanged(): void {
+  /**
+   * The places shown changed: plans found for other places go, and with `search` the plans between
+   * the places shown are asked when both are known.
+   */
+  private placesChanged(search: boolean): void {
     if (
       this.plansFor !== undefined &&
       (this.plansFor.origin !== this.origin || this.plansFor.destination !== this.destination)
@@ -152,7 +155,7 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
       this.plansFor = undefined;
     }
     this.redraw();
-    if (this.origin !== undefined && this.destination !== undefined) void this.searchRoutes().catch(endChain);
+    if (search && this.origin !== undefined && this.destination !== undefined) void this.searchRoutes().catch(endChain);
   }
 
   /** Writes the plan to the debug log and opens it in the route detail, once. */

@@ -115,6 +115,15 @@ describe('route search controller', () => {
     stack.close();
   });
 
+  it('a new origin takes away the plans of the old trip without asking for the new one', async () => {
+    await pick('origin', tiananmen);
+    await pick('destination', tiantan);
+    await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
+    await pick('origin', tiantan);
+    expect(screen.last()).toMatchObject({ origin: tiantan, destination: tiantan, plans: [] });
+    expect(world.channels.callsTo(amapChannel, 'requestRoute')).toHaveLength(1);
+  });
+
   it('a plan opens once in the route detail with both places', async () => {
     await pick('origin', tiananmen);
     await pick('destination', tiantan);
