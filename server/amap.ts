@@ -1,6 +1,8 @@
 // Reading the map service's answers into the records the app's map bridge delivers. Every field is
 // type-checked: the service writes numbers as text and empty values as [] (or leaves them out).
 
+import { HttpError } from './errors';
+
 type Json = unknown;
 
 function objectOf(value: Json): Record<string, Json> | undefined {
@@ -40,8 +42,12 @@ export function locationOf(value: Json): { longitude: number; latitude: number }
   return { longitude, latitude };
 }
 
-export class MapServiceError extends Error {
+/** The map service failed or answered something unusable: the rider is told with 502. */
+export class MapServiceError extends HttpError {
   override readonly name = 'MapServiceError';
+  constructor(message: string) {
+    super(502, message);
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import { registerCorvelRoute } from './corvel';
+import { HttpError, installErrorHandling } from './errors';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
@@ -105,6 +106,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return503OnClosing: true,
   });
 
+  installErrorHandling(app);
+
   const metrics = new ServerMetrics();
   let metricsServer: { server: Server; origin: string } | undefined;
   let draining = false;
@@ -182,11 +185,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     // While Redis cannot be used, each instance counts on its own.
     ...(redis ? { store: fallbackCounterStore(redis.commands, redis.health, `${redisPrefix}rate:`) } : {}),
     skipOnError: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: '请求过于频繁，请稍后再试',
-      message: `retry in ${context.after}`,
-    }),
+    // Thrown, so it ends in the one error handler with the one body; the plugin adds Retry-After.
+    errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
   });
   const limit = (groupId: string, max: number) => ({ rateLimit: { max, timeWindow: rateWindowMs, groupId } });
 

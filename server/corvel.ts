@@ -1,5 +1,6 @@
 // The maker's configuration service: the document the maker edits, with every UTF-16 code unit raised
 // by the offset the app's build shares, so that the app lowers it back into JSON text.
+import { HttpError } from './errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 
@@ -141,7 +142,7 @@ export function registerCorvelRoute(app: FastifyInstance, options: CorvelOptions
       document = await readCorvelDocument(options.documentPath);
     } catch (error) {
       request.log.error({ reason: (error as Error).message }, 'configuration document unusable');
-      return reply.code(500).type('application/json; charset=utf-8').send({ error: '配置不可用' });
+      throw new HttpError(500, '配置不可用', {}, { cause: error });
     }
     const answer = resolveMetroUrl(document, publicOriginOf(request, options));
     return reply

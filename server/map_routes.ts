@@ -2,6 +2,7 @@
 // to the outgoing request only, and scrubbed from anything we send back or log.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkEnvelope, MapServiceError, nearbyLines, placeTips, transitPlans } from './amap';
+import { HttpError } from './errors';
 
 export interface MapOptions {
   readonly key: string;
@@ -20,13 +21,22 @@ const busStopTypes = '150700|150701|150702|150703';
 const beijingAdcode = '110000';
 const maxTipsKeyLength = 100;
 
-class BadRequest extends Error {
-  override readonly name = 'BadRequest';
+class MapTimeout extends HttpError {
+  override readonly name = 'MapTimeout';
+  constructor() {
+    super(504, '地图服务响应超时');
+  }
 }
 
-class MapTimeout extends Error {
-  override readonly name = 'MapTimeout';
-}
+// A coordinate as the app writes it: decimal text of at most 32 characters; its range is checked below.
+const coordinateText = { type: 'string', pattern: '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)\\s*$', maxLength: 32 } as const;
+const coordinates = (...names: string[]) => ({
+  querystring: {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, coordinateText])),
+  },
+});
 
 /** The body of `response` as text, refusing (and cancelling) it beyond `maxMapAnswerBytes`. */
 async function cappedText(response: Response): Promise<string> {
@@ -56,12 +66,10 @@ function queryText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** A coordinate as the app sends it (decimal text), written with at most six decimals. */
+/** A coordinate the schema let through, within ±`limit`, written with at most six decimals. */
 function coordinate(request: FastifyRequest, name: string, limit: number): string {
-  const text = queryText(request, name);
-  if (text === '') throw new BadRequest(`缺少参数 ${name}`);
-  const value = Number(text);
-  if (!Number.isFinite(value) || Math.abs(value) > limit) throw new BadRequest(`参数 ${name} 不是有效的坐标`);
+  const value = Number(queryText(request, name));
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw new HttpError(400, `参数 ${name} 不是有效的坐标`);
   return String(Number(value.toFixed(6)));
 }
 
@@ -77,7 +85,7 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
     try {
       response = await fetch(url, { signal: AbortSignal.timeout(options.timeoutMs), redirect: 'error' });
     } catch (error) {
-      if ((error as Error).name === 'TimeoutError') throw new MapTimeout('地图服务响应超时');
+      if ((error as Error).name === 'TimeoutError') throw new MapTimeout();
       throw new MapServiceError('地图服务暂时无法访问');
     }
     if (!response.ok) throw new MapServiceError(`地图服务暂时无法访问 (HTTP ${response.status})`);
@@ -86,7 +94,7 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
       text = await cappedText(response);
     } catch (error) {
       if (error instanceof MapServiceError) throw error;
-      if ((error as Error).name === 'TimeoutError') throw new MapTimeout('地图服务响应超时');
+      if ((error as Error).name === 'TimeoutError') throw new MapTimeout();
       throw new MapServiceError('地图服务暂时无法访问');
     }
     let body: unknown;
@@ -95,26 +103,28 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
     } catch {
       throw new MapServiceError('地图服务返回了无法识别的内容');
     }
-    return checkEnvelope(body);
+    try {
+      return checkEnvelope(body);
+    } catch (error) {
+      // The service's own text may quote the key.
+      if (error instanceof MapServiceError) throw new MapServiceError(scrub(error.message));
+      throw error;
+    }
   }
 
-  function route<T>(path: string, answer: (request: FastifyRequest) => Promise<T>) {
-    app.get(path, { config: options.routeConfig ?? {} }, async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      if (options.key === '') return reply.code(503).send({ error: '地图服务未配置' });
-      try {
-        return await answer(request);
-      } catch (error) {
-        const message = scrub((error as Error).message);
-        if (error instanceof BadRequest) return reply.code(400).send({ error: message });
-        const status = error instanceof MapTimeout ? 504 : error instanceof MapServiceError ? 502 : 500;
-        request.log.warn({ route: path, reason: message }, 'map request failed');
-        return reply.code(status).send({ error: status === 500 ? '地图服务出错' : message });
-      }
-    });
+  function route<T>(path: string, schema: object, answer: (request: FastifyRequest) => Promise<T>) {
+    app.get(
+      path,
+      { config: options.routeConfig ?? {}, schema },
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        if (options.key === '') throw new HttpError(503, '地图服务未配置');
+        const answered = await answer(request);
+        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(answered);
+      },
+    );
   }
 
-  route('/api/map/nearby', async (request) => {
+  route('/api/map/nearby', coordinates('longitude', 'latitude'), async (request) => {
     const longitude = coordinate(request, 'longitude', 180);
     const latitude = coordinate(request, 'latitude', 90);
     const answer = await ask('/v3/place/around', {
@@ -129,11 +139,15 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
     return { lineList: nearbyLines(answer) };
   });
 
-  route('/api/map/tips', async (request) => {
+  // The key is trimmed before its length is checked, so the schema leaves room for spaces around it.
+  const tips = {
+    querystring: { type: 'object', properties: { key: { type: 'string', maxLength: 4 * maxTipsKeyLength } } },
+  };
+  route('/api/map/tips', tips, async (request) => {
     const key = queryText(request, 'key');
     // An emptied search field asks for nothing: no suggestions, and no call against the quota.
     if (key === '') return { tips: [] };
-    if (key.length > maxTipsKeyLength) throw new BadRequest('搜索内容过长');
+    if (key.length > maxTipsKeyLength) throw new HttpError(400, '搜索内容过长');
     const answer = await ask('/v3/assistant/inputtips', {
       keywords: key,
       city: beijingAdcode,
@@ -143,7 +157,8 @@ export function registerMapRoutes(app: FastifyInstance, options: MapOptions): vo
     return { tips: placeTips(answer) };
   });
 
-  route('/api/map/route', async (request) => {
+  const ends = coordinates('originLongitude', 'originLatitude', 'destinationLongitude', 'destinationLatitude');
+  route('/api/map/route', ends, async (request) => {
     const origin = `${coordinate(request, 'originLongitude', 180)},${coordinate(request, 'originLatitude', 90)}`;
     const destination = `${coordinate(request, 'destinationLongitude', 180)},${coordinate(request, 'destinationLatitude', 90)}`;
     const answer = await ask('/v3/direction/transit/integrated', {

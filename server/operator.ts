@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import https from 'node:https';
+import { HttpError } from './errors';
 import type { ServerMetrics } from './metrics';
 import { QueueFull, type RequestQueue } from './request_queue';
 import {
@@ -33,13 +34,10 @@ const maxBodyBytes = 4 * 1024 * 1024;
 // a query. "&" and "=" separate pairs; space, quotes, "<", ">" and "#" always arrive escaped.
 const rawValue = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?[\]{}|^`\\]|%[0-9A-Fa-f]{2})*$/;
 
-export class OperatorRefusal extends Error {
+export class OperatorRefusal extends HttpError {
   override readonly name = 'OperatorRefusal';
-  constructor(
-    readonly statusCode: 400 | 404,
-    message: string,
-  ) {
-    super(message);
+  constructor(statusCode: 400 | 404, message: string) {
+    super(statusCode, message);
   }
 }
 
@@ -320,36 +318,44 @@ export function operatorLookup(options: OperatorOptions): {
   };
 }
 
+/** What the rider is told when the operator gave no answer to pass on. */
+const failures = {
+  busy: new HttpError(503, '公交服务繁忙，请稍后再试', { 'retry-after': String(retryAfterSeconds) }),
+  timeout: new HttpError(504, '公交服务响应超时'),
+  unreachable: new HttpError(502, '公交服务暂时无法访问'),
+} as const;
+
+/**
+ * The query as the parser reads it, for the limits a request must keep before the policy above looks
+ * at its exact bytes (`operatorTarget` decides what is forwarded; this only refuses earlier).
+ */
+const operatorKey = { type: 'string', maxLength: maxQueryLength } as const;
+const operatorSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      act: { type: 'string', enum: Object.keys(actionKeys) },
+      selBLine: operatorKey,
+      selBDir: operatorKey,
+      selBStop: operatorKey,
+      uSec: operatorKey,
+      uSub: operatorKey,
+    },
+  },
+};
+
 /** Registers the forwarding routes under `operatorPrefix`, asking through `lookup`. */
 export function registerOperatorRoutes(app: FastifyInstance, lookup: OperatorLookup, routeConfig = {}): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    let target: string;
-    try {
-      target = operatorTarget(request.raw.url ?? '');
-    } catch (error) {
-      if (!(error instanceof OperatorRefusal)) throw error;
-      return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ error: error.message });
-    }
+    const target = operatorTarget(request.raw.url ?? '');
     const { outcome } = await lookup(target, request.log);
-    reply.header('cache-control', 'no-store');
-    switch (outcome.kind) {
-      case 'answer':
-        reply.code(outcome.status);
-        // An answer without a type goes out as application/octet-stream (Fastify's choice for bytes).
-        if (outcome.contentType !== undefined) reply.header('content-type', outcome.contentType);
-        return reply.send(outcome.body);
-      case 'busy':
-        return reply
-          .code(503)
-          .header('retry-after', String(retryAfterSeconds))
-          .type('application/json; charset=utf-8')
-          .send({ error: '公交服务繁忙，请稍后再试' });
-      case 'timeout':
-        return reply.code(504).type('application/json; charset=utf-8').send({ error: '公交服务响应超时' });
-      case 'unreachable':
-        return reply.code(502).type('application/json; charset=utf-8').send({ error: '公交服务暂时无法访问' });
-    }
+    if (outcome.kind !== 'answer') throw failures[outcome.kind];
+    reply.header('cache-control', 'no-store').code(outcome.status);
+    // An answer without a type goes out as application/octet-stream (Fastify's choice for bytes).
+    if (outcome.contentType !== undefined) reply.header('content-type', outcome.contentType);
+    return reply.send(outcome.body);
   };
-  app.get(`${operatorPrefix}/*`, { config: routeConfig }, handler);
-  app.get(operatorPrefix, { config: routeConfig }, handler);
+  const options = { config: routeConfig, schema: operatorSchema };
+  app.get(`${operatorPrefix}/*`, options, handler);
+  app.get(operatorPrefix, options, handler);
 }

@@ -1,5 +1,6 @@
 // The service worker as served: the shipped script (public/sw.js) with the build's version and the
 // list of the app shell's files filled in, so that each build installs its own cache.
+import { HttpError, kNotFound } from './errors';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -79,7 +80,7 @@ export function registerServiceWorkerRoute(app: FastifyInstance, distDir: string
       if (cached?.stamp !== stamp) cached = { stamp, script: await buildServiceWorker(distDir) };
     } catch (error) {
       request.log.warn({ reason: (error as Error).message }, 'no service worker in this build');
-      return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+      throw new HttpError(404, kNotFound);
     }
     return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(cached.script.source);
   });

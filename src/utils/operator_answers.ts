@@ -12,11 +12,14 @@ import {
   childNodes,
   elementsByTagName,
   elementsWhere,
+  isElement,
   openAtEnd,
   parseHtml,
   parseHtmlLocated,
   textOf,
+  type HtmlChildNode,
   type HtmlElement,
+  type HtmlNode,
 } from './html';
 import { StopInfoDataType } from './types';
 
@@ -306,4 +309,123 @@ export function readsAs(
   } catch (error) {
     return isCutOperatorAnswerError(error) ? 'cut' : 'foreign';
   }
+}
+
+/** One bus of a direction as the busTime answer's strip places it. */
+export interface BusOnLine {
+  /** The key ("data-seq") of the stop the bus stands at, or of the stop it is running towards. */
+  readonly stopid: string;
+  /** Running on the stretch that leads to that stop; false for a bus standing at it. */
+  readonly running: boolean;
+  /** Metres to the asked stop, where the answer gives them (none for a bus past it). */
+  readonly metres: number | null;
+}
+
+/** The strip of a busTime answer: the stops of the whole direction and every bus on it. */
+export interface BusStrip {
+  /** The strip's stop keys in travel order. */
+  readonly stopids: readonly string[];
+  /** The buses in travel order, first stop first; two at one place are two entries. */
+  readonly buses: readonly BusOnLine[];
+  /** The key of the stop the answer was asked for, when the strip marks it (its name in bold). */
+  readonly askedStopid: string | null;
+}
+
+const kStripId = 'cc_stop';
+const kMetresPattern = /^\d+(?:\.\d+)?$/;
+
+/** The first element below `root` whose id is `id`, in document order. */
+function elementById(root: HtmlNode, id: string): HtmlElement | null {
+  const stack: HtmlChildNode[] = [...childNodes(root)].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isElement(node)) continue;
+    if (attribute(node, 'id') === id) return node;
+    const children = node.childNodes;
+    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
+  }
+  return null;
+}
+
+/** A bus marker: an `i` of class "buss" or "busc" (which of the two says nothing; its place does). */
+function isBusMarker(element: HtmlElement): boolean {
+  const classes = attribute(element, 'class');
+  if (classes === null) return false;
+  return classes.split(/\s+/).some((name) => name === 'buss' || name === 'busc');
+}
+
+/** The metres a marker's "clstag" gives: a count of metres, or null ("-1", "", anything else). */
+function markerMetres(element: HtmlElement): number | null {
+  const value = attribute(element, 'clstag')?.trim() ?? '';
+  if (!kMetresPattern.test(value)) return null;
+  const metres = Math.round(Number(value));
+  return Number.isSafeInteger(metres) ? metres : null;
+}
+
+/**
+ * The strip of a busTime "html" text, or null when the answer has none (no element of id
+ * "cc_stop"). Every `li` in it holding a `div` with an id is a place: "N" is stop N, "Nm" the
+ * stretch leading to stop N; each bus marker (`i` of class "buss" or "busc") in that `div` is a bus
+ * there. Places without an id, and markers outside a place, are skipped. Never fails.
+ */
+export function readBusStrip(html: string | null): BusStrip | null {
+  if (html === null || !html.includes(kStripId)) return null;
+  const strip = elementById(parseHtml(html), kStripId);
+  if (strip === null) return null;
+  const stopids: string[] = [];
+  const buses: BusOnLine[] = [];
+  let askedStopid: string | null = null;
+  for (const item of elementsByTagName(strip, 'li')) {
+    const place = elementsByTagName(item, 'div').find((div) => attribute(div, 'id'));
+    if (place === undefined) continue;
+    const id = attribute(place, 'id')!.trim();
+    const running = id.length > 1 && id.endsWith('m');
+    const stopid = running ? id.slice(0, -1) : id;
+    if (stopid === '') continue;
+    if (!running) {
+      stopids.push(stopid);
+      if (
+        askedStopid === null &&
+        elementsByTagName(place, 'span').some((span) => /bold/i.test(attribute(span, 'style') ?? ''))
+      ) {
+        askedStopid = stopid;
+      }
+    }
+    for (const marker of elementsByTagName(place, 'i')) {
+      if (isBusMarker(marker)) buses.push({ stopid, running, metres: markerMetres(marker) });
+    }
+  }
+  return { stopids, buses, askedStopid };
+}
+
+/**
+ * Where the nearest bus towards `stopid` is, read from the strip alone: for an answer whose sentence
+ * cannot be read. `almost` for a bus standing at the stop; else `time` with the stops to pass (at least 1)
+ * and, where the strip gives them, the metres ("约649米"); null when no bus is on its way to the stop
+ * (or the strip does not list it).
+ */
+export function nearestBusArrival(strip: BusStrip, stopid: string): ArrivalInfo | null {
+  const asked = strip.stopids.indexOf(stopid);
+  if (asked < 0) return null;
+  // Stops are counted as the operator's sentence counts them: from the stop a bus stands at, or
+  // runs towards, to the asked stop. At one stop, a bus standing there is nearer than one on its way.
+  let nearest: { bus: BusOnLine; stops: number } | null = null;
+  for (const bus of strip.buses) {
+    const at = strip.stopids.indexOf(bus.stopid);
+    if (at < 0 || at > asked) continue;
+    const stops = asked - at;
+    if (nearest === null || stops < nearest.stops || (stops === nearest.stops && nearest.bus.running && !bus.running)) {
+      nearest = { bus, stops };
+    }
+  }
+  if (nearest === null) return null;
+  if (nearest.stops === 0 && !nearest.bus.running) {
+    return new ArrivalInfo({ type: StopInfoDataType.almost, timeRemaining: kAlmostText });
+  }
+  const { metres } = nearest.bus;
+  return new ArrivalInfo({
+    type: StopInfoDataType.time,
+    distanceRemaining: metres === null ? null : `约${metres}米`,
+    stopRemaining: Math.max(1, nearest.stops),
+  });
 }

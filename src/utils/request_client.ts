@@ -12,10 +12,12 @@ import { operatorPath, type OperatorQuestion } from './operator_address';
 import {
   OperatorServerError,
   readArrival,
+  readBusStrip,
   readBusTimeHtml,
   readDirections,
   readServiceTimes,
   readStopList,
+  type BusStrip,
 } from './operator_answers';
 
 /**
@@ -123,4 +125,44 @@ export async function requestServicesTime(
   const times = readServiceTimes(await requestBusTimeHtml(lineid, directionid, stopid));
   if (times === null) return;
   await BusDataHelper.updateServicesTime(lineid, directionid, times.starttime, times.endtime);
+}
+
+/** An arrival answer with the strip of the same busTime answer (null when it has none). */
+export interface ArrivalWithBuses {
+  readonly result: ArrivalResult;
+  readonly strip: BusStrip | null;
+}
+
+/**
+ * `requestArrialInfo` that also gives where every bus of the direction is, read from the same
+ * answer (one request, as for the arrival alone). The result, and the ways it fails, are those of
+ * `requestArrialInfo`; an absent argument gives its error map and no strip, without a request.
+ */
+export async function requestArrivalWithBuses(
+  lineid: string | Absent,
+  directionid: string | Absent,
+  stopid: string | Absent,
+): Promise<ArrivalWithBuses> {
+  if (lineid == null || directionid == null || stopid == null) {
+    return { result: { errormessage: kArrivalErrorMessage }, strip: null };
+  }
+  const html = await requestBusTimeHtml(lineid, directionid, stopid);
+  return { result: readArrival(html), strip: readBusStrip(html) };
+}
+
+/**
+ * `requestServicesTime` that also gives the strip of the same answer: the times are stored as
+ * there, and the strip (null when the answer has none, or nothing was asked) is given once they
+ * are. Fails as `requestServicesTime` does.
+ */
+export async function requestServicesTimeWithBuses(
+  lineid: string | Absent,
+  directionid: string | Absent,
+  stopid: string | Absent,
+): Promise<BusStrip | null> {
+  if (lineid == null || directionid == null || stopid == null) return null;
+  const html = await requestBusTimeHtml(lineid, directionid, stopid);
+  const times = readServiceTimes(html);
+  if (times !== null) await BusDataHelper.updateServicesTime(lineid, directionid, times.starttime, times.endtime);
+  return readBusStrip(html);
 }

@@ -19,7 +19,7 @@ import {
   type Theme,
 } from '../support/e2e/a11y';
 import { openPage } from '../support/e2e/harness';
-import { shotsDir, type Os } from '../support/e2e/app';
+import { appIdle, shotsDir, type Os } from '../support/e2e/app';
 import type { AlertProbeSetup } from './probes/alert';
 
 const world = a11yWorld();
@@ -90,7 +90,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       }, dialogSetups[dialog]);
       await probe.page.goto(`${world.origin}/tests/e2e/probes/alert.html?platform=${os}`);
       await probe.page.locator('ion-modal .alert-dialog').waitFor();
-      await probe.page.waitForTimeout(500);
+      await appIdle(probe.page);
       problems.push(...(await record(probe.page, dialog, os, theme, 'ion-modal')));
       await probe.context.close();
     }

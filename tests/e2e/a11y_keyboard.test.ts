@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { a11yWorld, emulateTheme } from '../support/e2e/a11y';
 import { openPage } from '../support/e2e/harness';
-import { settle } from '../support/e2e/app';
+import { appIdle, settle } from '../support/e2e/app';
 
 const world = a11yWorld();
 
@@ -96,7 +96,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => title(page)).toBe('北京公交 - 首页');
     // Nothing is pushed now: Escape on the tab shell changes nothing.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     await expect.poll(() => focused(page)).toBe('请输入公交线路名称');
 
     await tabTo(page, '收藏');

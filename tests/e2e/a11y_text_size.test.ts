@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { a11yWorld, walkScreens } from '../support/e2e/a11y';
-import { shotsDir } from '../support/e2e/app';
+import { appIdle, shotsDir } from '../support/e2e/app';
 
 const world = a11yWorld();
 
@@ -72,7 +72,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await doubleTextSize(page);
     const problems: string[] = [];
     await walkScreens(page, async (screen) => {
-      await page.waitForTimeout(100);
+      await appIdle(page);
       await page.screenshot({ path: join(shotsDir, `a11y-text200-${os}-${screen}.png`) });
       for (const clipped of await clippedTexts(page))
         problems.push(`${screen}: ${clipped.element} "${clipped.text}" ${clipped.box}`);

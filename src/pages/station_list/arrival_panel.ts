@@ -18,7 +18,9 @@ import type { ReminderThreshold } from '../../db/reminder_store';
 import { kMaxReminders, ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 import { platform } from '../../platform/platform';
 import { endChain } from '../../screen_kit/end_chain';
-import { requestArrialInfo } from '../../utils/request_client';
+import { nextBuses, type NextBus } from '../../models/line_buses';
+import type { BusStrip } from '../../utils/operator_answers';
+import { requestArrivalWithBuses } from '../../utils/request_client';
 import type { RefreshClock } from '../../utils/timer_clock';
 import { ArrivalRefresher } from './arrival_refresher';
 
@@ -51,6 +53,8 @@ export interface ArrivalPanelState {
   readonly canRemind: boolean;
   /** An arrival request for the selected stop is running. */
   readonly pending: boolean;
+  /** The next buses towards the stop from the same answer, nearest first (none without a strip). */
+  readonly nextBuses: readonly NextBus[];
 }
 
 /** What the panel uses of the reminder centre. */
@@ -68,6 +72,8 @@ export interface ArrivalPanelHost {
   directionOfStop(stop: Station): Direction | null;
   redraw(): void;
   showSnackBar(text: string): void;
+  /** An answer for `stopid` of `direction` came, with its strip (null when it had none). */
+  busesAnswered(direction: Direction | null, stopid: string | null, strip: BusStrip | null): void;
 }
 
 export interface ArrivalPanelOptions {
@@ -84,6 +90,7 @@ interface ShownArrival {
   readonly direction: Direction | null;
   readonly info: ArrivalInfo;
   readonly at: number;
+  readonly nextBuses: readonly NextBus[];
 }
 
 export class ArrivalPanel {
@@ -175,6 +182,7 @@ export class ArrivalPanel {
           : { id: reminder.id, text: thresholdText(reminder.threshold), onlyWhileOpen: reminder.serverWatch === null },
       canRemind: this.reminders !== undefined && !!direction?.directionid && stop.stopid !== null,
       pending: this.pending,
+      nextBuses: own ? shown.nextBuses : [],
     };
   }
 
@@ -196,13 +204,14 @@ export class ArrivalPanel {
     this.pending = true;
     this.failed = false;
     this.host.redraw();
-    requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid).then(
-      (answer) => {
+    requestArrivalWithBuses(direction?.lineid, direction?.directionid, stop.stopid).then(
+      ({ result: answer, strip }) => {
         if (!latest()) return;
         this.pending = false;
+        this.host.busesAnswered(direction, stop.stopid, strip);
         if ('arrivalInfo' in answer) {
           const at = this.clock.now();
-          this.shown = { stop, direction, info: answer.arrivalInfo, at };
+          this.shown = { stop, direction, info: answer.arrivalInfo, at, nextBuses: busesTowards(strip, stop) };
           this.remember(stop, direction, answer.arrivalInfo);
           this.refreshFailed = false;
           this.follow(stop, direction, at);
@@ -236,11 +245,19 @@ export class ArrivalPanel {
 
   /** Keeps the answer of `stop` fresh from now on: each refresh replaces it, or marks it old. */
   private follow(stop: Station, direction: Direction | null, answeredAt: number): void {
+    // The strip of the refresh in flight (the refresher asks one at a time and drops answers for a
+    // stop no longer followed, so it is the one `answered` is called for).
+    let strip: BusStrip | null = null;
     this.refresher.follow(
       {
-        ask: () => requestArrialInfo(direction?.lineid, direction?.directionid, stop.stopid),
+        ask: () =>
+          requestArrivalWithBuses(direction?.lineid, direction?.directionid, stop.stopid).then((answer) => {
+            strip = answer.strip;
+            return answer.result;
+          }),
         answered: (result, at) => {
-          this.shown = { stop, direction, info: result.arrivalInfo, at };
+          this.host.busesAnswered(direction, stop.stopid, strip);
+          this.shown = { stop, direction, info: result.arrivalInfo, at, nextBuses: busesTowards(strip, stop) };
           this.remember(stop, direction, result.arrivalInfo);
           this.refreshFailed = false;
           this.host.redraw();
@@ -307,4 +324,9 @@ export class ArrivalPanel {
     if (this.reminders === undefined || id === undefined) return Promise.resolve();
     return this.reminders.cancel(id).then(() => this.host.redraw(), endChain);
   }
+}
+
+/** The next buses towards `stop` in an answer's strip; none without one. */
+function busesTowards(strip: BusStrip | null, stop: Station): readonly NextBus[] {
+  return strip === null || stop.stopid === null ? [] : nextBuses(strip, stop.stopid);
 }

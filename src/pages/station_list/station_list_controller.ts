@@ -12,7 +12,9 @@ import type { Direction } from '../../models/direction';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
 import { endChain } from '../../screen_kit/end_chain';
-import { requestLineInfo, requestServicesTime, requestStopList } from '../../utils/request_client';
+import { requestLineInfo, requestServicesTimeWithBuses, requestStopList } from '../../utils/request_client';
+import { rowBuses, type LineBuses, type RowBuses } from '../../models/line_buses';
+import type { BusStrip } from '../../utils/operator_answers';
 import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
 import type { ReminderThreshold } from '../../db/reminder_store';
@@ -38,6 +40,13 @@ export interface StationListSnapshot {
    * stop, 'failed' when the requests for it failed, null while there are stops or they may come.
    */
   readonly emptyReason: 'none' | 'failed' | null;
+  /**
+   * The buses of the current direction at each row of `stops` (same order), from the last answer
+   * that carried a strip; null while no answer for the direction had one.
+   */
+  readonly rowBuses: readonly RowBuses[] | null;
+  /** How many buses that answer placed on the direction; null without a strip. */
+  readonly busCount: number | null;
 }
 
 export interface StationListOptions {
@@ -64,6 +73,15 @@ export class StationListController implements ScreenController<StationListSnapsh
   private failedAction = -1;
   private stopsAnswer: 'none' | 'failed' | null = null;
   private pendingAt: { readonly directionid: string; readonly stopid: string } | null;
+  /** The buses of the current direction as the last answer with a strip placed them. */
+  private buses: LineBuses | null = null;
+  /** The rows drawn from `buses`, kept while neither they, the stops nor the selection change. */
+  private drawnBuses: {
+    buses: LineBuses | null;
+    stops: Station[];
+    selected: number | null;
+    rows: RowBuses[] | null;
+  } | null = null;
   /** The arrival panel: the selected stop, its answer, its star and reminder. */
   readonly arrivals: ArrivalPanel;
 
@@ -81,6 +99,7 @@ export class StationListController implements ScreenController<StationListSnapsh
         directionOfStop: (stop) => this.directionOfStop(stop),
         redraw: () => this.redraw(),
         showSnackBar: (text) => this.outlets.showSnackBar(text),
+        busesAnswered: (direction, stopid, strip) => this.busesAnswered(direction, stopid, strip),
       },
       {
         refreshMs: options.refreshMs ?? settings().arrivalRefreshMs,
@@ -122,7 +141,36 @@ export class StationListController implements ScreenController<StationListSnapsh
       panel: this.arrivals.state(),
       loading: this.running > 0,
       emptyReason: this.stops.length === 0 && this.running === 0 ? this.stopsAnswer : null,
+      rowBuses: this.rowBuses(),
+      busCount: this.buses === null ? null : this.buses.strip.buses.length,
     };
+  }
+
+  /** The rows' buses, worked out again only when what they depend on changed. */
+  private rowBuses(): RowBuses[] | null {
+    const selected = this.arrivals.selectedIndex;
+    const drawn = this.drawnBuses;
+    if (drawn !== null && drawn.buses === this.buses && drawn.stops === this.stops && drawn.selected === selected) {
+      return drawn.rows;
+    }
+    const rows = rowBuses(
+      this.buses,
+      this.stops.map((stop) => stop.stopid),
+      selected,
+    );
+    this.drawnBuses = { buses: this.buses, stops: this.stops, selected, rows };
+    return rows;
+  }
+
+  /**
+   * An answer's strip for a stop of `direction`: it places the buses drawn on the list while that
+   * direction is shown (an answer without a strip removes them). Answers for the other direction,
+   * still on their way after a switch, are left aside.
+   */
+  private busesAnswered(direction: Direction | null, stopid: string | null, strip: BusStrip | null): void {
+    const current = this.currentDirection();
+    if (direction === null || current === null || direction.directionid !== current.directionid) return;
+    this.buses = strip === null ? null : { strip, askedStopid: stopid };
   }
 
   /**
@@ -259,16 +307,22 @@ export class StationListController implements ScreenController<StationListSnapsh
     );
   }
 
-  /** T: fetch and store the current direction's service times, then read the directions again. */
+  /**
+   * T: fetch and store the current direction's service times, then read the directions again; the
+   * answer's strip places the direction's buses.
+   */
   private chainT(): void {
     const first = this.stops[0];
     if (first === undefined) return;
     const direction = this.currentDirection();
-    requestServicesTime(direction?.lineid, direction?.directionid, first.stopid)
-      .then(() => BusDataHelper.getDirections(this.line.lineid))
+    // The same answer places the direction's buses on the list: nothing more is asked for them.
+    requestServicesTimeWithBuses(direction?.lineid, direction?.directionid, first.stopid)
+      .then((strip) => {
+        this.busesAnswered(direction, first.stopid, strip);
+        return BusDataHelper.getDirections(this.line.lineid);
+      })
       .then((directions) => {
-        if (directions.length === 0) return;
-        this.directions = directions;
+        if (directions.length > 0) this.directions = directions;
         this.redraw();
       }, endChain);
   }
@@ -276,6 +330,8 @@ export class StationListController implements ScreenController<StationListSnapsh
   /** The header tap: no selection, the other kind, its stops from the web. */
   switchDirection(): void {
     this.arrivals.clear();
+    // The buses drawn are the other direction's.
+    this.buses = null;
     this.kind = this.kind === DirectionType.up ? DirectionType.down : DirectionType.up;
     const action = (this.action += 1);
     // Nothing stored yet: no direction to ask for, so the switch only flips the colours.

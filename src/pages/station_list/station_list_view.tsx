@@ -3,6 +3,7 @@ import { IonButton, IonHeader, IonIcon, IonProgressBar, IonSpinner } from '@ioni
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   arrowForward,
+  bus,
   notifications,
   notificationsOutline,
   refresh,
@@ -18,6 +19,7 @@ import { appColor, argbToCss, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
 import { kArrivalErrorMessage } from '../../models/arrivalInfo';
+import { busCountText, kNoRowBuses, rowBusesText, type RowBuses } from '../../models/line_buses';
 import { AdBannerView } from '../ad_banner_view';
 import { TitleToolbar } from '../components/title_toolbar';
 import type { ArrivalPanelState } from './arrival_panel';
@@ -105,6 +107,10 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           />
         ) : null}
         <DirectionHeader snapshot={snapshot} os={os} onSwitch={actions.switchDirection} />
+        {/* The count is said when it changes; the same count again changes no text, so says nothing. */}
+        <div className="sr-only" role="status" aria-live="polite" data-testid="bus-count-status">
+          {snapshot.busCount === null ? '' : busCountText(snapshot.busCount)}
+        </div>
         {snapshot.stops.length === 0 ? (
           <EmptyStops loading={snapshot.loading} reason={snapshot.emptyReason} onRetry={actions.refresh} />
         ) : (
@@ -112,6 +118,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
             stops={snapshot.stops}
             kind={snapshot.kind}
             selectedIndex={snapshot.selectedIndex}
+            rowBuses={snapshot.rowBuses}
             onSelect={actions.selectStop}
           />
         )}
@@ -233,6 +240,15 @@ function ArrivalPanel({ panel, onRetry, onToggleFavorite, onChooseReminder, onCa
           </button>
         </div>
       ) : null}
+      {panel.nextBuses.length > 0 ? (
+        <ul className="sl-next-buses" aria-label="后续车辆">
+          {panel.nextBuses.map((next) => (
+            <li key={next.label} className="sl-next-bus">
+              <span className="sl-next-bus-label">{next.label}</span> {next.distance}
+            </li>
+          ))}
+        </ul>
+      ) : null}
       {age !== null ? (
         <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
           <span>{arrivalAgeText(age)}</span>
@@ -300,6 +316,11 @@ function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
           <span className="sl-direction-time">{start != null ? '首班车：' + start : ''}</span>
           <span className="sl-direction-time">{end != null ? '末班车：' + end : ''}</span>
         </span>
+        {snapshot.busCount !== null ? (
+          <span className="sl-direction-buses" data-testid="bus-count">
+            {busCountText(snapshot.busCount)}
+          </span>
+        ) : null}
       </span>
       {/* Read as "切换方向": what the visible "切换" does. */}
       <span className="sl-switch" aria-hidden="true">
@@ -314,10 +335,11 @@ interface StopListProps {
   readonly stops: readonly Station[];
   readonly kind: DirectionType;
   readonly selectedIndex: number | null;
+  readonly rowBuses: readonly RowBuses[] | null;
   readonly onSelect: (index: number) => void;
 }
 
-function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
+function StopList({ stops, kind, selectedIndex, rowBuses, onSelect }: StopListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: stops.length,
@@ -334,6 +356,8 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
       <div className="sl-list-inner" style={{ height: `${virtualizer.getTotalSize()}px` }}>
         {virtualizer.getVirtualItems().map((item) => {
           const stop = stops[item.index]!;
+          // Primitives only, so a row whose buses did not move is not drawn again.
+          const buses = rowBuses?.[item.index] ?? kNoRowBuses;
           return (
             <StopRow
               key={item.key}
@@ -342,6 +366,10 @@ function StopList({ stops, kind, selectedIndex, onSelect }: StopListProps) {
               stopname={stop.stopname ?? ''}
               image={rowImageName(kind, item.index, stops.length, selectedIndex)}
               selected={item.index === selectedIndex}
+              standing={buses.standing}
+              arriving={buses.arriving}
+              past={buses.past}
+              busText={rowBusesText(buses)}
               onSelect={onSelect}
               measure={virtualizer.measureElement}
             />
@@ -358,11 +386,31 @@ interface StopRowProps {
   readonly stopname: string;
   readonly image: string;
   readonly selected: boolean;
+  /** Buses standing at the stop, drawn beside its node. */
+  readonly standing: number;
+  /** Buses running towards the stop, drawn beside the connector above the row. */
+  readonly arriving: number;
+  /** The row is past the selected stop: its buses are drawn lighter. */
+  readonly past: boolean;
+  /** What a screen reader adds for the row's buses ("" for none). */
+  readonly busText: string;
   readonly onSelect: (index: number) => void;
   readonly measure: (element: HTMLElement | null) => void;
 }
 
-const StopRow = memo(function StopRow({ index, top, stopname, image, selected, onSelect, measure }: StopRowProps) {
+const StopRow = memo(function StopRow({
+  index,
+  top,
+  stopname,
+  image,
+  selected,
+  standing,
+  arriving,
+  past,
+  busText,
+  onSelect,
+  measure,
+}: StopRowProps) {
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   return (
     <div ref={measure} role="listitem" className="sl-row-item" style={style} data-stop-row={index}>
@@ -372,8 +420,13 @@ const StopRow = memo(function StopRow({ index, top, stopname, image, selected, o
         aria-current={selected ? 'true' : undefined}
         onClick={() => onSelect(index)}
       >
-        {/* One item for a screen reader: "第3站，兴源路口北". */}
-        <span className="sr-only">{`第${index + 1}站，${stopname}`}</span>
+        {/* One item for a screen reader: "第3站，兴源路口北", and its buses ("，有车到站"). */}
+        <span className="sr-only">{`第${index + 1}站，${stopname}${busText === '' ? '' : '，' + busText}`}</span>
+        {/* The buses' own lane at the left, so they never cover the stop's number or name. */}
+        <span aria-hidden="true" className={past ? 'sl-row-buses sl-row-buses-past' : 'sl-row-buses'}>
+          {arriving > 0 ? <BusMark kind="arriving" count={arriving} /> : null}
+          {standing > 0 ? <BusMark kind="standing" count={standing} /> : null}
+        </span>
         <span
           aria-hidden="true"
           className="sl-row-image"
@@ -389,3 +442,16 @@ const StopRow = memo(function StopRow({ index, top, stopname, image, selected, o
     </div>
   );
 });
+
+/** One bus icon (with the number of buses when more than one are at that place). */
+function BusMark({ kind, count }: { kind: 'standing' | 'arriving'; count: number }) {
+  return (
+    <span className={`sl-bus sl-bus-${kind}`} data-bus={kind} data-count={count}>
+      <IonIcon icon={bus} style={{ color: themedColor('bus-mark', kBusMarkColor) }} />
+      {count > 1 ? <span className="sl-bus-count">{count}</span> : null}
+    </span>
+  );
+}
+
+/** The bus icons' colour: a strong orange that reads on white and beside both header colours. */
+export const kBusMarkColor = 0xffef6c00;

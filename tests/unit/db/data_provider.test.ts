@@ -1,10 +1,8 @@
 import { DatabaseSync } from 'node:sqlite';
-import { kAppTableStatements } from '../../../src/db/app_tables';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
 import { BusDataProvider, DatabaseUnavailableError } from '../../../src/db/data_provider';
-import { kCreateTableStatements } from '../../../src/db/schema';
 import { Direction } from '../../../src/models/direction';
 import { Station } from '../../../src/models/station';
 import { createStoreEnv, type StoreEnv, writeAsset } from '../../support/store_env';
@@ -18,6 +16,18 @@ const kTables = [
   'BTStop',
   'BTKeyData',
   'BTSearchRoutesHistory',
+];
+
+// The eight tables as every copy of the database has them: the shipped file and every phone's copy.
+const kShippedTableStatements = [
+  'CREATE TABLE IF NOT EXISTS BTLine (id INTEGER  PRIMARY KEY AUTOINCREMENT NOT NULL, lineid TEXT DEFAULT NULL UNIQUE, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTDirection (id INTEGER  PRIMARY KEY AUTOINCREMENT NOT NULL, lineid TEXT DEFAULT NULL, directionid TEXT DEFAULT NULL UNIQUE, starttime TEXT DEFAULT NULL, endtime TEXT DEFAULT NULL, startstop TEXT DEFAULT NULL, endstop TEXT DEFAULT NULL, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTLineFavorite (id INTEGER  PRIMARY KEY AUTOINCREMENT DEFAULT NULL, lineid TEXT DEFAULT NULL UNIQUE, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTStationFavorite (id INTEGER  PRIMARY KEY AUTOINCREMENT DEFAULT NULL, lineid TEXT DEFAULT NULL, directionid TEXT DEFAULT NULL, stopname TEXT DEFAULT NULL, stopid TEXT DEFAULT NULL, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTLineHistory (id INTEGER  PRIMARY KEY AUTOINCREMENT DEFAULT NULL, lineid TEXT DEFAULT NULL UNIQUE, createtime DATETIME DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTStop (id INTEGER  PRIMARY KEY AUTOINCREMENT DEFAULT NULL, lineid TEXT DEFAULT NULL, directionid TEXT DEFAULT NULL, stopname TEXT DEFAULT NULL, stopid TEXT DEFAULT NULL, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTKeyData (id INTEGER  PRIMARY KEY AUTOINCREMENT DEFAULT NULL, key TEXT DEFAULT NULL, value BLOB DEFAULT NULL, createtime DATE DEFAULT CURRENT_DATE);',
+  'CREATE TABLE IF NOT EXISTS BTSearchRoutesHistory (id INTEGER  PRIMARY KEY AUTOINCREMENT NOT NULL, fromdata BLOB DEFAULT NULL, todata BLOB DEFAULT NULL, createtime DATE DEFAULT CURRENT_TIMESTAMP);',
 ];
 
 let env: StoreEnv;
@@ -153,8 +163,9 @@ describe('schema on open', () => {
           }),
       });
     await BusDataProvider.instance.db;
-    expect(issued).toEqual([...kCreateTableStatements, ...kAppTableStatements]);
-    expect(kAppTableStatements.every((sql) => !/\bBT\w+/.test(sql))).toBe(true);
+    expect(issued.slice(0, 8)).toEqual(kShippedTableStatements);
+    const appTables = issued.slice(8).map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+) \(/.exec(sql)?.[1]);
+    expect(appTables).toEqual(['AppArrivalReminder', 'AppLastArrival', 'AppReminderServerWatch']);
   });
 });
 

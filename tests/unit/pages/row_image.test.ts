@@ -24,11 +24,15 @@ describe('rowImageName', () => {
     expect(rowImageName(kind, index, count, selected)).toBe(name);
   });
 
-  it('names twelve distinct images, each shipped under assets/icons/', () => {
-    expect(new Set(allRowImageNames).size).toBe(12);
-    for (const name of allRowImageNames) {
-      expect(rowImageAsset(name)).toBe(`assets/icons/${name}.png`);
-      expect(existsSync(join('public', rowImageAsset(name))), name).toBe(true);
-    }
+  it('names the twelve images shipped under assets/icons/, for preloading', () => {
+    const shipped = ['', '_down'].flatMap((kind) =>
+      ['top', 'middle', 'bottom'].flatMap((place) => [
+        `bt_stationlist_cell${kind}_${place}`,
+        `bt_stationlist_cell${kind}_${place}_select`,
+      ]),
+    );
+    expect([...allRowImageNames].sort()).toEqual(shipped.sort());
+    expect(rowImageAsset('bt_stationlist_cell_top')).toBe('assets/icons/bt_stationlist_cell_top.png');
+    for (const name of allRowImageNames) expect(existsSync(join('public', rowImageAsset(name))), name).toBe(true);
   });
 });

@@ -54,12 +54,12 @@ describe('more controller', () => {
     );
   });
 
-  it('a version read after the tab was left is not drawn', async () => {
+  it('a version read while the tab is hidden is kept for the redraw on return', async () => {
     const screen = new RecordingScreen<MoreSnapshot>();
     const more = new MoreController({ redraw: screen.redraw });
     screen.shown = false;
     await more.readVersion();
-    expect(screen.draws).toEqual([]);
+    expect(more.snapshot()).toEqual({ version: '1.0.0' });
   });
 });
 

@@ -35,7 +35,7 @@ describe('rate limits', () => {
         statuses.push(response.statusCode);
         if (response.statusCode === 429) {
           expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
-          expect(response.json()).toMatchObject({ error: '请求过于频繁，请稍后再试' });
+          expect(response.json()).toEqual({ error: '请求过于频繁，请稍后再试' });
         }
       }
       expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
