@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
@@ -94,6 +94,38 @@ function preloadStartUpChunks(): Plugin {
   };
 }
 
+/**
+ * Files of public/ that only the web edition loads: the service worker and its push handler, the
+ * install manifest and icons, and the metro page (a phone opens our server's copy).
+ */
+export const kWebOnlyPublicFiles = [
+  'sw.js',
+  'manifest.webmanifest',
+  'pwa/icon.svg',
+  'pwa/icon-192.png',
+  'pwa/icon-512.png',
+  'pwa/sw_push.js',
+  'bj_metro.html',
+  'metro',
+];
+
+/**
+ * A phone build (VITE_TARGET=phone) ships only what the phone loads: the web-only files of public/
+ * are taken out of the output and the entry page loses its links to them. (The browser's SQLite and
+ * its worker are left out by the composition root, src/platform/install.ts.)
+ */
+function phoneBundleOnly(target: string | undefined): Plugin {
+  return {
+    name: 'phone-bundle-only',
+    apply: () => target === 'phone',
+    transformIndexHtml: (html) => html.replace(/\n\s*<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>/g, ''),
+    writeBundle(options) {
+      const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
+      for (const file of kWebOnlyPublicFiles) rmSync(resolve(outDir, file), { recursive: true, force: true });
+    },
+  };
+}
+
 /** V8's compile hint: a comment on a script's first line that says all its functions run as it loads. */
 export const kEagerCompileHint = '//# allFunctionsCalledOnLoad';
 
@@ -161,6 +193,7 @@ function checkedEnv(env: Record<string, string>): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    phoneBundleOnly(loadEnv(mode, import.meta.dirname, 'VITE_')['VITE_TARGET'] ?? process.env['VITE_TARGET']),
     react(),
     webEditionServer(),
     ionicComponentsWithoutSideEffects(),

@@ -14,8 +14,8 @@ import {
   operatorPath,
   questionOf,
   type OperatorAction,
-} from '../src/utils/operator_address';
-import { readsAs, type OperatorAnswerKind } from '../src/utils/operator_answers';
+} from '../src/shared/operator_address';
+import { readsAs, type OperatorAnswerKind } from '../src/shared/operator_answers';
 import type { ShareWindows } from './settings';
 import type { AnswerSharing, Outcome, Shared } from './shared_answers';
 

@@ -10,6 +10,7 @@ import { MyRootView } from './my_root_view';
 import { ReminderBanner } from './reminder_banner';
 import { NavigationStack } from '../screen_kit/navigation';
 import { installScreenFocus, kAppTitle } from './screen_focus';
+import { installBackKey } from './back_key';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -41,6 +42,7 @@ export function runApp(container: HTMLElement, kind: PlatformKind): void {
   // The app's name, then the shown screen's name once it is on screen.
   document.title = kAppTitle;
   installScreenFocus({ escapeGoesBack: kind === 'web' });
+  installBackKey(document);
   createRoot(container).render(<MyApp />);
 }
 

@@ -3,7 +3,7 @@
 import { IonPage } from '@ionic/react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
 import { debugLog, platform } from '../platform/platform';
-import { openStopOfAddress } from './open_from_notification';
+import { openStopOfAddress, openStopOfNotification } from './open_from_notification';
 import { useNavigation } from '../screen_kit/navigation';
 import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';
@@ -13,6 +13,12 @@ export function MyRootView() {
   const navigation = useNavigation();
   // A reminder's notification opens the app at its line's stop.
   useOnce(() => void openStopOfAddress(navigation, (error) => debugLog(String(error))));
+  // On the phone a tap reaches the app itself, whether it started the app or found it running.
+  useOnce(() =>
+    platform().notifications.onTapped?.(
+      (stop) => void openStopOfNotification(navigation, stop, (error) => debugLog(String(error))),
+    ),
+  );
   // Registered once for the life of the process; only a return to the foreground asks, never the
   // first load, and every return asks exactly once.
   useOnce(() => {

@@ -3,13 +3,30 @@
 import { asOptionalMap, ChannelContract, MethodChannel, type ChannelMap } from '../platform/method_channel';
 
 /** The rider's position in GCJ-02 (the map service's grid); longitude and latitude when it succeeded. */
-export type LocationAnswer = { succeed: boolean; longitude?: number; latitude?: number };
+/**
+ * Why no position came, beside "succeed" false: the rider refused the permission ("denied"),
+ * location is switched off on the phone ("off"), or no fix came in time ("unavailable"). The home
+ * screen says which; an answer without it is a failure of no known kind.
+ */
+export type LocationFailure = 'denied' | 'off' | 'unavailable';
+export const kLocationFailureKey = 'failure';
+
+export type LocationAnswer = { succeed: boolean; longitude?: number; latitude?: number; failure?: LocationFailure };
+
+/** The failure an answer names, if it names one of the known ones. */
+export function locationFailureOf(answer: unknown): LocationFailure | null {
+  const failure = (answer as Record<string, unknown> | null | undefined)?.[kLocationFailureKey];
+  return failure === 'denied' || failure === 'off' || failure === 'unavailable' ? failure : null;
+}
 
 export type AmapBridgeMethods = {
   /** Starts the service; the radius is a decimal text (see decimalText). */
   initialize(args: { apiKey: string; city: string; searchRadius: string }): null;
   requestLocation(): LocationAnswer | null;
-  /** Decimal texts, "" for an unknown position; answers {"lineList": [line names]}. */
+  /**
+   * Decimal texts, "" for an unknown position; answers {"lineList": [line names]}. Without a known
+   * position and without a current one, {"lineList": [], "failure": why} (see LocationFailure).
+   */
   requestNearbyList(args: { longitude: string; latitude: string }): ChannelMap | null;
   /** Answers {"tips": [places]}. */
   requestTips(args: { key: string }): ChannelMap | null;

@@ -3,7 +3,7 @@
 // nearby, tips and route searches through the map routes of our own server, which holds the
 // service key.
 import gcoord from 'gcoord';
-import { decimalText, type AmapBridgeMethods, type LocationAnswer } from '../bridges/amap_bridge';
+import { decimalText, type AmapBridgeMethods, type LocationAnswer, type LocationFailure } from '../bridges/amap_bridge';
 import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../platform/method_channel';
 import { debugLog } from '../platform/platform';
 
@@ -23,9 +23,18 @@ export interface WgsPosition {
   readonly latitude: number;
 }
 
+/** No position, and why (an answer, not an error). */
+export interface NoPosition {
+  readonly failure: LocationFailure;
+}
+
+export function isNoPosition(value: WgsPosition | NoPosition): value is NoPosition {
+  return 'failure' in value;
+}
+
 export interface MapServiceOptions {
-  /** The rider's position, or null when it is refused or unavailable (an answer, not an error). */
-  locate(): Promise<WgsPosition | null>;
+  /** The rider's position, or why there is none (refused, location off, no fix in time). */
+  locate(): Promise<WgsPosition | NoPosition>;
   /** GET of a map route: the status and the body text. */
   getText(url: string): Promise<{ status: number; text: string }>;
   /** Base address of the map routes. */
@@ -43,8 +52,8 @@ export function toGcj02({ longitude, latitude }: WgsPosition): LocationAnswer {
 export function createMapServiceHandlers(options: MapServiceOptions) {
   // One position request at a time: a second caller meanwhile shares its answer (and the rider is
   // asked for the permission once).
-  let locating: Promise<WgsPosition | null> | null = null;
-  const locate = (): Promise<WgsPosition | null> => {
+  let locating: Promise<WgsPosition | NoPosition> | null = null;
+  const locate = (): Promise<WgsPosition | NoPosition> => {
     locating ??= options.locate().finally(() => (locating = null));
     return locating;
   };
@@ -78,7 +87,7 @@ export function createMapServiceHandlers(options: MapServiceOptions) {
 
     async requestLocation() {
       const position = await locate();
-      return position === null ? { succeed: false } : toGcj02(position);
+      return isNoPosition(position) ? { succeed: false, failure: position.failure } : toGcj02(position);
     },
 
     async requestNearbyList(args) {
@@ -87,9 +96,9 @@ export function createMapServiceHandlers(options: MapServiceOptions) {
       let latitude = text(map['latitude']);
       if (longitude === '' || latitude === '') {
         // The app knows no position yet (its first start): search around the current one, as the
-        // map SDK does; without one nothing is near, and nothing is asked.
+        // map SDK does; without one nothing is near, nothing is asked, and the answer says why.
         const position = await locate();
-        if (position === null) return null;
+        if (isNoPosition(position)) return { lineList: [], failure: position.failure };
         const here = toGcj02(position);
         longitude = decimalText(here.longitude!);
         latitude = decimalText(here.latitude!);

@@ -13,7 +13,7 @@
 // methods present the dialog and return at once. A tap outside never closes a dialog; "取消"
 // closes it and runs nothing; the confirming button closes it and runs the callback only once the
 // dialog has finished closing.
-import { useIonModal } from '@ionic/react';
+import { useIonModal, useIonToast } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import type { AlertContext } from '../tessel_core/alert_manager';
 import { themedColor } from '../utils/color_util';
@@ -108,6 +108,7 @@ export function useAlertContext(): AlertContext {
   const [presentRate, dismissRate] = useIonModal(RateDialog, {
     onClose: (role) => dismissRate(undefined, role),
   });
+  const [presentToast] = useIonToast();
   return useMemo<AlertContext>(
     () => ({
       openUpgradeDialog(text, onUpgrade) {
@@ -125,7 +126,10 @@ export function useAlertContext(): AlertContext {
           onDidDismiss: afterConfirm(onRate),
         });
       },
+      showMessage(text) {
+        void presentToast({ message: text, duration: 2000, position: 'bottom', cssClass: 'alert-message' });
+      },
     }),
-    [presentUpgrade, presentRate],
+    [presentUpgrade, presentRate, presentToast],
   );
 }

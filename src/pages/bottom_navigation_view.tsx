@@ -4,7 +4,7 @@
 // there is no swiping and no sliding animation.
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../platform/platform';
 import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
@@ -16,8 +16,25 @@ type TabId = 'home' | 'favorite' | 'more';
 // A grey that keeps the small titles readable on the bar (4.5:1).
 const unselectedColor = 0xff6e6e6e;
 
+/** The back key's turn after the navigation stack's (10): another tab goes back to the first. */
+export const kTabBackPriority = 5;
+
 export function BottomNavigationView() {
   const [current, setCurrent] = useState<TabId>('home');
+  const currentTab = useRef(current);
+  currentTab.current = current;
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
+        .detail;
+      detail.register(kTabBackPriority, (next) => {
+        if (currentTab.current === 'home') next();
+        else void document.querySelector<HTMLIonTabsElement>('ion-tabs')?.select('home');
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, []);
   const barStyle = {
     '--color': themedColor('tab-color', unselectedColor),
     '--color-selected': themedColor('tab-selected', appColor(platform().os.name)),

@@ -21,6 +21,7 @@ export function HomePage() {
     const alerts: AlertContext = {
       openUpgradeDialog: (text, onUpgrade) => latestAlerts.current.openUpgradeDialog(text, onUpgrade),
       openRateDialog: (onRate) => latestAlerts.current.openRateDialog(onRate),
+      showMessage: (text) => latestAlerts.current.showMessage(text),
     };
     return new HomeController(
       {
@@ -46,6 +47,7 @@ export function HomePage() {
       cancelReminder: (id) => controller.cancelReminder(id),
       openHistoryLine: (line) => void controller.openHistoryLine(line),
       openNearbyLine: (line) => void controller.openNearbyLine(line),
+      fixNearby: () => void controller.fixNearby(),
     }),
     [controller],
   );

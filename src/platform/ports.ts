@@ -167,6 +167,35 @@ export interface NativeViewsPort {
   dispose(viewId: number): Promise<void>;
 }
 
+/** What `ShellPort.fixLocation` did: the dialog shown again (and answered), a settings page opened, or nothing. */
+export type LocationFixOutcome = 'asked' | 'settings' | 'none';
+
+/**
+ * What the phone's shell does for the rider beyond the page. Absent in the browser and in Node.
+ */
+export interface ShellPort {
+  /**
+   * Takes the rider, at their tap, toward a location the app may use: for a refused permission
+   * ('denied') the app's own page of the system settings where the system opens one (iOS), else
+   * the permission dialog again where the system still shows it (Android); for location switched
+   * off ('off') the system's location settings where they open (Android). A settings page is left
+   * by the rider: the app learns of the return through the lifecycle ('resumed').
+   */
+  fixLocation(failure: 'denied' | 'off'): Promise<LocationFixOutcome>;
+  /**
+   * Leaves the app the way the back key at an app's root does on Android: the app goes to the
+   * background with its state kept (a return is a warm start); nothing is ended.
+   */
+  leaveApp(): Promise<void>;
+}
+
+/** The stop a notification is about: a tap on it opens the station list there. */
+export interface NotifiedStop {
+  readonly lineid: string;
+  readonly directionid: string;
+  readonly stopid: string;
+}
+
 /** A notification shown to the rider now. */
 export interface RiderNotification {
   /** Distinct per notification; a later one with the same id or tag replaces it. */
@@ -174,6 +203,8 @@ export interface RiderNotification {
   readonly tag: string;
   readonly title: string;
   readonly body: string;
+  /** What a tap on it opens, where the system hands taps to the app (the phone). */
+  readonly stop?: NotifiedStop;
 }
 
 /** What the server needs to push to this device (the Push API's subscription, as JSON). */
@@ -218,6 +249,12 @@ export interface NotificationsPort {
   vibrate(patternMs: readonly number[]): void;
   /** Pushes from the server, or null where there are none (the phone shell, Node). */
   readonly push: PushPort | null;
+  /**
+   * Calls `listener` with the stop of each notification the rider taps, where taps reach the app
+   * itself (the phone; a browser's service worker opens the stop's address instead). A tap that
+   * started the app is handed to the first listener.
+   */
+  onTapped?(listener: (stop: NotifiedStop) => void): void;
 }
 
 /** Everything the core may reach, installed once at start with `setPlatform`. */
@@ -241,4 +278,6 @@ export interface Platform {
    * no ad SDK ships): a view that wants one then draws an element of its own in its place.
    */
   readonly nativeViews: NativeViewsPort | null;
+  /** The phone shell's own actions; absent where the app runs in a browser or in Node. */
+  readonly shell?: ShellPort;
 }

@@ -22,12 +22,23 @@ function banner(message: string): void {
   for (const listener of [...bannerListeners]) listener(message);
 }
 
+/** The notification's text: the message (line, stop, how near) and the direction it runs in. */
+export function notificationBody(reminder: Pick<StoredReminder, 'towards'>, message: string): string {
+  return reminder.towards === '' ? message : `${message}（开往${reminder.towards}）`;
+}
+
 /** Tells the rider once: a vibration where there is one, and a system notification, else the banner. */
 export function notifyRider(reminder: StoredReminder, message: string): void {
   const notifications = platform().notifications;
   notifications.vibrate([300, 150, 300]);
   notifications
-    .show({ id: reminder.id, tag: `arrival-reminder-${reminder.id}`, title: '到站提醒', body: message })
+    .show({
+      id: reminder.id,
+      tag: `arrival-reminder-${reminder.id}`,
+      title: '到站提醒',
+      body: notificationBody(reminder, message),
+      stop: { lineid: reminder.lineid, directionid: reminder.directionid, stopid: reminder.stopid },
+    })
     .then(
       (shown) => {
         if (!shown) banner(message);
@@ -58,9 +69,15 @@ export function reminderCenter(): ReminderCenter {
       keeping: ReminderStore,
       ask: async (reminder) => {
         // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
-        const { requestArrialInfo } = await import('../utils/request_client');
-        const result = await requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
-        if ('arrivalInfo' in result) {
+        const { requestReminderArrival } = await import('../utils/request_client');
+        // Where the sentence cannot be read, the nearest bus of the answer's strip is gone by.
+        const { result, fromStrip } = await requestReminderArrival(
+          reminder.lineid,
+          reminder.directionid,
+          reminder.stopid,
+        );
+        // Only the operator's own sentence is kept as the stop's last answer.
+        if ('arrivalInfo' in result && !fromStrip) {
           void LastArrivals.remember(
             reminder.lineid,
             reminder.directionid,

@@ -1,7 +1,7 @@
 // Decides, each time the home screen asks, whether to invite the rider to upgrade or to rate the
 // app, and opens that invitation through the screen's `AlertContext`. The throttling times live in
 // the native store, keyed by the app's version number, so a new release starts afresh.
-import { platform } from '../platform/platform';
+import { debugLog, platform } from '../platform/platform';
 import { AppConfig } from './app_config';
 import { Corvel } from './corvel';
 import { TesselCore } from './tessel_core';
@@ -20,7 +20,14 @@ export interface AlertContext {
   openUpgradeDialog(text: string, onUpgrade: () => void): void;
   /** The rating dialog; `onRate` runs once it closed through "前往评论". */
   openRateDialog(onRate: () => void): void;
+  /** A short message over the screen: a store page the dialogs' buttons lead to could not open. */
+  showMessage(text: string): void;
 }
+
+/** What the rider is told when "前往评论" could not open the store (no store app, no store id). */
+export const kStoreUnavailableText = '未能打开应用商店，请稍后再试';
+/** What the rider is told when "立即升级" could not open the install page. */
+export const kUpgradeUnavailableText = '未能打开升级页面，请稍后再试';
 
 /** The remote upgrade notice holds an entry of the wrong kind. */
 export class UpgradeNoticeError extends TypeError {
@@ -63,10 +70,22 @@ export async function show(context: AlertContext): Promise<AlertShowType | undef
   return undefined;
 }
 
-/** Opens the app's rating page in the store; does not wait for the native call. */
-export async function gotoRate(): Promise<void> {
+/**
+ * Opens the app's rating page in the store; does not wait for the native call. When `context` is
+ * given, a page that could not be opened is told to the rider there (and its error logged).
+ */
+export async function gotoRate(context?: AlertContext): Promise<void> {
   const appid = await AppConfig.getInstance().getString('appid');
-  void TesselCore.gotoRate(appid);
+  const opening = TesselCore.gotoRate(appid);
+  if (context !== undefined) void opening.catch(tellRider(context, kStoreUnavailableText));
+}
+
+/** Logs why a store page did not open and tells the rider `text`. */
+function tellRider(context: AlertContext, text: string): (error: unknown) => void {
+  return (error) => {
+    debugLog(String(error));
+    context.showMessage(text);
+  };
 }
 
 /** Seconds since the epoch with three decimals: whole milliseconds / 1000. */
@@ -166,14 +185,15 @@ function _showUpgradeView(context: AlertContext, text: string): void {
   context.openUpgradeDialog(text, () => {
     void AppConfig.getInstance()
       .getString('appstore_install_url')
-      .then((address) => TesselCore.gotoUpgrade(address));
+      .then((address) => TesselCore.gotoUpgrade(address))
+      .catch(tellRider(context, kUpgradeUnavailableText));
   });
 }
 
 /** Opens the rating dialog and returns at once. "前往评论" goes to the store and marks this version rated. */
 function _showRateView(context: AlertContext): void {
   context.openRateDialog(() => {
-    void gotoRate();
+    void gotoRate(context);
     void _getHasRatedStoreKey().then((key) => TesselCore.setBool({ key, value: true }));
   });
 }

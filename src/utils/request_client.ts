@@ -8,17 +8,19 @@ import { debugLog, platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 import { settings } from '../settings';
 import { decodeBodyText } from './body_text';
-import { operatorPath, type OperatorQuestion } from './operator_address';
+import { operatorPath, type OperatorQuestion } from '../shared/operator_address';
 import {
   OperatorServerError,
   readArrival,
   readBusStrip,
   readBusTimeHtml,
   readDirections,
+  readReminderArrival,
   readServiceTimes,
   readStopList,
   type BusStrip,
-} from './operator_answers';
+  type ReminderArrival,
+} from '../shared/operator_answers';
 
 /**
  * An answer of status 5xx that held nothing usable is the operator failing, not the operator listing
@@ -165,4 +167,20 @@ export async function requestServicesTimeWithBuses(
   const times = readServiceTimes(html);
   if (times !== null) await BusDataHelper.updateServicesTime(lineid, directionid, times.starttime, times.endtime);
   return readBusStrip(html);
+}
+
+/**
+ * Asks where the next bus towards a stop is, for a reminder: the sentence's answer, or when it
+ * cannot be read the nearest bus of the same answer's strip (see `readReminderArrival`). An absent
+ * argument gives the error map without a request.
+ */
+export async function requestReminderArrival(
+  lineid: string | Absent,
+  directionid: string | Absent,
+  stopid: string | Absent,
+): Promise<ReminderArrival> {
+  if (lineid == null || directionid == null || stopid == null) {
+    return { result: { errormessage: kArrivalErrorMessage }, fromStrip: false };
+  }
+  return readReminderArrival(await requestBusTimeHtml(lineid, directionid, stopid), stopid);
 }

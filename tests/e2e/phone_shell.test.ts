@@ -8,7 +8,6 @@
 // rider's whole journey works on both platform branches with no channel call failing.
 import { kAppTableStatements } from '../../src/db/app_tables';
 import gcoord from 'gcoord';
-import { mkdtempSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,22 +19,21 @@ import { decimalText } from '../../src/bridges/amap_bridge';
 import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
 import { kAroundPath, kTipsPath, kTransitPath, startAmapFixture } from '../fixtures/amap/amap_fixture';
 import { arrivalSentence, kLinesPagePath, twoWayLine } from '../fixtures/operator/operator_fixture';
-import { SqlitePluginStandIn } from '../unit/platform/capacitor/sqlite_plugin_stand_in';
 import type { AppPage } from '../support/e2e/harness';
+import {
+  FEEDBACK_EMAIL,
+  NativeSide as PhoneNativeSide,
+  OPERATOR,
+  POSITION,
+  SERVER,
+  startPhone,
+  type Os,
+} from '../support/e2e/phone_bridge';
 import { appIdle, selectTab, settle } from '../support/e2e/app';
 import { homeLists } from '../support/e2e/pages/home';
 import { closeStationList, starStop, stationList } from '../support/e2e/pages/station_list';
 import { startPhoneBuild } from '../support/e2e/phone_build';
 import { e2eSuite, shotsDir as shots } from '../support/e2e/suite';
-
-const OPERATOR = 'http://www.bjbus.com';
-/** Our server as the phone build knows it (VITE_SERVER_ORIGIN); the stand-in sends it to the real one. */
-const SERVER = 'https://bus.example.test';
-const FEEDBACK_EMAIL = 'feedback@example.test';
-/** Where the rider stands, in WGS-84 as the position plugin reports it. */
-const POSITION = { longitude: 116.391, latitude: 39.907 };
-
-type Os = 'android' | 'ios';
 
 const suite = e2eSuite({
   operator: {
@@ -49,180 +47,11 @@ const suite = e2eSuite({
 const amap = suite.use(() => startAmapFixture());
 const phone = suite.use(() => startPhoneBuild({ serverOrigin: SERVER, feedbackEmail: FEEDBACK_EMAIL }));
 
-interface NativeCall {
-  readonly plugin: string;
-  readonly method: string;
-  readonly options: Record<string, unknown>;
-}
-
-/** How the position plugin answers: the rider's decision on the permission, asked or not yet. */
-type Permission = 'granted' | 'denied' | 'prompt';
-
-/**
- * The native sides of the plugins the app uses, as far as the tests need them. One instance is one
- * installed app: a second page started over it sees what the first one stored.
- */
-class NativeSide {
-  readonly calls: NativeCall[] = [];
-  /** The app's own database folder: every installation starts without one. */
-  readonly sqlite = new SqlitePluginStandIn(
-    mkdtempSync(join(phone().work, 'databases-')),
-    join(phone().web, 'assets', 'databases'),
-  );
-  readonly preferences = new Map<string, string>();
-  /** What the rider answers when the permission is asked, and the state before. */
-  permission: Permission = 'prompt';
-  answerToPrompt: 'granted' | 'denied' = 'granted';
-
-  constructor(readonly os: Os) {}
-
-  async handle(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ plugin, method, options });
-    switch (`${plugin}.${method}`) {
-      case 'Preferences.get':
-        return { value: this.preferences.get(String(options['key'])) ?? null };
-      case 'Preferences.set':
-        this.preferences.set(String(options['key']), String(options['value']));
-        return undefined;
-      case 'App.getInfo':
-        return { name: '北京公交', id: 'com.lanternfox.bjbus', build: '1', version: '1.0.0' };
-      case 'App.removeAllListeners':
-      case 'ScreenOrientation.lock':
-      case 'SystemBars.setStyle':
-      case 'InAppReview.requestReview':
-        return undefined;
-      case 'Device.getId':
-        return { identifier: this.os === 'android' ? '5f2a9c0d41b3e687' : 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' };
-      case 'AppLauncher.openUrl':
-        return { completed: true };
-      case 'Geolocation.checkPermissions':
-        return { location: this.permission, coarseLocation: this.permission };
-      case 'Geolocation.requestPermissions':
-        this.permission = this.answerToPrompt;
-        return { location: this.permission, coarseLocation: this.permission };
-      case 'Geolocation.getCurrentPosition':
-        if (this.permission !== 'granted') throw new Error('Location permission was denied');
-        return { timestamp: Date.now(), coords: { ...POSITION, accuracy: 20, altitude: null } };
-      case 'CapacitorHttp.get':
-      case 'CapacitorHttp.request':
-        return this.http(options);
-    }
-    if (plugin === 'CapacitorSQLite') {
-      const fn = (this.sqlite as unknown as Record<string, (o: unknown) => Promise<unknown>>)[method];
-      if (typeof fn === 'function') return fn.call(this.sqlite, options);
-    }
-    throw new Error(`${plugin}.${method} is not answered by the test's native side`);
+/** One installed app on `os`, over this file's build and services. */
+class NativeSide extends PhoneNativeSide {
+  constructor(os: Os) {
+    super(os, { suite, phone });
   }
-
-  /** Native HTTP: a real GET, answered in the forms Capacitor's native client uses. */
-  private async http(options: Record<string, unknown>): Promise<unknown> {
-    const url = String(options['url']);
-    const target = url.startsWith(OPERATOR)
-      ? suite.operator.origin + url.slice(OPERATOR.length)
-      : url.startsWith(SERVER)
-        ? suite.server.origin + url.slice(SERVER.length)
-        : null;
-    if (target === null) throw new Error(`Could not connect to the server: ${url}`);
-    const response = await fetch(target);
-    const headers = Object.fromEntries(response.headers.entries());
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const isJson = (headers['content-type'] ?? '').includes('application/json');
-    return {
-      status: response.status,
-      headers,
-      url,
-      data: isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('base64'),
-    };
-  }
-
-  of(plugin: string, method?: string): NativeCall[] {
-    return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
-  }
-
-  /** The plugins' calls other than the database and the operator's pages, in order. */
-  servicesCalls(): string[] {
-    return this.calls
-      .filter((c) => !['CapacitorSQLite', 'App', 'ScreenOrientation', 'SystemBars'].includes(c.plugin))
-      .filter((c) => !(c.plugin === 'CapacitorHttp' && String(c.options['url']).startsWith(OPERATOR)))
-      .map((c) => `${c.plugin}.${c.method}`);
-  }
-}
-
-/** The plugins the phone build registers, with their methods, as Capacitor's native side lists them. */
-const headers: Record<string, string[]> = {
-  CapacitorSQLite: [
-    'checkConnectionsConsistency',
-    'createConnection',
-    'open',
-    'closeConnection',
-    'execute',
-    'run',
-    'query',
-    'isDatabase',
-    'copyFromAssets',
-  ],
-  CapacitorHttp: ['get', 'request'],
-  Preferences: ['get', 'set', 'remove', 'clear', 'keys'],
-  App: ['getInfo', 'addListener', 'removeListener', 'removeAllListeners'],
-  SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
-  ScreenOrientation: ['lock'],
-  Device: ['getId', 'getInfo'],
-  AppLauncher: ['openUrl', 'canOpenUrl'],
-  InAppReview: ['requestReview'],
-  Geolocation: ['checkPermissions', 'requestPermissions', 'getCurrentPosition'],
-};
-
-declare global {
-  var __nativeListeners: ((plugin: string) => string[]) | undefined;
-}
-
-/**
- * Opens `path` of the phone build with the bridge that Capacitor's shell injects, played by
- * `native` on its platform branch. Every channel call and failure is recorded on the page.
- */
-async function startPhone(native: NativeSide, path = '/'): Promise<AppPage> {
-  const app = await suite.open('about:blank');
-  await app.page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) =>
-    native.handle(plugin, method, options ?? {}),
-  );
-  await app.page.addInitScript(
-    ({ pluginMethods, os }: { pluginMethods: Record<string, string[]>; os: Os }) => {
-      const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>();
-      let next = 1;
-      const page = window as unknown as Record<string, unknown>;
-      if (os === 'android') page['androidBridge'] = { postMessage: () => undefined };
-      else page['webkit'] = { messageHandlers: { bridge: { postMessage: () => undefined } } };
-      page['Capacitor'] = {
-        PluginHeaders: Object.entries(pluginMethods).map(([name, methods]) => ({
-          name,
-          methods: methods.map((m) => ({ name: m, rtype: m === 'addListener' ? 'callback' : 'promise' })),
-        })),
-        isNativePlatform: () => true,
-        getPlatform: () => os,
-        nativePromise: (plugin: string, method: string, options: unknown) =>
-          (page['__nativeCall'] as (p: string, m: string, o: unknown) => Promise<unknown>)(plugin, method, options),
-        nativeCallback: (
-          plugin: string,
-          _method: string,
-          options: { eventName: string },
-          callback: (data: unknown) => void,
-        ) => {
-          const id = String(next++);
-          listeners.set(id, { plugin, event: options.eventName, callback });
-          return id;
-        },
-      };
-      globalThis.__nativeListeners = (plugin: string) =>
-        [...listeners.values()].filter((l) => l.plugin === plugin).map((l) => l.event);
-      page['__emitNative'] = (plugin: string, event: string, data: unknown) => {
-        for (const l of listeners.values()) if (l.plugin === plugin && l.event === event) l.callback(data);
-      };
-      globalThis.__nativeTestHooks = { calls: [], failures: [] };
-    },
-    { pluginMethods: headers, os: native.os },
-  );
-  await app.page.goto(`${phone().origin}${path}`);
-  return app;
 }
 
 type ChannelCall = { channel: string; method: string; args?: unknown };
@@ -261,7 +90,7 @@ describe('the phone build on the Capacitor platform', () => {
       // server around the position (the first start knows no earlier one), converted to GCJ-02.
       await expect.poll(() => amapQueries(kAroundPath).length).toBe(1);
       expect(native.of('Geolocation', 'requestPermissions').map((c) => c.options)).toEqual([
-        { permissions: ['location'] },
+        { permissions: ['location', 'coarseLocation'] },
       ]);
       const here = gcjPosition();
       expect(amapQueries(kAroundPath)[0]).toMatchObject({
@@ -504,7 +333,10 @@ describe.each(['android', 'ios'] as const)('every channel method on the %s branc
         const { AmapBridge } = globalThis.__channels!;
         return [await AmapBridge.requestLocation(), await AmapBridge.requestLocation()];
       });
-      expect(answers).toEqual([{ succeed: false }, { succeed: false }]);
+      expect(answers).toEqual([
+        { succeed: false, failure: 'denied' },
+        { succeed: false, failure: 'denied' },
+      ]);
       // Asked once; once refused, never asked again and no fix attempted.
       expect(native.of('Geolocation').map((c) => c.method)).toEqual([
         'checkPermissions',
@@ -628,9 +460,9 @@ describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
       await settle(page);
       await shot('4_route_plans');
 
-      // Light status-bar content through Capacitor's system bars plugin, asked for on iOS only.
+      // Light status-bar content over the coloured band, through Capacitor's system bars plugin.
       expect(native.of('SystemBars', 'setStyle').map((c) => c.options)).toEqual(
-        os === 'ios' ? expect.arrayContaining([{ style: 'DARK', bar: 'StatusBar' }]) : [],
+        expect.arrayContaining([{ style: 'DARK', bar: 'StatusBar' }]),
       );
       const failures = await channelFailures(page);
       expect(failures).toEqual([]);

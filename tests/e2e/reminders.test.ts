@@ -53,7 +53,10 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
 
     busAt(2);
     await page.clock.fastForward(kWindowMs);
-    await expect.poll(() => notifications(page)).toEqual([{ title: '到站提醒', body: '634路 西红门：剩余2站' }]);
+    // The notification names the direction too.
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([{ title: '到站提醒', body: '634路 西红门：剩余2站（开往旧宫）' }]);
     // It ended: the panel offers a new one, and nothing more is told.
     await expect.poll(() => stationList(page).getByRole('button', { name: '到站提醒' }).count()).toBe(1);
     busAt(1);

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
-import type { OsName } from '../../src/platform/ports';
+import type { LifecyclePort, OsName, ShellPort } from '../../src/platform/ports';
 import { whileShown } from '../../src/screen_kit/outlets';
 import { overrideSettings, resetSettings, type Settings } from '../../src/settings';
 import { RecordingChannels } from './recording_channels';
@@ -29,13 +29,21 @@ export interface ScreenWorldOptions {
   readonly asset?: AssetOptions;
   readonly os?: OsName;
   readonly settings?: Partial<Settings>;
+  /** The app's lifecycle and the phone shell, where a test drives them. */
+  readonly lifecycle?: LifecyclePort;
+  readonly shell?: ShellPort;
 }
 
 export function createScreenWorld(options: ScreenWorldOptions = {}): ScreenWorld {
   const channels = new RecordingChannels();
   const opened: string[] = [];
   answerTesselCore(channels, new MemoryStorage(), opened);
-  const env = createStoreEnv(options.asset ?? {}, { channels, ...(options.os ? { os: options.os } : {}) });
+  const env = createStoreEnv(options.asset ?? {}, {
+    channels,
+    ...(options.os ? { os: options.os } : {}),
+    ...(options.lifecycle ? { lifecycle: options.lifecycle } : {}),
+    ...(options.shell ? { shell: options.shell } : {}),
+  });
   writeFileSync(join(env.assetRoot, 'assets', 'appconfig.json'), JSON.stringify(defaultAppConfig));
   resetConfigSingletons();
   resetSettings();

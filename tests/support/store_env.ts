@@ -8,7 +8,16 @@ import { BusDataProvider } from '../../src/db/data_provider';
 import { kCreateTableStatements } from '../../src/db/schema';
 import { createNodePlatform, RecordingDevice, RecordingLog, SettableClock } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
-import type { ChannelTransport, Database, OsName, Platform, SqlExecutor, SqlValue } from '../../src/platform/ports';
+import type {
+  ChannelTransport,
+  Database,
+  LifecyclePort,
+  OsName,
+  Platform,
+  ShellPort,
+  SqlExecutor,
+  SqlValue,
+} from '../../src/platform/ports';
 
 export interface AssetOptions {
   /** BTLine rows: a key, or a key with its createtime value. */
@@ -105,6 +114,8 @@ export interface StoreEnvOptions {
   /** The native side the platform talks to (none by default: every channel call fails). */
   channels?: ChannelTransport;
   os?: OsName;
+  lifecycle?: LifecyclePort;
+  shell?: ShellPort;
 }
 
 export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEnvOptions = {}): StoreEnv {

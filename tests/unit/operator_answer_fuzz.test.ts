@@ -12,7 +12,7 @@ import {
   readStopList,
   readsAs,
   type OperatorAnswerKind,
-} from '../../src/utils/operator_answers';
+} from '../../src/shared/operator_answers';
 import { busTimeHtml, dirStationHtml, lineDirHtml, twoWayLine } from '../fixtures/operator/operator_fixture';
 
 /** A small seeded generator (mulberry32), so a failing case can be found again by its seed. */

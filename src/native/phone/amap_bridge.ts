@@ -5,23 +5,51 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { debugLog } from '../../platform/platform';
 import type { HttpPort } from '../../platform/ports';
 import { settings } from '../../settings';
-import { createMapServiceHandlers, type WgsPosition } from '../map_service';
+import type { LocationFailure } from '../../bridges/amap_bridge';
+import { createMapServiceHandlers, type NoPosition, type WgsPosition } from '../map_service';
 
 export type PositionPlugin = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+type Permissions = Awaited<ReturnType<PositionPlugin['checkPermissions']>>;
 
 const utf8 = new TextDecoder('utf-8');
 
 /**
- * The rider's position, or null when the rider refuses the permission, location is off, or no fix
- * comes within the time limit. The permission is asked only while it is still undecided.
+ * Whether the app may locate the rider: approximate location is enough (Android 12 and later let
+ * the rider grant only that, answering location "denied" and coarseLocation "granted"; a nearby
+ * search within 500 m needs no more).
  */
-export async function locate(geolocation: PositionPlugin, timeoutMs: number): Promise<WgsPosition | null> {
+export function mayLocate(permissions: Permissions): boolean {
+  return permissions.location === 'granted' || permissions.coarseLocation === 'granted';
+}
+
+/**
+ * The plugin's error codes for location switched off: "Location services are not enabled" (both
+ * systems) and, on Android, network and location both off.
+ */
+const kLocationOffCodes = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0017']);
+/** Permission refused, or restricted by the system (iOS parental controls). */
+const kLocationDeniedCodes = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+
+/** What a failure of the position plugin means for the rider. */
+export function failureOfError(error: unknown): LocationFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && kLocationOffCodes.has(code)) return 'off';
+  if (typeof code === 'string' && kLocationDeniedCodes.has(code)) return 'denied';
+  return 'unavailable';
+}
+
+/**
+ * The rider's position, or why there is none: the permission refused, location switched off, or no
+ * fix within the time limit. The permission is asked only while it was never asked: once refused it
+ * is asked again only from the rider's own tap (`askLocationAgain`), never by itself.
+ */
+export async function locate(geolocation: PositionPlugin, timeoutMs: number): Promise<WgsPosition | NoPosition> {
   try {
-    let status = (await geolocation.checkPermissions()).location;
-    if (status === 'prompt' || status === 'prompt-with-rationale') {
-      status = (await geolocation.requestPermissions({ permissions: ['location'] })).location;
+    let permissions = await geolocation.checkPermissions();
+    if (!mayLocate(permissions) && permissions.location === 'prompt' && permissions.coarseLocation === 'prompt') {
+      permissions = await geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
     }
-    if (status !== 'granted') return null;
+    if (!mayLocate(permissions)) return { failure: 'denied' };
     const { coords } = await geolocation.getCurrentPosition({
       enableHighAccuracy: false,
       timeout: timeoutMs,
@@ -31,7 +59,7 @@ export async function locate(geolocation: PositionPlugin, timeoutMs: number): Pr
   } catch (error) {
     // Location services off or no fix: a failed location is an answer, not an error.
     debugLog(`location: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
+    return { failure: failureOfError(error) };
   }
 }
 

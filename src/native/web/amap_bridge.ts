@@ -1,7 +1,7 @@
 // The browser's native side of the map channel: the position from the browser's geolocation and
 // the searches through our server's map routes (see ../map_service.ts).
 import { settings } from '../../settings';
-import { createMapServiceHandlers, type WgsPosition } from '../map_service';
+import { createMapServiceHandlers, type NoPosition, type WgsPosition } from '../map_service';
 
 export { AmapArgumentError, MapServiceError } from '../map_service';
 
@@ -34,15 +34,15 @@ export function createAmapBridgeWebHandler(options: AmapWebOptions = {}) {
       return { status: response.status, text: await response.text() };
     },
     locate: () =>
-      new Promise<WgsPosition | null>((resolve) => {
+      new Promise<WgsPosition | NoPosition>((resolve) => {
         if (!geolocation) {
-          resolve(null);
+          resolve({ failure: 'unavailable' });
           return;
         }
         geolocation.getCurrentPosition(
           (position) => resolve({ longitude: position.coords.longitude, latitude: position.coords.latitude }),
           // Refused, unavailable or timed out: a failed location is an answer, not an error.
-          () => resolve(null),
+          (error) => resolve({ failure: error.code === 1 ? 'denied' : 'unavailable' }),
           { enableHighAccuracy: false, timeout, maximumAge: 60_000 },
         );
       }),

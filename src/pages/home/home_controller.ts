@@ -10,7 +10,8 @@ import { endChain } from '../../screen_kit/end_chain';
 import { PushOnce } from '../../screen_kit/push_once';
 import { show, type AlertContext } from '../../tessel_core/alert_manager';
 import { defaultNotificationCenter } from '../../tessel_core/notification_center';
-import { requestNearbyList } from '../../utils/amap_util';
+import { requestLocation, requestNearbyList } from '../../utils/amap_util';
+import { locationFailureOf, type LocationFailure } from '../../bridges/amap_bridge';
 import type { StoredReminder } from '../../db/reminder_store';
 import { thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 
@@ -36,11 +37,34 @@ export async function nearbyLines(answer: Record<string, unknown> | undefined): 
   return found;
 }
 
+/** Why the home screen has no nearby lines, and what the rider can do about it. */
+export interface NearbyProblem {
+  readonly text: string;
+  /** The label of the button that fixes it (opens a settings page, asks again, or tries again). */
+  readonly action: string;
+}
+
+/** Why no nearby lines came: a location failure, or no connection to our server. */
+export type NearbyFailure = LocationFailure | 'offline';
+
+export const kNearbyProblemTexts = {
+  denied: '未开启定位权限，无法显示附近公交',
+  deniedForGood: '请在系统设置中允许“北京公交”使用位置信息',
+  off: '定位服务已关闭，无法显示附近公交',
+  unavailable: '暂时无法获取您的位置，无法显示附近公交',
+  offline: '网络连接失败，无法显示附近公交',
+} as const;
+
+/** Failures of our server itself (it answered, with an error): no line of their own. */
+const kServiceErrorNames = new Set(['MapServiceError', 'ChannelTypeError', 'AmapArgumentError']);
+
 export interface HomeSnapshot {
   readonly history: readonly Line[];
   readonly nearby: readonly Line[];
   /** Neither list has anything to show and neither is still coming: the screen says so. */
   readonly empty: boolean;
+  /** Shown in place of the nearby lines when there are none for a reason the rider can act on. */
+  readonly nearbyProblem: NearbyProblem | null;
   /** The arrival reminders set, each with its words ("634路 西红门 · 还剩2站时提醒"). */
   readonly reminders: readonly { readonly id: number; readonly text: string }[];
 }
@@ -75,6 +99,10 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   private nearby: readonly Line[] = [];
   private historyRead = false;
   private nearbySettled = false;
+  private nearbyFailure: NearbyFailure | null = null;
+  /** The system shows the permission dialog no more: only its settings can grant it. */
+  private deniedForGood = false;
+  private fixing = false;
   private reminders: readonly StoredReminder[] = [];
   private unsubscribe: (() => void) | undefined;
   private readonly pushOnce = new PushOnce();
@@ -89,12 +117,42 @@ export class HomeController implements ScreenController<HomeSnapshot> {
 
   snapshot(): HomeSnapshot {
     const settled = this.historyRead && this.nearbySettled;
+    const nearbyProblem = this.nearby.length === 0 ? this.problem() : null;
     return {
       history: this.history,
       nearby: this.nearby,
-      empty: settled && this.history.length === 0 && this.nearby.length === 0 && this.reminders.length === 0,
+      empty:
+        settled &&
+        nearbyProblem === null &&
+        this.history.length === 0 &&
+        this.nearby.length === 0 &&
+        this.reminders.length === 0,
+      nearbyProblem,
       reminders: this.reminders.map((reminder) => ({ id: reminder.id, text: reminderText(reminder) })),
     };
+  }
+
+  private problem(): NearbyProblem | null {
+    const failure = this.nearbyFailure;
+    if (failure === null) return null;
+    const shell = platform().shell;
+    const os = platform().os.name;
+    if (failure === 'denied') {
+      if (this.deniedForGood || shell === undefined) {
+        return {
+          text: this.deniedForGood ? kNearbyProblemTexts.deniedForGood : kNearbyProblemTexts.denied,
+          action: '重试',
+        };
+      }
+      return { text: kNearbyProblemTexts.denied, action: os === 'ios' ? '去设置' : '重新授权' };
+    }
+    if (failure === 'off') {
+      return {
+        text: kNearbyProblemTexts.off,
+        action: shell !== undefined && os === 'android' ? '打开定位设置' : '重试',
+      };
+    }
+    return { text: kNearbyProblemTexts[failure], action: '重试' };
   }
 
   /**
@@ -106,16 +164,13 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   open(): void {
     defaultNotificationCenter.addObserver(kNotificationNameHistorysChanged, this.observer, () => this.loadHistory());
     this.loadHistory();
-    void requestNearbyList()
-      .then(nearbyLines)
-      .then((lines) => {
-        if (lines !== undefined) this.nearby = lines;
-      })
-      .catch(endChain)
-      .finally(() => {
-        this.nearbySettled = true;
-        this.outlets.redraw(this.snapshot());
-      });
+    void this.loadNearby();
+    // Back from the system settings (or with the network back): try again what failed.
+    platform().lifecycle.onStateChange((state) => {
+      if (state === 'resumed' && this.nearby.length === 0 && this.nearbyFailure !== null && !this.fixing) {
+        void this.retryNearby();
+      }
+    });
     this.unsubscribe = this.reminderCenter?.subscribe((reminders) => {
       this.reminders = reminders;
       this.outlets.redraw(this.snapshot());
@@ -132,6 +187,57 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     this.prompts.clear();
     this.unsubscribe?.();
     defaultNotificationCenter.removeObserver({ observer: this.observer });
+  }
+
+  /**
+   * The nearby lines; when none come, why (a location failure the answer names, or no connection).
+   * A failed request leaves the list as it was; its error goes to the debug log.
+   */
+  private loadNearby(): Promise<void> {
+    return requestNearbyList()
+      .then(async (answer) => {
+        this.nearbyFailure = locationFailureOf(answer);
+        const lines = await nearbyLines(answer);
+        if (lines !== undefined) this.nearby = lines;
+      })
+      .catch((error: unknown) => {
+        const name = (error as { name?: unknown } | null)?.name;
+        this.nearbyFailure = typeof name === 'string' && kServiceErrorNames.has(name) ? null : 'offline';
+        endChain(error);
+      })
+      .finally(() => {
+        this.nearbySettled = true;
+        this.outlets.redraw(this.snapshot());
+      });
+  }
+
+  /** A new position (stored for later starts too), then the nearby lines again. */
+  private async retryNearby(): Promise<void> {
+    await requestLocation().catch(endChain);
+    await this.loadNearby();
+  }
+
+  /**
+   * The nearby problem's button: a refused or switched-off location goes to what the shell can do
+   * (the settings page, or the dialog again), then tries again; everything else tries again.
+   */
+  async fixNearby(): Promise<void> {
+    const failure = this.nearbyFailure;
+    const shell = platform().shell;
+    if ((failure === 'denied' || failure === 'off') && shell !== undefined && !this.deniedForGood) {
+      this.fixing = true;
+      try {
+        const outcome = await shell.fixLocation(failure);
+        // A settings page: the return to the app tries again.
+        if (outcome === 'settings') return;
+        if (outcome === 'none' && failure === 'denied') this.deniedForGood = true;
+      } catch (error) {
+        endChain(error);
+      } finally {
+        this.fixing = false;
+      }
+    }
+    await this.retryNearby();
   }
 
   private loadHistory(): void {
@@ -151,9 +257,14 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     this.prompts.add(timer);
   }
 
-  /** On iOS: light status-bar content over white. Every drawing of the home screen sets it. */
+  /**
+   * Light status-bar content over the coloured band: on iOS (over white, as the system bar's colour)
+   * and in the Android shell, whose bar the page draws under edge to edge. Every drawing of the home
+   * screen sets it. (In an Android browser the bar's colour is the page's theme colour: left alone.)
+   */
   setStatusBar(): void {
-    if (platform().os.name === 'ios') void platform().statusBar.setLightContent(kWhite);
+    if (platform().os.name === 'ios' || platform().shell !== undefined)
+      void platform().statusBar.setLightContent(kWhite);
   }
 
   /** Pushes a screen once; when it has been closed, the status bar again and, with `promptsOnReturn`, the prompts. */

@@ -16,11 +16,21 @@ export interface HomeActions {
   cancelReminder(id: number): void;
   openHistoryLine(line: Line): void;
   openNearbyLine(line: Line): void;
+  fixNearby(): void;
 }
 
 export function HomeView({
-  snapshot: { history, nearby, empty, reminders },
-  actions: { openSearch, openRouteSearch, openMetroMap, clearHistory, cancelReminder, openHistoryLine, openNearbyLine },
+  snapshot: { history, nearby, empty, nearbyProblem, reminders },
+  actions: {
+    openSearch,
+    openRouteSearch,
+    openMetroMap,
+    clearHistory,
+    cancelReminder,
+    openHistoryLine,
+    openNearbyLine,
+    fixNearby,
+  },
   pageRef,
 }: {
   snapshot: HomeSnapshot;
@@ -65,6 +75,16 @@ export function HomeView({
             </button>
           </LineSection>
           <LineSection title="附近公交" lines={nearby} onTap={openNearbyLine} />
+          {nearbyProblem !== null ? (
+            <section className="home-nearby-problem" aria-label="附近公交">
+              <p className="home-nearby-problem-text" role="status">
+                {nearbyProblem.text}
+              </p>
+              <button type="button" className="home-nearby-problem-action" onClick={fixNearby}>
+                {nearbyProblem.action}
+              </button>
+            </section>
+          ) : null}
           {empty ? (
             <p className="home-empty" role="status">
               {kHomeEmptyText}

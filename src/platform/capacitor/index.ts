@@ -22,6 +22,7 @@ import {
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
 import { CapacitorNotifications } from './notifications';
+import { CapacitorShell } from './shell';
 import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
@@ -70,5 +71,6 @@ export function createCapacitorPlatform(): Platform {
     notifications: new CapacitorNotifications(LocalNotifications, navigator),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
+    shell: new CapacitorShell(os, App, AppLauncher, Geolocation),
   };
 }

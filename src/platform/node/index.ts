@@ -13,6 +13,7 @@ import type {
   NotificationsPort,
   PushPort,
   RiderNotification,
+  ShellPort,
 } from '../ports';
 import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
@@ -187,6 +188,8 @@ export interface NodePlatformOptions {
   notifications?: NotificationsPort;
   /** Where relative addresses of the HTTP port go (the page's origin in a browser). */
   origin?: string;
+  /** The phone shell's actions; none unless given (as in a browser). */
+  shell?: ShellPort;
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -208,5 +211,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     log: options.log ?? new RecordingLog(),
     notifications: options.notifications ?? new RecordingNotifications(),
     nativeViews: options.nativeViews ?? null,
+    ...(options.shell ? { shell: options.shell } : {}),
   };
 }

@@ -24,6 +24,8 @@ export interface PhoneBuildOptions {
   readonly serverOrigin: string;
   /** The feedback address of the build (VITE_FEEDBACK_EMAIL). */
   readonly feedbackEmail: string;
+  /** How long one request may take (VITE_HTTP_TIMEOUT_MS); the build's default when absent. */
+  readonly httpTimeoutMs?: number;
 }
 
 export interface PhoneBuild {
@@ -43,7 +45,8 @@ export async function startPhoneBuild(options: PhoneBuildOptions): Promise<Phone
   // The settings are those of a release build.
   const build = spawnSync(
     join(repo, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'],
+    // More than one test file builds a phone bundle at once, each into a folder of its own.
+    ['build', '--mode', 'e2e', '--outDir', web, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: repo,
       env: {
@@ -51,6 +54,7 @@ export async function startPhoneBuild(options: PhoneBuildOptions): Promise<Phone
         VITE_TARGET: 'phone',
         VITE_SERVER_ORIGIN: options.serverOrigin,
         VITE_FEEDBACK_EMAIL: options.feedbackEmail,
+        ...(options.httpTimeoutMs === undefined ? {} : { VITE_HTTP_TIMEOUT_MS: String(options.httpTimeoutMs) }),
       },
       encoding: 'utf8',
       timeout: 120_000,

@@ -63,11 +63,11 @@ describe('browser side of the map bridge', () => {
   });
 
   it.each([
-    ['refused', { geolocation: geolocation('denied') }],
-    ['unavailable', { geolocation: null }],
-  ])('answers {"succeed": false} when the position is %s', async (_name, options) => {
+    ['refused', { geolocation: geolocation('denied') }, 'denied'],
+    ['unavailable', { geolocation: null }, 'unavailable'],
+  ])('answers {"succeed": false} and why when the position is %s', async (_name, options, failure) => {
     const handler = createAmapBridgeWebHandler({ ...options, baseUrl: base });
-    expect(await handler.requestLocation()).toEqual({ succeed: false });
+    expect(await handler.requestLocation()).toEqual({ succeed: false, failure });
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('browser side of the map bridge', () => {
     expect(asked).toEqual([url]);
   });
 
-  it('without a known position searches around the current one, and answers no lines without one', async () => {
+  it('without a known position searches around the current one, and answers no lines and why without one', async () => {
     answers['/api/map/nearby'] = { status: 200, body: '{"lineList":["1路"]}' };
     const located = createAmapBridgeWebHandler({
       geolocation: geolocation({ lng: 116.391, lat: 39.907 }),
@@ -109,7 +109,10 @@ describe('browser side of the map bridge', () => {
     const [lng, lat] = gcoord.transform([116.391, 39.907], gcoord.WGS84, gcoord.GCJ02);
     expect(asked).toEqual([`/api/map/nearby?longitude=${lng}&latitude=${lat}`]);
     const nowhere = createAmapBridgeWebHandler({ geolocation: geolocation('denied'), baseUrl: base });
-    expect(await nowhere.requestNearbyList({ longitude: '', latitude: '' })).toBeNull();
+    expect(await nowhere.requestNearbyList({ longitude: '', latitude: '' })).toEqual({
+      lineList: [],
+      failure: 'denied',
+    });
     expect(asked).toHaveLength(1);
   });
 
@@ -118,9 +121,9 @@ describe('browser side of the map bridge', () => {
     ['no latitude', { longitude: '116.3', latitude: '' }],
     ['absent keys', {}],
     ['a null longitude', { longitude: null, latitude: '39.9' }],
-  ])('requestNearbyList with %s and no position to be had asks nothing and answers nothing', async (_name, args) => {
+  ])('requestNearbyList with %s and no position to be had asks nothing and answers no lines', async (_name, args) => {
     const handler = createAmapBridgeWebHandler({ geolocation: null, baseUrl: base });
-    expect(await callHandler(handler, 'requestNearbyList', args)).toBeNull();
+    expect(await callHandler(handler, 'requestNearbyList', args)).toEqual({ lineList: [], failure: 'unavailable' });
     expect(asked).toEqual([]);
   });
 

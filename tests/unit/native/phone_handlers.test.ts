@@ -83,37 +83,70 @@ describe('the position on the phone', () => {
     setPlatform(createNodePlatform({ documents: tmpdir(), assetRoot: tmpdir(), log }));
   });
 
-  function geolocation(states: { before: string; after?: string; fix?: 'ok' | 'off' }) {
+  type Grant = { location: string; coarseLocation: string };
+  const both = (state: string): Grant => ({ location: state, coarseLocation: state });
+  /** Android 12+ when the rider picks "approximate": precise refused, approximate granted. */
+  const approximate: Grant = { location: 'denied', coarseLocation: 'granted' };
+
+  function geolocation(states: { before: Grant; after?: Grant; fix?: { code: string; message: string } }) {
     const calls: string[] = [];
     const plugin: PositionPlugin = {
       checkPermissions: async () => {
         calls.push('check');
-        return { location: states.before, coarseLocation: states.before } as never;
+        return states.before as never;
       },
-      requestPermissions: async () => {
-        calls.push('request');
-        return { location: states.after, coarseLocation: states.after } as never;
+      requestPermissions: async (options) => {
+        calls.push(`request ${options?.permissions?.join('+')}`);
+        return states.after as never;
       },
       getCurrentPosition: async () => {
         calls.push('position');
-        if (states.fix === 'off') throw new Error('location disabled');
+        if (states.fix) throw Object.assign(new Error(states.fix.message), { code: states.fix.code });
         return { timestamp: 0, coords: { longitude: 116.4, latitude: 39.9 } } as never;
       },
     };
     return { plugin, calls };
   }
 
+  const here = { longitude: 116.4, latitude: 39.9 };
+  const off = { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' };
+  const late = { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' };
   it.each([
-    { states: { before: 'granted' }, calls: ['check', 'position'], found: true },
-    { states: { before: 'prompt', after: 'granted' }, calls: ['check', 'request', 'position'], found: true },
-    { states: { before: 'prompt-with-rationale', after: 'denied' }, calls: ['check', 'request'], found: false },
-    { states: { before: 'denied' }, calls: ['check'], found: false },
-    { states: { before: 'granted', fix: 'off' as const }, calls: ['check', 'position'], found: false },
-  ])('permission $states.before then $states.after, fix $states.fix', async ({ states, calls, found }) => {
+    { states: { before: both('granted') }, calls: ['check', 'position'], answer: here },
+    { states: { before: approximate }, calls: ['check', 'position'], answer: here },
+    {
+      states: { before: both('prompt'), after: approximate },
+      calls: ['check', 'request location+coarseLocation', 'position'],
+      answer: here,
+    },
+    {
+      states: { before: both('prompt'), after: both('denied') },
+      calls: ['check', 'request location+coarseLocation'],
+      answer: { failure: 'denied' },
+    },
+    // Refused once (Android may still show the dialog): not asked again by itself.
+    { states: { before: both('prompt-with-rationale') }, calls: ['check'], answer: { failure: 'denied' } },
+    { states: { before: both('denied') }, calls: ['check'], answer: { failure: 'denied' } },
+    { states: { before: both('granted'), fix: off }, calls: ['check', 'position'], answer: { failure: 'off' } },
+    {
+      states: { before: both('granted'), fix: late },
+      calls: ['check', 'position'],
+      answer: { failure: 'unavailable' },
+    },
+  ])('permission $states.before then $states.after, fix $states.fix', async ({ states, calls, answer }) => {
     const { plugin, calls: seen } = geolocation(states);
-    expect(await locate(plugin, 1000)).toEqual(found ? { longitude: 116.4, latitude: 39.9 } : null);
+    expect(await locate(plugin, 1000)).toEqual(answer);
     expect(seen).toEqual(calls);
     // Only a failed fix is worth a line in the debug log.
-    expect(log.lines).toEqual(states.fix === 'off' ? ['location: location disabled'] : []);
+    expect(log.lines).toEqual(states.fix ? [`location: ${states.fix.message}`] : []);
+  });
+
+  it('location switched off fails the permission check itself: an answer too', async () => {
+    const plugin: PositionPlugin = {
+      checkPermissions: () => Promise.reject(Object.assign(new Error(off.message), { code: off.code })),
+      requestPermissions: () => Promise.reject(new Error('not asked')),
+      getCurrentPosition: () => Promise.reject(new Error('not asked')),
+    };
+    expect(await locate(plugin, 1000)).toEqual({ failure: 'off' });
   });
 });

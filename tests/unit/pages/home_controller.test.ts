@@ -3,8 +3,14 @@
 // and a nearby answer that arrives while the tab is not shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
-import type { OsName } from '../../../src/platform/ports';
-import { HomeController, kPromptDelayMillis, type HomeSnapshot } from '../../../src/pages/home/home_controller';
+import type { LifecyclePort, LocationFixOutcome, OsName, ShellPort } from '../../../src/platform/ports';
+import { ManualLifecycle } from '../../../src/platform/node';
+import {
+  HomeController,
+  kNearbyProblemTexts,
+  kPromptDelayMillis,
+  type HomeSnapshot,
+} from '../../../src/pages/home/home_controller';
 import { rateWaitingSeconds } from '../../../src/tessel_core/alert_manager';
 import {
   createScreenWorld,
@@ -23,8 +29,8 @@ let dialogs: string[];
 let prefetches: number;
 let controller: HomeController | undefined;
 
-function start(os: OsName = 'android'): void {
-  world = createScreenWorld({ asset: { lines: ['52', '300快内', '专1路', '1'] }, os });
+function start(os: OsName = 'android', more: { shell?: ShellPort; lifecycle?: LifecyclePort } = {}): void {
+  world = createScreenWorld({ asset: { lines: ['52', '300快内', '专1路', '1'] }, os, ...more });
   world.channels.answer(amapChannel, 'requestNearbyList', { lineList: ['52路', '没有这条线', '专1路'] });
 }
 
@@ -34,6 +40,7 @@ function build(): HomeController {
     alerts: {
       openUpgradeDialog: (text) => void dialogs.push(`upgrade:${text}`),
       openRateDialog: () => void dialogs.push('rate'),
+      showMessage: (text) => void dialogs.push(`message:${text}`),
     },
     prefetchScreens: () => void (prefetches += 1),
     openLineSearch: () => stack.push('line search'),
@@ -79,7 +86,7 @@ describe('home controller', () => {
     ['no history and no nearby line', [], { lineList: [] }, true],
     ['a nearby line', [], { lineList: ['52路'] }, false],
     ['a history line', ['1'], { lineList: [] }, false],
-    ['a map service that fails', [], new Error('地图服务未配置'), true],
+    ['a map service that fails', [], Object.assign(new Error('地图服务未配置'), { name: 'MapServiceError' }), true],
   ])('with %s, says so only once both lists are in', async (_name, history, nearby, empty) => {
     start();
     for (const id of history) await BusDataHelper.addLineHistory(id);
@@ -191,3 +198,101 @@ describe('home controller', () => {
     await opening;
   });
 });
+
+/** The phone shell, recording what the home screen asks of it and answering as told. */
+class RecordingShell implements ShellPort {
+  readonly asked: string[] = [];
+  constructor(public outcome: LocationFixOutcome) {}
+  async fixLocation(failure: 'denied' | 'off'): Promise<LocationFixOutcome> {
+    this.asked.push(failure);
+    return this.outcome;
+  }
+  async leaveApp(): Promise<void> {}
+}
+
+describe('home controller: why there are no nearby lines', () => {
+  const offline = Object.assign(new TypeError('Failed to fetch'), {});
+  it.each([
+    { os: 'android', shell: true, answer: { lineList: [], failure: 'denied' }, text: 'denied', action: '重新授权' },
+    { os: 'ios', shell: true, answer: { lineList: [], failure: 'denied' }, text: 'denied', action: '去设置' },
+    { os: 'android', shell: false, answer: { lineList: [], failure: 'denied' }, text: 'denied', action: '重试' },
+    { os: 'android', shell: true, answer: { lineList: [], failure: 'off' }, text: 'off', action: '打开定位设置' },
+    { os: 'ios', shell: true, answer: { lineList: [], failure: 'off' }, text: 'off', action: '重试' },
+    { os: 'ios', shell: true, answer: { lineList: [], failure: 'unavailable' }, text: 'unavailable', action: '重试' },
+    { os: 'android', shell: true, answer: offline, text: 'offline', action: '重试' },
+  ] as const)('$os, shell $shell, $answer: "$action"', async ({ os, shell, answer, text, action }) => {
+    start(os, shell ? { shell: new RecordingShell('none') } : {});
+    world.channels.answer(amapChannel, 'requestNearbyList', () =>
+      answer instanceof Error ? Promise.reject(answer) : answer,
+    );
+    build().open();
+    await vi.waitFor(() => expect(screen.last().nearbyProblem).toEqual({ text: kNearbyProblemTexts[text], action }));
+    // The line replaces the "nothing here" text.
+    expect(screen.last().empty).toBe(false);
+  });
+
+  it('a refusal asked again and granted: the position is taken and the lines come', async () => {
+    const shell = new RecordingShell('asked');
+    start('android', { shell });
+    let answer: unknown = { lineList: [], failure: 'denied' };
+    world.channels.answer(amapChannel, 'requestNearbyList', () => answer);
+    world.channels.answer(amapChannel, 'requestLocation', { succeed: true, longitude: 116.4, latitude: 39.9 });
+    const home = build();
+    home.open();
+    await vi.waitFor(() => expect(screen.last().nearbyProblem?.action).toBe('重新授权'));
+    answer = { lineList: ['52路'] };
+    await home.fixNearby();
+    expect(shell.asked).toEqual(['denied']);
+    expect(ids(screen.last(), 'nearby')).toEqual(['52']);
+    expect(screen.last().nearbyProblem).toBeNull();
+    expect(world.channels.callsTo(amapChannel, 'requestNearbyList').at(-1)?.args).toEqual({
+      longitude: '116.4',
+      latitude: '39.9',
+    });
+  });
+
+  it('a refusal the system no longer asks about: the rider is sent to the settings in words', async () => {
+    const shell = new RecordingShell('none');
+    start('android', { shell });
+    world.channels.answer(amapChannel, 'requestNearbyList', { lineList: [], failure: 'denied' });
+    world.channels.answer(amapChannel, 'requestLocation', { succeed: false, failure: 'denied' });
+    const home = build();
+    home.open();
+    await vi.waitFor(() => expect(screen.last().nearbyProblem?.action).toBe('重新授权'));
+    await home.fixNearby();
+    expect(screen.last().nearbyProblem).toEqual({ text: kNearbyProblemTexts.deniedForGood, action: '重试' });
+    // From now on the button only tries again.
+    await home.fixNearby();
+    expect(shell.asked).toEqual(['denied']);
+  });
+
+  it('a settings page opened: the return to the app tries again, other returns do not', async () => {
+    const shell = new RecordingShell('settings');
+    const lifecycle = new ManualLifecycle();
+    start('ios', { shell, lifecycle });
+    let answer: unknown = { lineList: [], failure: 'denied' };
+    world.channels.answer(amapChannel, 'requestNearbyList', () => answer);
+    world.channels.answer(amapChannel, 'requestLocation', { succeed: false, failure: 'denied' });
+    const home = build();
+    home.open();
+    await vi.waitFor(() => expect(screen.last().nearbyProblem?.action).toBe('去设置'));
+    await home.fixNearby();
+    const asked = () => world.channels.callsTo(amapChannel, 'requestNearbyList').length;
+    expect(asked()).toBe(1);
+    answer = { lineList: ['1'] };
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(ids(screen.last(), 'nearby')).toEqual(['1']));
+    expect(asked()).toBe(2);
+    // With lines shown, a later return asks nothing more.
+    lifecycle.emit('resumed');
+    await microtasks();
+    expect(world.channels.callsTo(amapChannel, 'requestLocation')).toHaveLength(1);
+    expect(asked()).toBe(2);
+  });
+});
+
+/** Lets every continuation already queued run (a retry would have reached the channel by then). */
+async function microtasks(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}

@@ -4,6 +4,8 @@ import {
   AlertShowType,
   defaultUpgradeText,
   gotoRate,
+  kStoreUnavailableText,
+  kUpgradeUnavailableText,
   show,
   UpgradeNoticeError,
   type AlertContext,
@@ -24,6 +26,10 @@ class RecordingContext implements AlertContext {
   }
   openRateDialog(onRate: () => void): void {
     this.dialogs.push({ kind: 'rate', confirm: onRate });
+  }
+  readonly messages: string[] = [];
+  showMessage(text: string): void {
+    this.messages.push(text);
   }
 }
 
@@ -305,4 +311,23 @@ it("gotoRate sends the build's store identifier", async () => {
   await expect
     .poll(() => world.channels.callsTo(tesselChannel, 'gotoRate').map((c) => c.args))
     .toEqual([{ appid: '123' }]);
+});
+
+describe('a store page that does not open', () => {
+  it.each([
+    { button: '前往评论', kind: 'rate' as const, method: 'gotoRate' as const, text: kStoreUnavailableText },
+    { button: '立即升级', kind: 'upgrade' as const, method: 'gotoUpgrade' as const, text: kUpgradeUnavailableText },
+  ])('"$button": the rider is told, nothing is thrown', async ({ kind, method, text }) => {
+    await start({ remote: { upgrade: { appversion: 8 } } });
+    if (kind === 'rate') {
+      // An upgrade already shown today leaves the turn to the rating invitation, long due.
+      await TesselCore.setDouble({ key: 'upgrade_store_key_7', value: t0 });
+      await TesselCore.setDouble({ key: 'rate_store_key_7', value: t0 - 4 * day });
+    }
+    world.channels.fail(tesselChannel, method, new Error('no app opened the address'));
+    await show(context);
+    context.dialogs.find((d) => d.kind === kind)!.confirm();
+    await expect.poll(() => context.messages).toEqual([text]);
+    expect(world.log.lines).toContain('Error: no app opened the address');
+  });
 });

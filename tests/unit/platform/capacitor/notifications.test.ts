@@ -20,6 +20,7 @@ function plugin(display: string, afterRequest = display): LocalNotificationsPlug
       return { display: state };
     },
     schedule: async (options) => void calls.push(options),
+    addListener: async (_event, listener) => void calls.push({ listening: listener }),
   };
 }
 
@@ -35,13 +36,29 @@ describe('CapacitorNotifications', () => {
     expect(fake.calls).toEqual(calls);
   });
 
-  it('shows the reminder as a local notification where allowed', async () => {
+  it('shows the reminder as a local notification where allowed, its stop in the extra data', async () => {
     const fake = plugin('granted');
-    expect(await notifier(fake).show(reminder)).toBe(true);
+    const stop = { lineid: '634', directionid: '5', stopid: '12' };
+    expect(await notifier(fake).show({ ...reminder, stop })).toBe(true);
+    const body = '634路 西红门：剩余2站';
     expect(fake.calls).toEqual([
       'check',
-      { notifications: [{ id: 7, title: '到站提醒', body: '634路 西红门：剩余2站' }] },
+      { notifications: [{ id: 7, title: '到站提醒', body, largeBody: body, extra: { stop } }] },
     ]);
+  });
+
+  it.each([
+    [{ stop: { lineid: '634', directionid: '5', stopid: '12' } }, [{ lineid: '634', directionid: '5', stopid: '12' }]],
+    // Another app's notification data, or none: nothing to open.
+    [{ stop: { lineid: 634 } }, []],
+    [undefined, []],
+  ])('a tap on a notification with extra %o opens %o', async (extra, opened) => {
+    const fake = plugin('granted');
+    const seen: unknown[] = [];
+    notifier(fake).onTapped((stop) => seen.push(stop));
+    const { listening } = fake.calls[0] as { listening: (action: unknown) => void };
+    listening({ actionId: 'tap', notification: { id: 7, extra } });
+    expect(seen).toEqual(opened);
   });
 
   it('shows nothing where refused, so the banner speaks', async () => {
