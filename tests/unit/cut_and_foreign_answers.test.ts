@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../src/db/bus_data_helper';
-import { BusDataProvider } from '../../src/db/data_provider';
 import { Direction } from '../../src/models/direction';
 import { createNodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
-import { overrideSettings, resetSettings } from '../../src/settings';
 import { requestLineInfo, requestStopList } from '../../src/utils/request_client';
+import { forgetDatabaseProvider, overrideSettings, resetSettings } from '../support/fresh_instances';
 import { writeAsset } from '../support/store_env';
 import {
   busTimeHtml,
@@ -83,7 +82,7 @@ let documentsCount = 0;
 beforeEach(async () => {
   documents = mkdtempSync(join(tmpdir(), `cut-answers-${(documentsCount += 1)}-`));
   setPlatform(createNodePlatform({ documents, assetRoot }));
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   operator.clearRaw();
   operator.requests.length = 0;
   await BusDataHelper.updateDirection(new Direction({ lineid: LINE, directionid: UP, startstop: 'a', endstop: 'b' }));
@@ -91,7 +90,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   resetSettings();
   rmSync(documents, { recursive: true, force: true });
 });
