@@ -18,6 +18,25 @@ function probeInputs(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [`probe_${name.replace(/\.html$/, '')}`, resolve(dir, name)]));
 }
 
+// The end-to-end builds put the recording channel registry of tests/support in the app's own one's
+// place (every import of src/native/channel_registry.ts but the recorder's), so tests can see and
+// answer each native call; no other build carries it.
+const kChannelRegistry = resolve(import.meta.dirname, 'src/native/channel_registry.ts');
+const kHookedChannelRegistry = resolve(import.meta.dirname, 'tests/support/e2e/hooked_channel_registry.ts');
+function e2eChannelHooks(mode: string): Plugin {
+  return {
+    name: 'e2e-channel-hooks',
+    enforce: 'pre',
+    apply: () => mode === 'e2e',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer === kHookedChannelRegistry || !source.includes('channel_registry'))
+        return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === kChannelRegistry ? kHookedChannelRegistry : null;
+    },
+  };
+}
+
 // Paths our Fastify server answers in the web edition (operator forwarding, configuration, map
 // routes); the metro page is a shipped file the dev server serves from public/; the rest is the app, which the dev server serves itself.
 const kServerPaths = [/^\/operator\//, /^\/corvelv2(\?|$)/, /^\/api\/map\//];
@@ -180,6 +199,7 @@ function compileEagerly(eagerScreens: RegExp[]): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    e2eChannelHooks(mode),
     phoneBundleOnly(loadEnv(mode, import.meta.dirname, 'VITE_')['VITE_TARGET'] ?? process.env['VITE_TARGET']),
     react(),
     webEditionServer(),

@@ -7,7 +7,7 @@
 // Builds the e2e bundle first (set E2E_SKIP_BUILD=1 to reuse the one in E2E_DIST or dist-e2e).
 import { parse } from 'parse5';
 import setup from '../tests/e2e/global_setup';
-import { readArrival, readBusStrip } from '../src/utils/operator_answers';
+import { readArrival, readBusStrip } from '../src/shared/operator_answers';
 import {
   arrivalSentence,
   busTimeHtml,

@@ -101,19 +101,7 @@ const defaults: Settings = {
   arrivalRefreshMs: readInt('VITE_ARRIVAL_REFRESH_SECONDS', 20) * 1000,
 };
 
-let current: Settings = defaults;
-
-/** The settings in force. */
+/** The settings in force: the build's, for the life of the process. */
 export function settings(): Settings {
-  return current;
-}
-
-/** Replaces some settings; for tests and tools that point the app at local servers. */
-export function overrideSettings(changes: Partial<Settings>): void {
-  current = { ...current, ...changes };
-}
-
-/** Back to the build's own settings. */
-export function resetSettings(): void {
-  current = defaults;
+  return defaults;
 }

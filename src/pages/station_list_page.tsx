@@ -2,7 +2,7 @@
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
 import { useIonActionSheet, useIonToast } from '@ionic/react';
-import type { ReminderThreshold } from '../db/reminder_store';
+import type { ReminderThreshold } from '../shared/reminder_rules';
 import { thresholdText } from '../reminders/reminder_center';
 import { askNotificationPermission, reminderCenter } from '../reminders/reminders';
 import { useEffect, useMemo, useRef } from 'react';
@@ -87,12 +87,21 @@ export function StationListPage({ line, at }: StationListPageProps) {
             })),
             { text: '取消', role: 'cancel' },
           ],
+          // A chosen threshold swaps "到站提醒" for "取消提醒": the focus goes there, not to the page.
+          onDidDismiss: () => requestAnimationFrame(() => focusReminder(pageRef.current)),
         }),
       cancelReminder: () => void controller.cancelReminder(),
     }),
-    [controller, presentSheet],
+    [controller, presentSheet, pageRef],
   );
   return <StationListView snapshot={snapshot} os={platform().os.name} actions={actions} pageRef={pageRef} />;
+}
+
+/** The reminder's button of the arrival panel takes the focus, when nothing else holds it. */
+function focusReminder(page: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  page?.querySelector<HTMLElement>('.sl-reminder button')?.focus({ preventScroll: true });
 }
 
 /** Opens the station list of `line` over the current screen; resolves when it has been closed. */

@@ -18,7 +18,7 @@ import {
   readStopList,
   type BusStrip,
   type ReminderArrival,
-} from './operator_answers';
+} from '../shared/operator_answers';
 
 const kLinesPath = '/home/fun_rtbus.php?uSec=00000160&uSub=00000162';
 const kDataPath = '/home/ajax_rtbus_data.php';

@@ -433,7 +433,11 @@ describe('route detail', () => {
       // A leg of a type the page does not know is drawn as a bus ride.
       { text: '渡轮 甲码头 乙码头 3站', images: ['bt_transit_bus.png', 'bt_transit_car_tip_image.png'] },
       { text: '乘坐列车：G101次', images: ['bt_transit_walk_middle_tip_image.png'] },
-      { text: '步行80.5米，约0分钟', images: ['bt_transit_walk_middle_tip_image.png', 'bt_transit_walker.png'] },
+      // Under a minute: the walk text as it stands, and a note that the walk is short.
+      {
+        text: '步行80.5米，约0分钟（不到1分钟）',
+        images: ['bt_transit_walk_middle_tip_image.png', 'bt_transit_walker.png'],
+      },
       { text: '国贸', images: ['bt_transit_walk_end_oval.png'] },
     ]);
     // The images are the app's own files, loaded.
@@ -454,11 +458,16 @@ describe('route detail', () => {
     expect(departure!).toBeLessThan(arrival!);
   });
 
-  it('shows only the start and end rows for a plan without legs, and still scrolls', async () => {
+  it('shows only the start and end rows for a plan without legs, a note between them, and still scrolls', async () => {
     const page = await openRouteSearch();
     await openDetail(page, 1);
     const detail = routeDetail(page);
-    expect(await detail.locator('[role="listitem"]').allInnerTexts()).toEqual(['天安门', '国贸']);
+    expect(await detail.locator('.route-place-name').allInnerTexts()).toEqual(['天安门', '国贸']);
+    expect(await detail.locator('[role="listitem"]').allInnerTexts()).toEqual([
+      '天安门',
+      '此方案暂无分段详情：公交1路，公交1路 副标题',
+      '国贸',
+    ]);
     const scroller = detail.locator('.route-detail-scroller');
     expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   });

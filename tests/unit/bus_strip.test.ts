@@ -8,7 +8,7 @@ import {
   readBusStrip,
   readReminderArrival,
   type BusStrip,
-} from '../../src/utils/operator_answers';
+} from '../../src/shared/operator_answers';
 import { arrivalSentence, busStripHtml, type FixtureDirection } from '../fixtures/operator/operator_fixture';
 
 const header =

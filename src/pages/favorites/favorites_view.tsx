@@ -12,6 +12,10 @@ import type { FavoriteSegment, FavoritesSnapshot } from './favorites_controller'
 import './favorites.css';
 
 export const kNoFavoritesText = '没有收藏~';
+/** How each kind of favourite is made, said under the empty list. */
+export const kHowToStarStop =
+  '打开一条线路，点选一个站点，再点到站信息旁的☆，这个站就收藏在这里，点一下即可查询下一班车。';
+export const kHowToStarLine = '打开一条线路，点标题栏右侧的☆，这条线路就收藏在这里。';
 
 export interface FavoritesActions {
   selectSegment(segment: FavoriteSegment): void;
@@ -51,26 +55,33 @@ export function FavoritesView({
           ))}
         </div>
       </div>
-      <div className="favorite-list" role="list" aria-label={segmentTitles[segment]}>
+      <div className="favorite-list">
         {empty ? (
-          <div className="favorite-empty">{kNoFavoritesText}</div>
+          <div className="favorite-empty" role="status">
+            <p className="favorite-empty-title">{kNoFavoritesText}</p>
+            <p className="favorite-empty-hint">{segment === 0 ? kHowToStarStop : kHowToStarLine}</p>
+          </div>
         ) : segment === 0 ? (
-          stops.map((stop, index) => (
-            <div role="listitem" key={index} className="favorite-stop-item">
-              <StopRow stop={stop} onTap={() => tapStop(stop)} />
-              <LastAnswer
-                last={last.get(
-                  LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
-                )}
-              />
-            </div>
-          ))
+          <div role="list" aria-label={segmentTitles[0]}>
+            {stops.map((stop, index) => (
+              <div role="listitem" key={index} className="favorite-stop-item">
+                <StopRow stop={stop} onTap={() => tapStop(stop)} />
+                <LastAnswer
+                  last={last.get(
+                    LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
+                  )}
+                />
+              </div>
+            ))}
+          </div>
         ) : (
-          lines.map((line, index) => (
-            <div role="listitem" key={index}>
-              <LineNameRow line={line} onTap={() => tapLine(line)} />
-            </div>
-          ))
+          <div role="list" aria-label={segmentTitles[1]}>
+            {lines.map((line, index) => (
+              <div role="listitem" key={index}>
+                <LineNameRow line={line} onTap={() => tapLine(line)} />
+              </div>
+            ))}
+          </div>
         )}
       </div>
       <AdBannerView />

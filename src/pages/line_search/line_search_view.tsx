@@ -66,6 +66,9 @@ export function LineSearchView({
   );
 }
 
+/** Said before the first answer: what to type. */
+export const kSearchStartText = '输入线路编号或名称查找，例如 1、52、300快内。';
+
 /**
  * A row's height before it is measured: 3rem (48 px at the default text size, `kResultRowHeight`),
  * so it follows the rider's text size.
@@ -118,6 +121,8 @@ function ResultList({
         <p className="line-search-empty" role="status">
           {kNoMatchText}
         </p>
+      ) : results.length === 0 ? (
+        <p className="line-search-empty line-search-start">{kSearchStartText}</p>
       ) : null}
       <div
         className="line-search-rows"

@@ -67,11 +67,23 @@ export const kNoStopsText = '暂无站点信息';
 export const kStopsFailedText = '网络不给力，请稍后重试。';
 
 export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
+  const body = useRef<HTMLDivElement | null>(null);
+  // On a short screen the body scrolls to reach the stops; the answer for a newly chosen stop is
+  // shown at its top, so it comes back into view.
+  const shownStop = snapshot.panel === null ? null : `${snapshot.selectedIndex}`;
+  useEffect(() => {
+    if (shownStop !== null && body.current !== null && body.current.scrollTop > 0) body.current.scrollTop = 0;
+  }, [shownStop]);
   return (
     <div className="ion-page station-list" ref={pageRef}>
       <IonHeader>
         <TitleToolbar title={snapshot.lineName}>
-          <IonButton aria-label="收藏" aria-pressed={snapshot.lineFavorite} onClick={actions.toggleLineFavorite}>
+          {/* A text, not a boolean: React drops a false aria attribute of a custom element. */}
+          <IonButton
+            aria-label="收藏"
+            aria-pressed={snapshot.lineFavorite ? 'true' : 'false'}
+            onClick={actions.toggleLineFavorite}
+          >
             <IonIcon
               slot="icon-only"
               aria-hidden="true"
@@ -91,7 +103,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
         ) : null}
       </IonHeader>
-      <div className="sl-body" role="main">
+      <div className="sl-body" role="main" ref={body}>
         {snapshot.panel !== null ? (
           <ArrivalPanel
             panel={snapshot.panel}
@@ -162,6 +174,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
   const now = useNow(answeredAt !== null);
   const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
   const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
+  const reminderBox = useKeptFocus(panel.reminder === null ? (panel.canRemind ? 'offered' : 'none') : 'set');
   return (
     <section className={stale ? 'sl-arrival sl-arrival-stale' : 'sl-arrival'} aria-label="到站信息">
       <div className="sl-arrival-top">
@@ -212,7 +225,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
         </div>
       ) : null}
       {panel.reminder !== null ? (
-        <div className="sl-reminder">
+        <div className="sl-reminder" ref={reminderBox}>
           <IonIcon icon={notifications} aria-hidden="true" />
           <span className="sl-reminder-text">已设到站提醒：{panel.reminder.text}</span>
           <button type="button" className="sl-reminder-button" onClick={onCancelReminder}>
@@ -220,7 +233,7 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
           </button>
         </div>
       ) : panel.canRemind ? (
-        <div className="sl-reminder">
+        <div className="sl-reminder" ref={reminderBox}>
           <button type="button" className="sl-reminder-button sl-reminder-set" onClick={onChooseReminder}>
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
             到站提醒
@@ -230,6 +243,24 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
       {panel.reminder?.onlyWhileOpen ? <div className="sl-reminder-note">{kOnlyWhileOpenText}</div> : null}
     </section>
   );
+}
+
+/**
+ * Setting or cancelling a reminder swaps its button for the other one, and the focus would fall to
+ * the page's body with the removed button: when `state` changes and nothing holds the focus, the
+ * box's new button takes it.
+ */
+function useKeptFocus(state: string): RefObject<HTMLDivElement | null> {
+  const box = useRef<HTMLDivElement | null>(null);
+  const last = useRef(state);
+  useEffect(() => {
+    if (last.current === state) return;
+    last.current = state;
+    const active = document.activeElement;
+    if (active === null || active === document.body)
+      box.current?.querySelector('button')?.focus({ preventScroll: true });
+  }, [state]);
+  return box;
 }
 
 /** Said under a reminder the page watches itself: without push, a closed app tells nothing. */

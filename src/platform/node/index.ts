@@ -17,6 +17,7 @@ import type {
 } from '../ports';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
+import { NonFiniteNumberError } from '../port_errors';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
@@ -98,6 +99,7 @@ export class MemoryPreferences implements PreferencesPort {
     return this.values.get(key) ?? null;
   }
   async setNumber(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
     this.values.set(key, value);
   }
 }

@@ -16,7 +16,7 @@ import type { StationListSnapshot } from '../../../src/pages/station_list/statio
 import { StationListView, type StationListActions } from '../../../src/pages/station_list/station_list_view';
 import { setPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web';
-import type { BusOnLine, BusStrip } from '../../../src/utils/operator_answers';
+import type { BusOnLine, BusStrip } from '../../../src/shared/operator_answers';
 import { DirectionType, StopInfoDataType } from '../../../src/utils/types';
 
 import '@ionic/react/css/core.css';

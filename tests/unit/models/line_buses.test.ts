@@ -9,7 +9,7 @@ import {
   rowBusesText,
   type RowBuses,
 } from '../../../src/models/line_buses';
-import type { BusOnLine, BusStrip } from '../../../src/utils/operator_answers';
+import type { BusOnLine, BusStrip } from '../../../src/shared/operator_answers';
 
 const stand = (stopid: string, metres: number | null = null): BusOnLine => ({ stopid, running: false, metres });
 const run = (stopid: string, metres: number | null = null): BusOnLine => ({ stopid, running: true, metres });

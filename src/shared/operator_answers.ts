@@ -4,7 +4,7 @@
 import { ArrivalInfo, kArrivalErrorMessage, type ArrivalResult } from '../models/arrivalInfo';
 import { Direction } from '../models/direction';
 import { Station } from '../models/station';
-import { bracketedPart } from './bracketed';
+import { bracketedPart } from '../utils/bracketed';
 import {
   anchors,
   attribute,
@@ -16,8 +16,8 @@ import {
   type HtmlChildNode,
   type HtmlElement,
   type HtmlNode,
-} from './html';
-import { StopInfoDataType } from './types';
+} from '../utils/html';
+import { StopInfoDataType } from '../utils/types';
 
 /**
  * The operator answered, but not in a form this client can read (a body that is not UTF-8 or not
