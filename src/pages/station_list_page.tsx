@@ -85,6 +85,7 @@ export function StationListPage({ line, at, address }: StationListPageProps) {
       report: () => controller.report(),
       switchDirection: () => controller.switchDirection(),
       selectStop: (index) => controller.selectStop(index),
+      retryArrival: () => controller.retryArrival(),
       toggleStopFavorite: () => controller.toggleStopFavorite(),
       chooseReminder: () =>
         void presentSheet({
