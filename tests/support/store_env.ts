@@ -18,6 +18,7 @@ import type {
   SqlExecutor,
   SqlValue,
 } from '../../src/platform/ports';
+import { forgetDatabaseProvider } from './fresh_instances';
 
 export interface AssetOptions {
   /** BTLine rows: a key, or a key with its createtime value. */
@@ -157,7 +158,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
   };
   const start = () => {
     setPlatform(platform);
-    BusDataProvider.resetForTests();
+    forgetDatabaseProvider();
   };
   start();
   return {
@@ -179,7 +180,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
     },
     dispose: () => {
       for (const db of opened) db.close();
-      BusDataProvider.resetForTests();
+      forgetDatabaseProvider();
       rmSync(root, { recursive: true, force: true });
     },
   };

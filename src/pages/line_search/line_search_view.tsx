@@ -66,6 +66,9 @@ export function LineSearchView({
   );
 }
 
+/** Said before the first answer: what to type. */
+export const kSearchStartText = '输入线路编号或名称查找，例如 1、52、300快内。';
+
 /** The results, one fixed-height row each; only the rows in view (and a few beyond) are built. */
 function ResultList({
   results,
@@ -91,6 +94,8 @@ function ResultList({
         <p className="line-search-empty" role="status">
           {kNoMatchText}
         </p>
+      ) : results.length === 0 ? (
+        <p className="line-search-empty line-search-start">{kSearchStartText}</p>
       ) : null}
       <div
         className="line-search-rows"

@@ -1,6 +1,7 @@
 // A build carries only the settings the app reads, by name: a web build none of the phone app's
 // keys, secrets or ad ids, whatever is set when it is built (a phone build does carry them, its native
-// services need them), and no build any other VITE_* variable that happens to be set.
+// services need them), and no build any other VITE_* variable that happens to be set. Neither carries
+// the seams the tests use (the channel recorder of the end-to-end builds, fresh single instances).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,8 +21,12 @@ afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Builds the app with the markers set and gives the settings whose marker appears in the output. */
-function markersInBuild(target: 'web' | 'phone'): string[] {
+const builds = new Map<'web' | 'phone', string>();
+
+/** The text of every file of a production build for `target`, with the markers set (built once). */
+function builtText(target: 'web' | 'phone'): string {
+  const known = builds.get(target);
+  if (known !== undefined) return known;
   const outDir = mkdtempSync(join(tmpdir(), `bjbus-${target}-build-`));
   outDirs.push(outDir);
   const result = spawnSync(
@@ -35,6 +40,13 @@ function markersInBuild(target: 'web' | 'phone'): string[] {
     .filter((path) => statSync(path).isFile())
     .map((path) => readFileSync(path).toString('latin1'))
     .join('\n');
+  builds.set(target, text);
+  return text;
+}
+
+/** The settings whose marker appears in the build's files. */
+function markersInBuild(target: 'web' | 'phone'): string[] {
+  const text = builtText(target);
   return Object.keys(markers).filter((name) => text.includes(markers[name]!));
 }
 
@@ -51,4 +63,16 @@ describe('build settings in the built files', () => {
       expect(markersInBuild('phone')).toEqual([...phoneOnlySettings]);
     },
   );
+});
+
+describe('test seams', () => {
+  // Names that survive minification: a global and static members keep theirs.
+  const seams = ['__nativeTestHooks', 'resetInstanceForTesting', 'resetForTests', 'overrideSettings', 'resetSettings'];
+
+  it.each(['web', 'phone'] as const)('are in no file of a %s build', { timeout: 180_000 }, (target) => {
+    const text = builtText(target);
+    expect(seams.filter((name) => text.includes(name))).toEqual([]);
+    // The search would find one: the app's own channel registry is in the build under its error's name.
+    expect(text).toContain('MissingNativeHandlerError');
+  });
 });
