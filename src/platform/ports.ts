@@ -78,7 +78,11 @@ export interface OpenDatabaseOptions {
 }
 
 export interface SqlitePort {
-  /** Opens (creating if needed) the database file at `path`. Fails when the file cannot be opened. */
+  /**
+   * Opens (creating if needed) the database file at `path`. Fails when the file cannot be opened.
+   * Not guaranteed: more than a few databases at once (the browser's pool holds a handful of files;
+   * the app keeps one).
+   */
   open(path: string, options: OpenDatabaseOptions): Promise<Database>;
 }
 

@@ -77,9 +77,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => title(page)).toBe('北京公交 - 1路');
 
     await expect.poll(() => screen.locator('.sl-row-name').count()).toBe(4);
-    // The direction header reads its stops, its times and what it does.
-    await tabTo(page, '公主坟南 开往 六里桥东 首班车：05:30 末班车：23:00 切换方向');
-    await tabTo(page, '第2站，兴源路口北');
+    // The direction header reads its stops, its times, how many buses run and what it does.
+    await tabTo(page, '公主坟南 开往 六里桥东 首班车：05:30 末班车：23:00 3辆车运行中 切换方向');
+    await tabTo(page, '第2站，兴源路口北，有车驶来');
     await page.keyboard.press('Enter');
     await expect
       .poll(async () => (await screen.locator('.sl-arrival-answer').textContent())?.replace(/\s+/g, ' '))

@@ -1,8 +1,9 @@
 // How tests and tools get a fresh start from the app's process-wide state: the single instances the
-// app creates on first use (the database provider, the build and remote configuration) and the
-// settings in force. The app itself has no way to do either; this reaches the instances' private
+// app creates on first use (the database provider, the build and remote configuration), the line
+// search's snapshot and the settings in force. The app itself has no way to do either; this reaches the instances' private
 // slots and the settings object, which only a test may change.
 import { BusDataProvider } from '../../src/db/data_provider';
+import { lineSearchSnapshot } from '../../src/db/line_search_snapshot';
 import { settings, type Settings } from '../../src/settings';
 import { AppConfig } from '../../src/tessel_core/app_config';
 import { Corvel } from '../../src/tessel_core/corvel';
@@ -23,6 +24,12 @@ export function forgetDatabaseProvider(): void {
 /** Forgets the configuration instances: the next ones read the build file and the cached copy again. */
 export function forgetConfiguration(): void {
   for (const holder of [AppConfig, Corvel, MyAppConfig]) slot(holder)._instance = undefined;
+}
+
+/** The line search's snapshot as a process that has just started has it: none, the shipped catalogue usable. */
+export function freshLineSearchSnapshot(): void {
+  lineSearchSnapshot.forget();
+  lineSearchSnapshot._shippedUsable = true;
 }
 
 // The build's own settings, as they were before any test changed them.

@@ -90,6 +90,8 @@ export function a11yWorld(): A11yWorld {
     operator = await startOperatorFixture({
       '1': twoWayLine(['1000000000000000001', '1000000000000000002'], kStops, {
         arrivals: { 兴源路口北: arrivalSentence.coming(3, 1800, 7) },
+        // Buses on the line, so every check sees the station list as riders see it.
+        buses: [{ stopid: '1' }, { stopid: '2', running: true }, { stopid: '4', running: true }],
       }),
     });
     server = await startWebEdition({ operatorOrigin: operator.origin });
