@@ -114,6 +114,10 @@ const askingThePlatform = [
     message: 'only the composition root asks where it runs',
   },
   {
+    selector: "MemberExpression[property.name='VITE_TARGET']",
+    message: 'only the composition root and the adapters tell the phone build from the web one',
+  },
+  {
     selector: "MemberExpression[object.callee.name='settings'][property.name='target']",
     message: 'only the composition root and the adapters tell the phone build from the web one',
   },
@@ -214,6 +218,17 @@ export default defineConfig(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { core: coreBoundary },
     rules: { 'core/no-cross-platform-import': 'error' },
+  },
+  // The settings module reads every build setting by its name, so that Vite inlines those alone; it
+  // hands the build target on as settings().target, which the rules above keep to the composition root.
+  {
+    files: ['src/settings.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...askingThePlatform.filter((rule) => !rule.selector.includes("'VITE_TARGET'")),
+      ],
+    },
   },
   // The server shares with the app only what src/shared holds for both of them.
   {
