@@ -222,6 +222,17 @@ export default defineConfig(
     plugins: { core: coreBoundary },
     rules: { 'core/no-cross-platform-import': 'error' },
   },
+  // The settings module reads every build setting by its name, so that Vite inlines those alone; it
+  // hands the build target on as settings().target, which the rules above keep to the composition root.
+  {
+    files: ['src/settings.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...askingThePlatform.filter((rule) => !rule.selector.includes("'VITE_TARGET'")),
+      ],
+    },
+  },
   // The server shares with the app only what src/shared holds for both of them.
   {
     files: ['server/**/*.ts'],
