@@ -10,6 +10,7 @@ import { refreshSnapshot } from './db/line_search_snapshot';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
+import { applyConsent, readConsent, storeConsent } from './privacy/consent';
 
 /**
  * Starts the app. The platform binding comes first, since every later step reaches the world
@@ -19,10 +20,14 @@ import { MyAppConfig } from './utils/my_app_config';
  */
 export async function main(): Promise<void> {
   const kind = await installPlatform();
+  // A phone asks the rider's consent before its first start sends anything; without it the device
+  // identifier stays on the phone and the position is never asked for.
+  const collecting = kind === 'native' ? await phoneConsent() : true;
   void MyAppConfig.getInstance().request();
-  void amapUtil.initialize().then(() => amapUtil.requestLocation());
+  if (collecting) void amapUtil.initialize().then(() => amapUtil.requestLocation());
+  else void amapUtil.initialize();
   void platform().orientation.lockPortrait();
-  installManager.initialize();
+  installManager.initialize(collecting);
   runApp(document.getElementById('root')!, kind);
   // What the home screen does not need waits until it is up: the database worker, the screens
   // fetched ahead, the service worker's download of the app.
@@ -32,6 +37,22 @@ export async function main(): Promise<void> {
     if (kind !== 'web') return;
     warmLineSearch();
   });
+}
+
+/**
+ * The rider's answer to the privacy notice: the stored one, or, on the first start (and after the
+ * policy changed), the notice's, kept. Whether the app may collect.
+ */
+async function phoneConsent(): Promise<boolean> {
+  let answer = await readConsent();
+  if (answer === null) {
+    // Only a first start draws the notice: its code stays out of the start-up bundle.
+    const { askConsent } = await import('./app/consent_notice');
+    answer = await askConsent();
+    await storeConsent(answer);
+  }
+  applyConsent(answer);
+  return answer === 'agreed';
 }
 
 /**

@@ -114,7 +114,7 @@ function showSheet(doc: Document, options: SheetOptions): Promise<{ sent: boolea
     const sheet = doc.createElement('div');
     sheet.style.cssText =
       'width:100%;max-width:600px;box-sizing:border-box;background:#fff;border-radius:12px 12px 0 0;' +
-      'padding:16px 16px calc(16px + env(safe-area-inset-bottom));font-family:inherit;color:#000;';
+      'padding:16px 16px calc(16px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)));font-family:inherit;color:#000;';
 
     const title = doc.createElement('div');
     title.textContent = '意见反馈';

@@ -14,6 +14,7 @@ import type {
   LifecyclePort,
   OsName,
   Platform,
+  PreferencesPort,
   ShellPort,
   SqlExecutor,
   SqlValue,
@@ -116,6 +117,7 @@ export interface StoreEnvOptions {
   os?: OsName;
   lifecycle?: LifecyclePort;
   shell?: ShellPort;
+  preferences?: PreferencesPort;
 }
 
 export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEnvOptions = {}): StoreEnv {
