@@ -215,4 +215,22 @@ export default defineConfig(
     plugins: { core: coreBoundary },
     rules: { 'core/no-cross-platform-import': 'error' },
   },
+  // The server shares with the app only what src/shared holds for both of them.
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Anything under src/ but src/shared/ (and no way out of it again with "..").
+              regex: '^(?!.*/src/shared/(?!.*\\.\\.)).*(^|/)src(/|$)',
+              message: 'the server imports only what it shares with the app: src/shared',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

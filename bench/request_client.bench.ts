@@ -14,7 +14,7 @@ import { setPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, Platform } from '../src/platform/ports';
 import { overrideSettings } from '../src/settings';
 import { anchors, parseHtml } from '../src/utils/html';
-import { _createStation } from '../src/utils/operator_answers';
+import { _createStation } from '../src/shared/operator_answers';
 import { requestArrialInfo, requestStopList } from '../src/utils/request_client';
 import {
   arrivalSentence,

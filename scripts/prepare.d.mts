@@ -7,3 +7,4 @@ export declare function ensureDependencies(root?: string): void;
 export declare function findChromium(): string | undefined;
 export declare function findRedisServer(): string | undefined;
 export declare function ensureTestTools(options?: { browser?: boolean }): void;
+export declare function runUnderNode24(command: string): Promise<void>;

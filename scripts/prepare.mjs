@@ -1,9 +1,10 @@
 // The set-up that `npm start` and `npm test` do before anything else: the right Node.js, the
 // dependencies installed as the lockfile says, and (for the tests) a Chromium to drive. Plain Node
 // only: nothing here may import a package, since it runs before the packages are installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const kNodeMajor = 24;
 
@@ -19,6 +20,46 @@ export async function guarded(command, body) {
     console.error(`${command}: ${message}`);
     process.exit(1);
   }
+}
+
+const kUseNode24 = fileURLToPath(new URL('./use_node24.sh', import.meta.url));
+
+/**
+ * Under a Node.js older than 24, runs this same script again under Node 24 and ends with its exit
+ * status; resolves at once (and does nothing) under Node 24 or newer. Node 24 is found, or fetched
+ * once from the npm registry, by scripts/use_node24.sh (the step a contributor may also source by
+ * hand), and goes first on the child's PATH, so that everything the script starts (npm, vitest, the
+ * server) runs under it too. Says so in one line; the fetch's own output is shown only when it fails.
+ */
+export function runUnderNode24(command) {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= kNodeMajor) return Promise.resolve();
+  console.log(
+    `${command}: this is Node.js ${process.version}; running under Node.js ${kNodeMajor} instead ` +
+      '(scripts/use_node24.sh, fetched once from the npm registry)',
+  );
+  const found = spawnSync('sh', ['-c', '. "$0" && command -v node', kUseNode24], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const node = found.status === 0 ? found.stdout.trim().split('\n').pop() : '';
+  if (!node) {
+    process.stderr.write(found.stderr ?? '');
+    throw new SetupError(
+      `Node.js ${kNodeMajor} or newer is needed, this is ${process.version}, and scripts/use_node24.sh could not provide it; install Node ${kNodeMajor}`,
+    );
+  }
+  const env = { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` };
+  const child = spawn(node, process.argv.slice(1), { stdio: 'inherit', env });
+  // Ctrl+C reaches the child as well (one process group): it decides how to stop, and its exit is ours.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  return new Promise(() => {
+    child.on('error', (error) => {
+      console.error(`${command}: starting Node.js ${kNodeMajor} failed: ${error.message}`);
+      process.exit(1);
+    });
+    child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  });
 }
 
 export function checkNode() {

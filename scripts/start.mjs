@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkNode, ensureDependencies, guarded, SetupError } from './prepare.mjs';
+import { checkNode, ensureDependencies, guarded, runUnderNode24, SetupError } from './prepare.mjs';
 
 const distDir = process.env.DIST_DIR || 'dist';
 const sources = ['src', 'public', 'data', 'index.html', 'vite.config.ts', 'package.json'];
@@ -36,6 +36,9 @@ function buildReason() {
   const changed = sources.find((path) => newest(path) > built);
   return changed === undefined ? undefined : `${changed} changed since the last build`;
 }
+
+// On an older Node.js the rest runs in a child under Node 24 (this process only waits for it).
+await guarded('npm start', () => runUnderNode24('npm start'));
 
 await guarded('npm start', () => {
   checkNode();

@@ -9,12 +9,15 @@
 //   anything else is passed to vitest (a file filter, -t "name", ...)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { checkNode, ensureDependencies, ensureTestTools, guarded } from './prepare.mjs';
+import { checkNode, ensureDependencies, ensureTestTools, guarded, runUnderNode24 } from './prepare.mjs';
 
 const args = process.argv.slice(2);
 const unitOnly = args.includes('--unit');
 const e2eOnly = args.includes('--e2e');
 const extra = args.filter((arg) => arg !== '--unit' && arg !== '--e2e');
+
+// On an older Node.js the rest runs in a child under Node 24 (this process only waits for it).
+await guarded('npm test', () => runUnderNode24('npm test'));
 
 await guarded('npm test', () => {
   checkNode();

@@ -18,7 +18,7 @@ import type { ServerSettings } from './settings';
 import { MemorySharing, RedisSharing, type AnswerSharing } from './shared_answers';
 import { registerWatchRoutes } from './watch_routes';
 import { RedisWatchStore, SqliteWatchStore, type WatchStore } from './watch_store';
-import { Watcher } from './watcher';
+import { systemWatchClock, Watcher, type WatchClock } from './watcher';
 import { PushSender, vapidKeys } from './web_push';
 import {
   cacheControlFor,
@@ -44,6 +44,8 @@ export interface ServerOptions {
   readonly logStream?: { write(line: string): void };
   /** The agent for TLS connections to push services; the default trusts the system's authorities. */
   readonly pushAgent?: Agent;
+  /** The arrival watches' clock (a test's moves only when told); the system's by default. */
+  readonly watchClock?: WatchClock;
 }
 
 /** What the process around the server needs besides Fastify itself. */
@@ -55,6 +57,8 @@ export interface WebEditionControls {
   drain(): void;
   /** This instance's name on the leases of the arrival watches it works. */
   readonly watchOwner: string;
+  /** The arrival watcher, whose `idle()` tests and the bench wait on. */
+  readonly watcher: Watcher;
 }
 
 declare module 'fastify' {
@@ -116,6 +120,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     metricsOrigin: () => metricsServer?.origin,
     drain: () => void (draining = true),
     watchOwner: '',
+    watcher: undefined as unknown as Watcher,
   };
   app.decorate('webEdition', controls satisfies WebEditionControls);
 
@@ -219,22 +224,30 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     settings: settings.push,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
+  const watchClock = options.watchClock ?? systemWatchClock;
   const watcher = new Watcher({
     store: watchStore,
     lookup: operator.lookup,
     send: (target, payload, ttl) => pushSender.send(target, payload, ttl),
     pollMs: settings.watches.pollMs,
     leaseMs: settings.watches.leaseMs,
+    // A quarter of the operator's places at most: watches never crowd riders out of the queue.
+    concurrency: Math.max(1, Math.floor(settings.operatorConcurrency / 4)),
     log: app.log,
+    clock: watchClock,
+    metrics,
   });
   registerWatchRoutes(app, {
     store: watchStore,
+    lookup: operator.lookup,
+    clock: watchClock,
     settings: settings.watches,
     pushServices: settings.push.services,
     publicKey: pushSender.publicKey,
     routeConfig: limit('watch', settings.watches.rateLimit),
   });
   controls.watchOwner = watcher.owner;
+  controls.watcher = watcher;
   app.addHook('onReady', async () => watcher.start());
   registerCorvelRoute(app, {
     documentPath: settings.corvelDocumentPath,

@@ -55,6 +55,38 @@ export class ServerMetrics {
     help: 'Times this instance stopped using Redis (down, or a command left unanswered)',
     registers: [this.registry],
   });
+  readonly watchesHeld = new Gauge({
+    name: 'bjbus_watches_held',
+    help: 'Arrival watches this instance works (its share, held by lease)',
+    registers: [this.registry],
+  });
+  readonly watchedStops = new Gauge({
+    name: 'bjbus_watched_stops',
+    help: 'Distinct stops of the watches this instance works',
+    registers: [this.registry],
+  });
+  readonly stopsWaiting = new Gauge({
+    name: 'bjbus_watch_stops_waiting',
+    help: 'Watched stops due to be asked and waiting their turn',
+    registers: [this.registry],
+  });
+  readonly overdueStops = new Gauge({
+    name: 'bjbus_watch_overdue_stops',
+    help: 'Watched stops not asked within WATCH_POLL_MS (the round takes longer than a poll)',
+    registers: [this.registry],
+  });
+  readonly stopInterval = new Histogram({
+    name: 'bjbus_watch_stop_interval_seconds',
+    help: 'Time between two asks of a watched stop (WATCH_POLL_MS when the rounds keep up)',
+    buckets: [5, 10, 15, 20, 22.5, 25, 30, 40, 60, 120],
+    registers: [this.registry],
+  });
+  readonly pushes = new Counter({
+    name: 'bjbus_watch_pushes_total',
+    help: 'Reminder pushes by result: sent, retried, gone (subscription ended), refused, given_up',
+    labelNames: ['result'] as const,
+    registers: [this.registry],
+  });
   /** Read when metrics are collected; the server points it at its queue. */
   queueLoad: () => { active: number; waiting: number } = () => ({ active: 0, waiting: 0 });
   readonly queue = new Gauge({

@@ -86,8 +86,10 @@ export interface WatchSettings {
   readonly pollMs: number;
   /** How long an instance holds the watches it works; another takes them over when it is not renewed. */
   readonly leaseMs: number;
-  /** Open watches per client. */
+  /** Open watches per client (an IPv4 address or an IPv6 /64). */
   readonly clientLimit: number;
+  /** Open watches in all; beyond it a new watch is refused (503) until some end. */
+  readonly totalLimit: number;
   /** Requests per client and minute on the watch routes. */
   readonly rateLimit: number;
 }
@@ -234,16 +236,20 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   }
   const dataDir = env.DATA_DIR || 'var';
   const watchPollMs = intOf(env, 'WATCH_POLL_MS', 20_000, 100, 600_000);
-  const watchLeaseMs = intOf(env, 'WATCH_LEASE_MS', 45_000, 300, 3_600_000);
-  if (watchLeaseMs <= watchPollMs) {
-    throw new Error(
-      `WATCH_LEASE_MS (${watchLeaseMs}) must exceed WATCH_POLL_MS (${watchPollMs}): a lease outlasts a round`,
-    );
-  }
+  // Leases are renewed every third of their time, so the watches of an instance that died are taken
+  // over within one lease.
+  const watchLeaseMs = intOf(env, 'WATCH_LEASE_MS', 15_000, 300, 3_600_000);
   const vapid = vapidOf(env);
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error(`REDIS_URL must start with redis:// or rediss://, got "${redisUrl}"`);
+  }
+  const publicOrigin = originOf(env, 'PUBLIC_ORIGIN');
+  const trustedProxies = proxiesOf(env);
+  // A proxy passes the rider's own Host on as X-Forwarded-Host: addresses built from it could point
+  // anywhere the rider likes.
+  if (trustedProxies.length > 0 && publicOrigin === '') {
+    throw new Error('TRUST_PROXY needs PUBLIC_ORIGIN: the origin riders use (https://bus.example.cn)');
   }
   return {
     host: env.HOST || '127.0.0.1',
@@ -269,8 +275,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     amapBaseUrl: env.AMAP_BASE_URL || 'https://restapi.amap.com',
     amapTimeoutMs: intOf(env, 'AMAP_TIMEOUT_MS', 10_000, 1, 600_000),
     logLevel,
-    publicOrigin: originOf(env, 'PUBLIC_ORIGIN'),
-    trustedProxies: proxiesOf(env),
+    publicOrigin,
+    trustedProxies,
     frameAncestors: frameAncestorsOf(env),
     operatorRateLimit: intOf(env, 'RATE_LIMIT_OPERATOR', 300, 1, 1_000_000),
     mapRateLimit: intOf(env, 'RATE_LIMIT_MAP', 60, 1, 1_000_000),
@@ -288,6 +294,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       pollMs: watchPollMs,
       leaseMs: watchLeaseMs,
       clientLimit: intOf(env, 'WATCH_CLIENT_LIMIT', 10, 1, 10_000),
+      totalLimit: intOf(env, 'WATCH_TOTAL_LIMIT', 50_000, 1, 10_000_000),
       rateLimit: intOf(env, 'RATE_LIMIT_WATCH', 30, 1, 1_000_000),
     },
     push: {

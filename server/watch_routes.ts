@@ -1,21 +1,28 @@
 // The routes through which the app hands an arrival reminder to the server: the push key to subscribe
-// with, setting a watch, and cancelling it with the id it was given.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// with, setting a watch, following it, and cancelling it with the id it was given.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { ReminderThreshold } from '../src/db/reminder_store';
-import { kReminderLifetimeMs } from '../src/reminders/reminder_center';
+import { isIP } from 'node:net';
+import { readStopList } from '../src/shared/operator_answers';
+import { kMaxReminders, kReminderLifetimeMs, type ReminderThreshold } from '../src/shared/reminder_rules';
 import { HttpError } from './errors';
+import { isNormalAnswer, type OperatorLookup } from './operator';
 import type { WatchSettings } from './settings';
-import type { Watch, WatchStore } from './watch_store';
+import type { AddResult, Watch, WatchStore } from './watch_store';
+import { stopListTarget, type WatchClock } from './watcher';
 import { checkedPushTarget } from './web_push';
 
 export const watchPrefix = '/api/watches';
 export const pushKeyPath = '/api/push/key';
 const kUnavailable = '提醒服务暂时不可用，请稍后再试';
 const kNoWatch = '没有这个提醒';
+const kEnded = '这个提醒已结束';
 
 export interface WatchRouteOptions {
   readonly store: WatchStore;
+  /** How the operator is asked (shared with riders' lookups): a watch is set only for a stop it knows. */
+  readonly lookup: OperatorLookup;
+  readonly clock: WatchClock;
   readonly settings: WatchSettings;
   readonly pushServices: readonly string[];
   readonly publicKey: string;
@@ -60,6 +67,49 @@ function json(reply: FastifyReply, status: number, payload: unknown) {
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(payload);
 }
 
+/**
+ * Who counts against the per-client cap: an IPv4 address, or the /64 of an IPv6 one (one household
+ * or phone is given a whole /64, so counting single addresses would not cap anyone).
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return mapped[1]!;
+  const address = ip.split('%')[0]!;
+  if (isIP(address) !== 6) return ip;
+  const [head = '', tail] = address.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+type StopCheck = 'known' | 'unknown' | 'unsure';
+
+/** Whether the operator lists `stopid` in the direction's stops (asked through the shared answers). */
+async function stopKnown(
+  lookup: OperatorLookup,
+  log: FastifyBaseLogger,
+  lineid: string,
+  directionid: string,
+  stopid: string,
+): Promise<StopCheck> {
+  const { outcome } = await lookup(stopListTarget(lineid, directionid), log);
+  if (!isNormalAnswer('stops', outcome) || outcome.kind !== 'answer') return 'unsure';
+  const direction = { lineid, directionid, startstop: null, endstop: null, starttime: null, endtime: null };
+  let stops;
+  try {
+    stops = readStopList(outcome.body, direction);
+  } catch {
+    return 'unsure';
+  }
+  if (stops === null) return 'unknown';
+  return stops.some((stop) => stop.stopid === stopid) ? 'known' : 'unknown';
+}
+
 /** A step of the watch store; a failure of the store is an outage the rider may retry after. */
 async function stored<T>(step: Promise<T>): Promise<T> {
   try {
@@ -70,7 +120,13 @@ async function stored<T>(step: Promise<T>): Promise<T> {
 }
 
 export function registerWatchRoutes(app: FastifyInstance, options: WatchRouteOptions): void {
-  const { store, settings } = options;
+  const { store, settings, clock } = options;
+  const limits = { perClient: settings.clientLimit, perSubscription: kMaxReminders, total: settings.totalLimit };
+  const refusals: Record<Exclude<AddResult, 'added'>, HttpError> = {
+    'client-full': new HttpError(429, `最多同时设置${settings.clientLimit}个到站提醒`),
+    'subscription-full': new HttpError(429, `最多同时设置${kMaxReminders}个到站提醒`),
+    full: new HttpError(503, '提醒服务已满，请稍后再试', { 'retry-after': '60' }),
+  };
   const config = options.routeConfig;
 
   app.get(pushKeyPath, { config }, async (_request, reply) => json(reply, 200, { publicKey: options.publicKey }));
@@ -79,10 +135,13 @@ export function registerWatchRoutes(app: FastifyInstance, options: WatchRouteOpt
     const body = request.body as WatchBody;
     const subscription = checkedPushTarget(body.subscription, options.pushServices);
     if (typeof subscription === 'string') throw new HttpError(400, subscription);
-    const now = Date.now();
+    const known = await stopKnown(options.lookup, request.log, body.lineid, body.directionid, body.stopid);
+    if (known === 'unknown') throw new HttpError(422, '没有找到这个车站');
+    if (known === 'unsure') throw new HttpError(503, kUnavailable, { 'retry-after': '10' });
+    const now = clock.now();
     const watch: Watch = {
       id: randomBytes(16).toString('base64url'),
-      client: request.ip,
+      client: clientKey(request.ip),
       lineid: body.lineid,
       linename: body.linename,
       directionid: body.directionid,
@@ -93,17 +152,20 @@ export function registerWatchRoutes(app: FastifyInstance, options: WatchRouteOpt
       createdAt: now,
       expiresAt: now + kReminderLifetimeMs,
     };
-    const added = await stored(store.add(watch, settings.clientLimit, now));
-    if (added === 'full') throw new HttpError(429, `最多同时设置${settings.clientLimit}个到站提醒`);
+    const added = await stored(store.add(watch, limits, now));
+    if (added !== 'added') throw refusals[added];
     return json(reply, 201, { id: watch.id, expiresAt: watch.expiresAt });
   });
 
   const byId = { config, schema: { params: watchParams } };
   app.get(`${watchPrefix}/:id`, byId, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const expiresAt = await stored(store.expiryOf(id, Date.now()));
-    if (expiresAt === undefined) throw new HttpError(404, kNoWatch);
-    return json(reply, 200, { expiresAt });
+    const state = await stored(store.stateOf(id, clock.now()));
+    // 410: it ended by its push (or its subscription is gone); 404: this server does not know it
+    // (say, Redis lost it), and the app sets it anew.
+    if (state === undefined) throw new HttpError(404, kNoWatch);
+    if (state.state === 'ended') throw new HttpError(410, kEnded);
+    return json(reply, 200, { expiresAt: state.expiresAt });
   });
 
   app.delete(`${watchPrefix}/:id`, byId, async (request, reply) => {

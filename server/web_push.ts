@@ -94,8 +94,20 @@ export function checkedPushTarget(value: unknown, services: readonly string[]): 
   return { endpoint: url.href, keys: { p256dh, auth } };
 }
 
-/** sent: accepted by the push service; gone: the subscription no longer exists (404/410); failed: anything else. */
-export type PushResult = 'sent' | 'gone' | 'failed';
+/**
+ * sent: taken by the push service (2xx); gone: the subscription no longer exists (404/410); refused:
+ * refused for good (another 4xx: a malformed or unauthorised push, which sending again cannot mend);
+ * failed: worth trying again (5xx, 429, a redirect, a time-out, no connection).
+ */
+export type PushResult = 'sent' | 'gone' | 'refused' | 'failed';
+
+/** What a push service's status means for the push. */
+export function pushResultOf(status: number): PushResult {
+  if (status >= 200 && status <= 299) return 'sent';
+  if (status === 404 || status === 410) return 'gone';
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 'refused';
+  return 'failed';
+}
 
 export interface PushSenderOptions {
   readonly keys: VapidKeys;
@@ -142,10 +154,10 @@ export class PushSender {
     try {
       host = new URL(target.endpoint).host;
     } catch {
-      return { result: 'failed', detail: 'endpoint is not an address' };
+      return { result: 'refused', detail: 'endpoint is not an address' };
     }
     if (!target.endpoint.startsWith('https://') || !isKnownPushHost(host, settings.services)) {
-      return { result: 'failed', detail: 'endpoint is not on a known push service' };
+      return { result: 'refused', detail: 'endpoint is not on a known push service' };
     }
     try {
       await this.queue.run(() =>
@@ -161,8 +173,7 @@ export class PushSender {
       return { result: 'sent' };
     } catch (error) {
       if (error instanceof WebPushError) {
-        const gone = error.statusCode === 404 || error.statusCode === 410;
-        return { result: gone ? 'gone' : 'failed', detail: `push service answered ${error.statusCode}` };
+        return { result: pushResultOf(error.statusCode), detail: `push service answered ${error.statusCode}` };
       }
       return { result: 'failed', detail: (error as Error).message };
     }

@@ -1,12 +1,16 @@
 // The entry point. Start-up issues every step in a fixed order and awaits none of them; the outside
 // services finish in the background while the frame is already shown.
+// First of all imports, so that its body runs first: the database worker starts before the rest of
+// the script is evaluated (see the module).
+import './startup/database_worker';
 import { runApp } from './app/my_app';
 import { installPlatform } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { markFirstScreenDrawn } from './startup/first_screen';
 import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
-import { refreshSnapshot } from './db/line_search_snapshot';
+import { ensureSnapshot, offerShippedCatalogue } from './db/line_search_snapshot';
+import { shippedCatalogue } from './startup/shipped_catalogue';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
@@ -19,6 +23,8 @@ import { applyConsent, readConsent, storeConsent } from './privacy/consent';
  * operations are left to the runtime's default error handler (the console).
  */
 export async function main(): Promise<void> {
+  // The line search's snapshot may stand in with the shipped catalogue until the store answers.
+  offerShippedCatalogue(shippedCatalogue);
   const kind = await installPlatform();
   // A phone asks the rider's consent before its first start sends anything; without it the device
   // identifier stays on the phone and the position is never asked for.
@@ -29,13 +35,18 @@ export async function main(): Promise<void> {
   void platform().orientation.lockPortrait();
   installManager.initialize(collecting);
   runApp(document.getElementById('root')!, kind);
-  // What the home screen does not need waits until it is up: the database worker, the screens
-  // fetched ahead, the service worker's download of the app.
+  // What the home screen does not need waits until it is up: the screens fetched ahead, the service
+  // worker's download of the app, the catalogue read into memory. (The database worker does not
+  // wait: see src/startup/database_worker.ts.)
   void removeStaticShellWhenHomeDrawn().then(() => {
     markFirstScreenDrawn();
     registerServiceWorker(kind);
     if (kind !== 'web') return;
-    warmLineSearch();
+    // The catalogue into memory for the line search (see ensureSnapshot) as soon as the home screen
+    // is up: the database worker has been starting since the beginning, so it is there before a
+    // rider who taps the search box at once types the first key. Not earlier: turning its rows into
+    // lines on the main thread would delay the home screen. A failure is the search's to report.
+    void ensureSnapshot();
   });
 }
 
@@ -53,19 +64,6 @@ async function phoneConsent(): Promise<boolean> {
   }
   applyConsent(answer);
   return answer === 'agreed';
-}
-
-/**
- * Runs the line search's query once while the rider still looks at the home screen, so the first
- * key typed finds SQLite compiled, the database copied and opened, the statement prepared and the
- * catalogue in memory. A failure here is left to the search itself to report.
- */
-function warmLineSearch(): void {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => void })
-    .requestIdleCallback;
-  const run = () => void refreshSnapshot();
-  if (idle) idle(run, { timeout: 1000 });
-  else setTimeout(run, 200);
 }
 
 void main();

@@ -2,7 +2,16 @@
 // catalogue as the store last gave it (every line, in the store's order) is kept here, and a text is
 // matched against it by the store's own rule, SQLite's `lineid LIKE '%' || text || '%'`. The store's
 // answer for the same text follows and is what counts; a snapshot that disagrees with it is dropped.
+//
+// Until the store has given the catalogue once, the snapshot is the shipped catalogue: what the
+// store gives on a database fresh from the shipped asset. That lets a rider who taps the search box
+// the moment the home screen shows, while the database worker is still loading SQLite, see rows in
+// the frame of the first key. It is provisional: on a database that has favourite lines its
+// favourite marks are wrong, so the search does not act on a row of it before the store has answered
+// (see `LineSearchController.choose`).
 import { Line } from '../models/line';
+import { kNotificationNameFavoriteLinesChanged } from '../constant/constants';
+import { defaultNotificationCenter } from '../tessel_core/notification_center';
 import { BusDataHelper } from './bus_data_helper';
 
 /** SQLite refuses LIKE patterns longer than this (its default limit); such texts go to the store. */
@@ -45,6 +54,24 @@ export function sameLines(a: readonly Line[], b: readonly Line[]): boolean {
 }
 
 let catalogue: readonly Line[] | null = null;
+/** Whether `catalogue` is the store's own answer (else the shipped catalogue, provisional). */
+let fromStore = false;
+/** The shipped catalogue stands in only until the store has given one, or disagreed. */
+let shippedUsable = true;
+/** Makes the shipped catalogue (see `offerShippedCatalogue`); none offered: the store alone answers. */
+let makeShipped: (() => Line[]) | null = null;
+
+/**
+ * Offers the shipped catalogue: the lines `getLines('')` gives on a database fresh from the shipped
+ * asset (the app bundles its catalogue text; made only when first needed).
+ */
+export function offerShippedCatalogue(make: () => Line[]): void {
+  makeShipped = make;
+}
+/** Counts the snapshots dropped: a load begun before a drop must not put back what was dropped. */
+let generation = 0;
+/** The load under way, if any, and the generation it began in (a load is shared by its callers). */
+let loading: { readonly generation: number; readonly done: Promise<void> } | null = null;
 
 export const lineSearchSnapshot = {
   /** The lines the store would give for `keyword`, as fresh objects; null when not known here. */
@@ -57,26 +84,74 @@ export const lineSearchSnapshot = {
     return found;
   },
 
+  /** True while the kept catalogue is the shipped one, which the store has not confirmed yet. */
+  provisional(): boolean {
+    return catalogue !== null && !fromStore;
+  },
+
   /** Keeps the store's answer for the empty text (the whole catalogue). */
   learnCatalogue(lines: readonly Line[]): void {
     catalogue = lines.map(copy);
+    fromStore = true;
+    shippedUsable = false;
   },
 
-  /** Drops the snapshot: the store has disagreed with it. */
+  /** Test-only: back to the state of a process that has just started (the shipped catalogue usable). */
+  resetForTests(): void {
+    lineSearchSnapshot.forget();
+    shippedUsable = true;
+  },
+
+  /** Drops the snapshot: the store has disagreed with it, or the favourite lines have changed. */
   forget(): void {
     catalogue = null;
+    fromStore = false;
+    shippedUsable = false;
+    generation += 1;
   },
 };
 
-/**
- * Asks the store for the whole catalogue and keeps it (dropping the old snapshot first, so nothing
- * stale is shown meanwhile). A failure leaves no snapshot: the search then waits for the store.
- */
-export async function refreshSnapshot(): Promise<void> {
-  lineSearchSnapshot.forget();
-  try {
-    lineSearchSnapshot.learnCatalogue(await BusDataHelper.getLines(''));
-  } catch {
-    // the search asks the store itself and reports its failure
-  }
+function load(): Promise<void> {
+  if (loading !== null && loading.generation === generation) return loading.done;
+  const started = generation;
+  const done: Promise<void> = BusDataHelper.getLines('')
+    .then(
+      (lines) => {
+        if (generation === started) lineSearchSnapshot.learnCatalogue(lines);
+      },
+      () => {
+        // the search asks the store itself and reports its failure
+      },
+    )
+    .finally(() => {
+      if (loading?.done === done) loading = null;
+    });
+  loading = { generation: started, done };
+  return done;
 }
+
+/**
+ * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the store has not
+ * given one yet, and the store's own unless it is kept already. The catalogue itself never changes
+ * once shipped, and the snapshot is dropped whenever the favourite lines change, so a kept one is
+ * current. A failure leaves no snapshot of the store's: the search then waits for the store.
+ */
+export function ensureSnapshot(): Promise<void> {
+  if (catalogue === null && shippedUsable && makeShipped !== null) catalogue = makeShipped();
+  return fromStore ? Promise.resolve() : load();
+}
+
+/**
+ * Drops the snapshot and asks the store for the whole catalogue again (nothing stale is shown
+ * meanwhile: searches wait for the store until it is back).
+ */
+export function refreshSnapshot(): Promise<void> {
+  lineSearchSnapshot.forget();
+  return load();
+}
+
+// The snapshot holds each line's favourite mark as the store gave it: a change of the favourite
+// lines makes it stale, so it is read again.
+defaultNotificationCenter.addObserver(kNotificationNameFavoriteLinesChanged, lineSearchSnapshot, () => {
+  void refreshSnapshot();
+});

@@ -3,8 +3,7 @@
 import type { Database } from '../platform/ports';
 import { BusDataProvider } from './data_provider';
 
-/** 0: when the bus is about to arrive ("即将到站"); 1 to 3: when it is that many stops away. */
-export type ReminderThreshold = 0 | 1 | 2 | 3;
+import type { ReminderThreshold } from '../shared/reminder_rules';
 
 export interface ReminderFields {
   readonly lineid: string;

@@ -1,7 +1,7 @@
 // The buses of one direction as the station list draws them: which rows have a bus standing at their
 // stop or running towards it, which of those are past the selected stop, and the rider's texts for
 // them. Everything is read from the strip of the last busTime answer; nothing here asks anything.
-import type { BusStrip } from '../utils/operator_answers';
+import type { BusStrip } from '../shared/operator_answers';
 
 /** The buses at one row: standing at its stop, and running on the stretch that leads to it. */
 export interface RowBuses {

@@ -2,7 +2,7 @@
 // line and stop favourites, refresh and report. What the store knows is drawn first; every web
 // answer goes into the store and is read back from it before it is drawn.
 import { useIonActionSheet, useIonToast } from '@ionic/react';
-import type { ReminderThreshold } from '../db/reminder_store';
+import type { ReminderThreshold } from '../shared/reminder_rules';
 import { thresholdText } from '../reminders/reminder_center';
 import { askNotificationPermission, reminderCenter } from '../reminders/reminders';
 import { useEffect, useMemo, useRef } from 'react';

@@ -3,8 +3,8 @@
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
 import { setPlatform } from './platform';
-import { firstScreenDrawn } from '../startup/first_screen';
 import { createWebPlatform } from './web';
+import { startDatabaseWorker, type WorkerLink } from './web/worker_link';
 
 /** Which implementation was installed. */
 export type PlatformKind = 'native' | 'web';
@@ -15,19 +15,31 @@ export function inPhoneShell(): boolean {
   return shell?.isNativePlatform?.() === true;
 }
 
+let earlyDatabaseWorker: WorkerLink | null = null;
+
 /**
- * Creates and installs the platform for where the app runs (see `platform()`), and says which.
+ * Starts the web edition's database worker ahead of the platform (see src/startup/database_worker.ts),
+ * for `installPlatform` to use; does nothing in the phone shell, whose SQLite is native, or when
+ * already started.
+ */
+export function startDatabaseWorkerEarly(): void {
+  // A phone build runs only inside the shell. The build's target is a constant written in place
+  // (not behind a function), so the bundler leaves the browser's SQLite and its worker out of it.
+  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
+  earlyDatabaseWorker = startDatabaseWorker();
+}
+
+/**
+ * Creates and installs the platform for where the app runs (see `platform()`), and says which. In a
+ * browser it uses the database worker started early, if any (else it starts one).
  */
 export async function installPlatform(): Promise<PlatformKind> {
-  // A phone build runs only inside the shell: the browser's platform (its SQLite in WebAssembly, its
-  // database worker) is left out of its bundle altogether.
   if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());
     return 'native';
   }
-  // The database worker starts once the first screen is drawn; database calls made earlier wait.
-  setPlatform(createWebPlatform(createWebChannels(), firstScreenDrawn()));
+  setPlatform(createWebPlatform(createWebChannels(), earlyDatabaseWorker ?? undefined));
   return 'web';
 }

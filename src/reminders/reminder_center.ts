@@ -2,38 +2,30 @@
 // is set, the stop is asked every window wherever the rider is in the app; when an answer reaches the
 // threshold the rider is told once and the reminder ends. A reminder also ends when cancelled or an
 // hour after it was set. At most a few at once; they are kept in the local store across reloads.
-import type { ArrivalInfo, ArrivalResult } from '../models/arrivalInfo';
-import type { ReminderFields, ReminderThreshold, StoredReminder } from '../db/reminder_store';
+import type { ArrivalResult } from '../models/arrivalInfo';
+import type { ReminderFields, StoredReminder } from '../db/reminder_store';
+import {
+  kMaxReminders,
+  kReminderLifetimeMs,
+  reachesThreshold,
+  reminderMessage,
+  type ReminderThreshold,
+} from '../shared/reminder_rules';
 import type { RefreshClock } from '../utils/timer_clock';
-import { StopInfoDataType } from '../utils/types';
 import type { ServerWatching } from './server_watch';
-
-/** How many reminders may be set at once. */
-export const kMaxReminders = 3;
-/** A reminder ends this long after it was set. */
-export const kReminderLifetimeMs = 60 * 60 * 1000;
 
 export class ReminderLimitError extends Error {
   override readonly name = 'ReminderLimitError';
 }
 
-/** Whether `arrival` is as near as the rider asked for. */
-export function reachesThreshold(arrival: ArrivalInfo, threshold: ReminderThreshold): boolean {
-  if (arrival.type === StopInfoDataType.almost) return true;
-  if (arrival.type !== StopInfoDataType.time || threshold === 0) return false;
-  return arrival.stopRemaining !== null && arrival.stopRemaining <= threshold;
+/** What the rider is told when the server can no longer push a reminder and the page watches it instead. */
+export function reminderHandedBackText(reminder: Pick<ReminderFields, 'linename' | 'stopname'>): string {
+  return `${reminder.linename} ${reminder.stopname}：提醒服务中断，到站提醒只在应用打开时有效`;
 }
 
 /** The words of the reminder's threshold, e.g. "还剩2站时" or "即将到站时". */
 export function thresholdText(threshold: ReminderThreshold): string {
   return threshold === 0 ? '即将到站时' : `还剩${threshold}站时`;
-}
-
-/** The text the rider is told, e.g. "634路 兴源路：剩余2站". */
-export function reminderMessage(reminder: Pick<ReminderFields, 'linename' | 'stopname'>, arrival: ArrivalInfo): string {
-  const where = `${reminder.linename} ${reminder.stopname}：`;
-  if (arrival.type === StopInfoDataType.time) return `${where}剩余${arrival.stopRemaining ?? ''}站`;
-  return `${where}即将到站`;
 }
 
 /** Where reminders are kept (the local store, or a test's list). */
@@ -64,7 +56,8 @@ export interface ReminderDeps extends RefreshClock {
 type Listener = (reminders: readonly StoredReminder[]) => void;
 
 interface Watch {
-  readonly reminder: StoredReminder;
+  /** Replaced when the reminder is handed to the server again. */
+  reminder: StoredReminder;
   timer: unknown;
   asking: boolean;
   ended: boolean;
@@ -158,6 +151,20 @@ export class ReminderCenter {
     }
   }
 
+  /**
+   * The server lost its watch of a reminder (its store was restarted): hand the reminder over again,
+   * and where that fails watch it in the page from now on, telling the rider it then comes only while
+   * the app is open.
+   */
+  private async handOverAgain(watch: Watch): Promise<void> {
+    const watchId = await this.handOver(watch.reminder);
+    if (watch.ended) return;
+    watch.reminder = { ...watch.reminder, serverWatch: watchId };
+    if (watchId === null) this.deps.notify(watch.reminder, reminderHandedBackText(watch.reminder));
+    this.changed();
+    this.schedule(watch, watchId === null ? 0 : this.deps.windowMs);
+  }
+
   /** The reminder set for a stop, if any. */
   reminderFor(lineid: string | null, directionid: string | null, stopid: string | null): StoredReminder | undefined {
     return this.reminders().find((r) => r.lineid === lineid && r.directionid === directionid && r.stopid === stopid);
@@ -189,12 +196,13 @@ export class ReminderCenter {
     const watchId = watch.reminder.serverWatch;
     if (watchId !== null && this.deps.server !== undefined) {
       // The server watches and pushes; here it is only followed until the server's watch ends.
-      this.deps.server.isActive(watchId).then(
-        (active) => {
+      this.deps.server.watchState(watchId).then(
+        (state) => {
           watch.asking = false;
           if (watch.ended) return;
-          if (active) this.schedule(watch, this.deps.windowMs);
-          else void this.forget(watch.reminder.id);
+          if (state === 'active') this.schedule(watch, this.deps.windowMs);
+          else if (state === 'ended') void this.forget(watch.reminder.id);
+          else void this.handOverAgain(watch);
         },
         (error: unknown) => {
           watch.asking = false;

@@ -69,9 +69,15 @@ export function reminderCenter(): ReminderCenter {
       keeping: ReminderStore,
       ask: async (reminder) => {
         // The operator client (and its HTML parser) loads on first use, outside the start-up bundle.
-        const { requestArrialInfo } = await import('../utils/request_client');
-        const result = await requestArrialInfo(reminder.lineid, reminder.directionid, reminder.stopid);
-        if ('arrivalInfo' in result) {
+        const { requestReminderArrival } = await import('../utils/request_client');
+        // Where the sentence cannot be read, the nearest bus of the answer's strip is gone by.
+        const { result, fromStrip } = await requestReminderArrival(
+          reminder.lineid,
+          reminder.directionid,
+          reminder.stopid,
+        );
+        // Only the operator's own sentence is kept as the stop's last answer.
+        if ('arrivalInfo' in result && !fromStrip) {
           void LastArrivals.remember(
             reminder.lineid,
             reminder.directionid,

@@ -10,10 +10,16 @@ import type { HttpResponse } from '../platform/ports';
 export interface ServerWatching {
   /** Hands `reminder` over; gives the server's id of its watch, or null where push is unavailable or refused. */
   handOver(reminder: StoredReminder): Promise<string | null>;
-  /** Whether the server still watches (false once it pushed, or the hour is over). Fails when it cannot tell. */
-  isActive(watchId: string): Promise<boolean>;
+  /**
+   * Whether the server still watches: 'active'; 'ended' once it pushed (or the push service ended the
+   * subscription); 'unknown' when the server no longer knows the watch (its store was lost, say a
+   * Redis restart), so the reminder must be handed over again. Fails when it cannot tell.
+   */
+  watchState(watchId: string): Promise<WatchState>;
   cancel(watchId: string): Promise<void>;
 }
+
+export type WatchState = 'active' | 'ended' | 'unknown';
 
 const kWatches = '/api/watches';
 const kPushKey = '/api/push/key';
@@ -55,11 +61,12 @@ export const serverWatching: ServerWatching = {
     return json<{ id: string }>(response).id;
   },
 
-  async isActive(watchId) {
+  async watchState(watchId) {
     const response = await platform().http.send('GET', `${kWatches}/${encodeURIComponent(watchId)}`);
-    if (response.status === 404) return false;
+    if (response.status === 410) return 'ended';
+    if (response.status === 404) return 'unknown';
     if (response.status < 200 || response.status > 299) throw new Error(`watch: ${response.status}`);
-    return true;
+    return 'active';
   },
 
   async cancel(watchId) {

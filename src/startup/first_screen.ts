@@ -1,6 +1,7 @@
-// The moment the app's first screen is drawn: work that the first screen does not need (the
-// database worker's download and SQLite's compile, screens fetched ahead, the service worker) waits
-// for it, so that none of it competes with drawing the first screen.
+// The moment the app's first screen is drawn: work that the first screen does not need and that
+// would run on the main thread (screens fetched ahead and their modules' start, the service worker,
+// the catalogue turned into lines for the line search) waits for it, so that none of it competes
+// with drawing the first screen. The database worker does not wait: it runs on its own thread.
 
 let markDrawn!: () => void;
 const drawn = new Promise<void>((resolve) => (markDrawn = resolve));

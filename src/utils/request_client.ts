@@ -13,10 +13,12 @@ import {
   readBusStrip,
   readBusTimeHtml,
   readDirections,
+  readReminderArrival,
   readServiceTimes,
   readStopList,
   type BusStrip,
-} from './operator_answers';
+  type ReminderArrival,
+} from '../shared/operator_answers';
 
 const kLinesPath = '/home/fun_rtbus.php?uSec=00000160&uSub=00000162';
 const kDataPath = '/home/ajax_rtbus_data.php';
@@ -161,4 +163,20 @@ export async function requestServicesTimeWithBuses(
   const times = readServiceTimes(html);
   if (times !== null) await BusDataHelper.updateServicesTime(lineid, directionid, times.starttime, times.endtime);
   return readBusStrip(html);
+}
+
+/**
+ * Asks where the next bus towards a stop is, for a reminder: the sentence's answer, or when it
+ * cannot be read the nearest bus of the same answer's strip (see `readReminderArrival`). An absent
+ * argument gives the error map without a request.
+ */
+export async function requestReminderArrival(
+  lineid: string | Absent,
+  directionid: string | Absent,
+  stopid: string | Absent,
+): Promise<ReminderArrival> {
+  if (lineid == null || directionid == null || stopid == null) {
+    return { result: { errormessage: kArrivalErrorMessage }, fromStrip: false };
+  }
+  return readReminderArrival(await requestBusTimeHtml(lineid, directionid, stopid), stopid);
 }

@@ -44,8 +44,11 @@ export interface PushService {
   bindTo(applicationServerKey: string): void;
   /** The key bound by `bindTo`. */
   readonly boundKey: string | undefined;
-  /** Answers pushes to `subscription` with `status` from now on (e.g. 410: the subscription is gone). */
-  answerWith(subscription: TestSubscription, status: number): void;
+  /**
+   * Answers pushes to `subscription` with `status` from now on (e.g. 410: the subscription is gone);
+   * given several, one each in turn, the last from then on (500 then 201: a hiccup of the service).
+   */
+  answerWith(subscription: TestSubscription, ...statuses: number[]): void;
   close(): Promise<void>;
 }
 
@@ -138,7 +141,12 @@ export function decrypt(subscription: TestSubscription, body: Buffer): string {
 export async function startPushService(): Promise<PushService> {
   const { key, cert } = makeCertificate();
   const received: ReceivedPush[] = [];
-  const statuses = new Map<string, number>();
+  const statuses = new Map<string, number[]>();
+  const statusFor = (path: string): number => {
+    const turns = statuses.get(path);
+    if (turns === undefined) return 201;
+    return turns.length > 1 ? turns.shift()! : turns[0]!;
+  };
   let origin = '';
   let boundKey: string | undefined;
   const server = createServer({ key, cert }, (request, response) => {
@@ -152,7 +160,7 @@ export async function startPushService(): Promise<PushService> {
         return;
       }
       received.push({ path, headers: request.headers, body: Buffer.concat(chunks), vapidKey, at: performance.now() });
-      response.writeHead(boundKey !== undefined && vapidKey !== boundKey ? 403 : (statuses.get(path) ?? 201)).end();
+      response.writeHead(boundKey !== undefined && vapidKey !== boundKey ? 403 : statusFor(path)).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -180,8 +188,8 @@ export async function startPushService(): Promise<PushService> {
     get boundKey() {
       return boundKey;
     },
-    answerWith(subscription, status) {
-      statuses.set(new URL(subscription.endpoint).pathname, status);
+    answerWith(subscription, ...turns) {
+      statuses.set(new URL(subscription.endpoint).pathname, turns);
     },
     async close() {
       agent.destroy();

@@ -2,7 +2,13 @@
 // the operator writes (stop "N", stretch "Nm") and the markers in them.
 import { describe, expect, it } from 'vitest';
 import { StopInfoDataType } from '../../src/utils/types';
-import { nearestBusArrival, readBusStrip, type BusStrip } from '../../src/utils/operator_answers';
+import {
+  isMalformedOperatorAnswerError,
+  nearestBusArrival,
+  readBusStrip,
+  readReminderArrival,
+  type BusStrip,
+} from '../../src/shared/operator_answers';
 import { arrivalSentence, busStripHtml, type FixtureDirection } from '../fixtures/operator/operator_fixture';
 
 const header =
@@ -198,5 +204,39 @@ describe('nearestBusArrival', () => {
     ['a stop the strip does not list', '77'],
   ])('gives nothing for %s', (_title, stopid) => {
     expect(nearestBusArrival(strip12, stopid)).toBeNull();
+  });
+});
+
+describe('readReminderArrival', () => {
+  const stripped = (sentence: string) =>
+    header.replace(arrivalSentence.coming(0, 649, 2), sentence) +
+    line(4, { '2': standing, '4m': running('650') }, 4).slice(header.length);
+  it.each([
+    ['a readable sentence goes first', stripped(arrivalSentence.coming(3, 1200, 4)), false, 3, null],
+    ['a sentence of two parts: the strip', stripped('还有，两部分'), true, 1, '约650米'],
+    ['a part without a number: the strip', stripped('剩余几站，很远，很久'), true, 1, '约650米'],
+  ])('%s', (_title, html, fromStrip, stopRemaining, distance) => {
+    const { result, fromStrip: stripUsed } = readReminderArrival(html, '4');
+    expect(stripUsed).toBe(fromStrip);
+    expect('arrivalInfo' in result && result.arrivalInfo.stopRemaining).toBe(stopRemaining);
+    if (fromStrip) expect('arrivalInfo' in result && result.arrivalInfo.distanceRemaining).toBe(distance);
+  });
+
+  it('gives the error map when neither the sentence nor the strip tells', () => {
+    expect(readReminderArrival(stripped('还有，两部分'), '1')).toEqual({
+      result: { errormessage: '网络不给力，请稍后重试。' },
+      fromStrip: false,
+    });
+    expect(readReminderArrival(null, '1').fromStrip).toBe(false);
+  });
+
+  it('fails as the sentence reader does when the strip has no bus for the stop', () => {
+    let caught: unknown;
+    try {
+      readReminderArrival(stripped('剩余几站，很远，很久'), '1');
+    } catch (error) {
+      caught = error;
+    }
+    expect(isMalformedOperatorAnswerError(caught)).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import { createNodePlatform, RecordingLog } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import { overrideSettings, resetSettings } from '../../src/settings';
 import { StopInfoDataType } from '../../src/utils/types';
-import { isMalformedOperatorAnswerError } from '../../src/utils/operator_answers';
+import { isMalformedOperatorAnswerError } from '../../src/shared/operator_answers';
 import {
   requestArrialInfo,
   requestLineInfo,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Direction } from '../../src/models/direction';
 import { anchors, parseHtml } from '../../src/utils/html';
-import { _createDirection, _createStation, isMalformedOperatorAnswerError } from '../../src/utils/operator_answers';
+import { _createDirection, _createStation, isMalformedOperatorAnswerError } from '../../src/shared/operator_answers';
 
 function firstLink(html: string) {
   const [link] = anchors(parseHtml(html));

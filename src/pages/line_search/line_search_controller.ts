@@ -2,7 +2,7 @@
 // text at once, from the local store only. Choosing a line records it in the history and opens its
 // station list over this screen, which stays underneath with its text and results.
 import { BusDataHelper } from '../../db/bus_data_helper';
-import { lineSearchSnapshot, refreshSnapshot, sameLines } from '../../db/line_search_snapshot';
+import { ensureSnapshot, lineSearchSnapshot, refreshSnapshot, sameLines } from '../../db/line_search_snapshot';
 import type { Line } from '../../models/line';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
 import { PushOnce } from '../../screen_kit/push_once';
@@ -30,10 +30,15 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
   private leaving = false;
   /** Counts the texts asked, so an answer for an older one is not shown over a newer one. */
   private asked = 0;
+  /** The list shows the shipped catalogue's answer, which the store has not confirmed yet. */
+  private provisional = false;
+  /** Settles once the store has answered the latest text (or failed to). */
+  private answeredLatest: Promise<void> = Promise.resolve();
 
   constructor(private readonly outlets: LineSearchOutlets) {
-    // The catalogue in memory is read afresh for each opening, so it holds the latest favourites.
-    void refreshSnapshot();
+    // Usually kept since start-up (and dropped whenever the favourite lines change); read here only
+    // when missing, so that opening the screen puts no catalogue read beside the first keys.
+    void ensureSnapshot();
   }
 
   snapshot(): LineSearchSnapshot {
@@ -49,26 +54,45 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
    */
   search(text: string): Promise<void> {
     const ticket = ++this.asked;
+    const provisional = lineSearchSnapshot.provisional();
     const known = lineSearchSnapshot.search(text);
-    if (known !== null) this.show(known);
-    return BusDataHelper.getLines(text).then((lines) => {
+    if (known !== null) this.show(known, provisional);
+    const answered = BusDataHelper.getLines(text).then((lines) => {
       if (text === '') lineSearchSnapshot.learnCatalogue(lines);
       const agrees = known !== null && sameLines(known, lines);
       if (known !== null && !agrees) void refreshSnapshot();
-      if (ticket !== this.asked || agrees) return;
-      this.show(lines);
+      if (ticket !== this.asked) return;
+      if (agrees) this.provisional = false;
+      else this.show(lines, false);
     });
+    this.answeredLatest = answered.catch(() => undefined);
+    return answered;
   }
 
-  private show(lines: readonly Line[]): void {
+  private show(lines: readonly Line[], provisional: boolean): void {
+    this.provisional = provisional;
     this.results = lines;
     this.answered = true;
     this.outlets.redraw(this.snapshot());
   }
 
-  choose(line: Line): Promise<boolean> {
-    void BusDataHelper.addLineHistory(line.lineid);
-    return this.pushOnce.run(() => this.outlets.openStationList(line));
+  /**
+   * Opens the chosen line. A row of the shipped catalogue's answer may carry a wrong favourite mark
+   * (the station list shows it), so such a choice waits for the store's answer and opens its line;
+   * a row the store's answer no longer holds opens nothing.
+   */
+  async choose(line: Line): Promise<boolean> {
+    let chosen: Line | undefined = line;
+    if (this.provisional) {
+      await this.answeredLatest;
+      if (this.provisional)
+        this.provisional = false; // the store failed: the row is all there is
+      else chosen = this.results.find((result) => result.lineid === line.lineid);
+      if (chosen === undefined) return false;
+    }
+    void BusDataHelper.addLineHistory(chosen.lineid);
+    const opening = chosen;
+    return this.pushOnce.run(() => this.outlets.openStationList(opening));
   }
 
   /** The back symbol; a second tap while the screen is leaving would close the screen below it too. */

@@ -12,11 +12,11 @@ import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo
 import type { Direction } from '../../models/direction';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
-import type { ReminderThreshold } from '../../db/reminder_store';
-import { kMaxReminders, ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
+import { ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
+import { kMaxReminders, type ReminderThreshold } from '../../shared/reminder_rules';
 import { endChain } from '../../screen_kit/end_chain';
 import { nextBuses, type NextBus } from '../../models/line_buses';
-import type { BusStrip } from '../../utils/operator_answers';
+import type { BusStrip } from '../../shared/operator_answers';
 import { requestArrivalWithBuses } from '../../utils/request_client';
 import type { RefreshClock } from '../../utils/timer_clock';
 import { ArrivalRefresher } from './arrival_refresher';

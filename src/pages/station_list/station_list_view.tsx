@@ -399,11 +399,14 @@ const StopRow = memo(function StopRow({
 function BusMark({ kind, count }: { kind: 'standing' | 'arriving'; count: number }) {
   return (
     <span className={`sl-bus sl-bus-${kind}`} data-bus={kind} data-count={count}>
-      <IonIcon icon={bus} style={{ color: themedColor('bus-mark', kBusMarkColor) }} />
+      {/* A masked box, not an ion-icon: icons that move answer by answer are made anew each time. */}
+      <span className="sl-bus-icon" style={{ backgroundColor: themedColor('bus-mark', kBusMarkColor), ...kBusMask }} />
       {count > 1 ? <span className="sl-bus-count">{count}</span> : null}
     </span>
   );
 }
+
+const kBusMask: CSSProperties = { maskImage: `url("${bus}")`, WebkitMaskImage: `url("${bus}")` };
 
 /** The bus icons' colour: a strong orange that reads on white and beside both header colours. */
 export const kBusMarkColor = 0xffef6c00;

@@ -5,7 +5,7 @@ import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
 import { WebNotifications } from './notifications';
 import { WebSqlite } from './sqlite';
-import { startDatabaseWorker } from './worker_link';
+import { startDatabaseWorker, type WorkerLink } from './worker_link';
 
 export { AssetUnavailableError } from './files';
 export { detectOs } from './device';
@@ -18,15 +18,13 @@ export {
 } from './errors';
 
 /**
- * The platform of the web edition, for the page it runs in. Starts the database worker (SQLite on the
- * origin-private file system) once `databaseStartAfter` has settled (at once when not given); the
- * worker compiles SQLite as it starts and takes the storage on the first database or file call.
- * Calls made before the worker is there wait for it. `channels` carries the native channels (the
- * browser's stand-ins).
+ * The platform of the web edition, for the page it runs in, over the database worker `link` (SQLite
+ * on the origin-private file system; one is started when not given). The worker compiles SQLite as
+ * it starts and takes the storage on the first database or file call; calls made before it is ready
+ * wait for it. `channels` carries the native channels (the browser's stand-ins).
  */
-export function createWebPlatform(channels: ChannelTransport, databaseStartAfter?: Promise<unknown>): Platform {
+export function createWebPlatform(channels: ChannelTransport, link: WorkerLink = startDatabaseWorker()): Platform {
   const origin = window.location.origin;
-  const link = startDatabaseWorker(databaseStartAfter);
   const log = new ConsoleLog();
   return {
     os: new WebOs({

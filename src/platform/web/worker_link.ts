@@ -18,7 +18,7 @@ interface Pending {
 /**
  * The page's end of the database worker. Every request is posted at once (no waiting for earlier
  * answers): the worker runs them in arrival order, so order is kept without paying a round trip per
- * statement. The worker may come later than the link (see `startDatabaseWorker`): requests made
+ * statement. The worker may come later than the link (a promise of one): requests made
  * before are posted, in order, once it is there. Once the worker fails, every pending and later
  * request fails with `DatabaseWorkerStoppedError`.
  */
@@ -144,16 +144,10 @@ function toRows({ columns, values, rowCount }: RowSet): SqlRow[] {
 }
 
 /**
- * Starts a database worker once `startAfter` has settled (at once by default). The page starts one
- * and shares it between its sqlite and files ports; the app lets its first screen be drawn before
- * the worker's script and SQLite are fetched and compiled.
+ * Starts a database worker at once. The page starts one and shares it between its sqlite and files
+ * ports; the app starts it as the very first thing its script does (src/startup/database_worker.ts).
  */
-export function startDatabaseWorker(startAfter: Promise<unknown> = Promise.resolve()): WorkerLink {
-  const started = startAfter
-    .catch(() => undefined)
-    .then(
-      // Vite bundles the worker from this exact expression.
-      () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike,
-    );
-  return new WorkerLink(started);
+export function startDatabaseWorker(): WorkerLink {
+  // Vite bundles the worker from this exact expression.
+  return new WorkerLink(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike);
 }

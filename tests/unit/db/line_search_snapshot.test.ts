@@ -3,7 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
-import { likeContains, lineSearchSnapshot, refreshSnapshot, sameLines } from '../../../src/db/line_search_snapshot';
+import {
+  ensureSnapshot,
+  likeContains,
+  offerShippedCatalogue,
+  lineSearchSnapshot,
+  refreshSnapshot,
+  sameLines,
+} from '../../../src/db/line_search_snapshot';
+import { kShippedCatalogueCreatetime, shippedCatalogue } from '../../../src/startup/shipped_catalogue';
+import { kCatalogueCreatetime, parseCatalogue } from '../../../scripts/catalogue.mjs';
 import { Line } from '../../../src/models/line';
 import { createStoreEnv, type StoreEnv } from '../../support/store_env';
 
@@ -112,5 +121,38 @@ describe('likeContains', () => {
     ['é', 'É', false],
   ])('likeContains(%j) on %j is %s', (keyword, text, expected) => {
     expect(likeContains(keyword)!(text)).toBe(expected);
+  });
+});
+
+describe('the shipped catalogue, before the store has answered', () => {
+  const keys = parseCatalogue(readFileSync('data/catalogue.txt', 'utf8'));
+
+  it('is what the store gives on a database fresh from the shipped asset, and gives way to the store', async () => {
+    expect(kShippedCatalogueCreatetime).toBe(kCatalogueCreatetime);
+    env = createStoreEnv({ lines: keys.map((key) => [key, kCatalogueCreatetime] as const) });
+    offerShippedCatalogue(shippedCatalogue);
+    lineSearchSnapshot.resetForTests();
+    const loaded = ensureSnapshot();
+    // There at once, before the store has said anything.
+    expect(lineSearchSnapshot.provisional()).toBe(true);
+    expect(sameLines(lineSearchSnapshot.search('')!, shippedCatalogue())).toBe(true);
+    expect(sameLines(shippedCatalogue(), await BusDataHelper.getLines(''))).toBe(true);
+    await loaded;
+    expect(lineSearchSnapshot.provisional()).toBe(false);
+  });
+
+  it('is not used again once the store has disagreed or the favourite lines have changed', async () => {
+    env = createStoreEnv({ lines: ['1', '2'] });
+    lineSearchSnapshot.resetForTests();
+    await ensureSnapshot();
+    expect(ids(lineSearchSnapshot.search(''))).toEqual([
+      ['1', false],
+      ['2', false],
+    ]);
+    await BusDataHelper.addFavoriteLine('2');
+    // The notification drops the kept catalogue; the next one is the store's, with the new mark.
+    expect(lineSearchSnapshot.search('')).toBeNull();
+    await ensureSnapshot();
+    expect(ids(lineSearchSnapshot.search('2'))).toEqual([['2', true]]);
   });
 });

@@ -3,6 +3,9 @@
 // is not shown are not drawn, and a closing happens once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
+import { lineSearchSnapshot, offerShippedCatalogue } from '../../../src/db/line_search_snapshot';
+import { shippedCatalogue } from '../../../src/startup/shipped_catalogue';
+import type { Line } from '../../../src/models/line';
 import type { ChannelMap } from '../../../src/platform/method_channel';
 import { LineSearchController, type LineSearchSnapshot } from '../../../src/pages/line_search/line_search_controller';
 import {
@@ -74,6 +77,39 @@ describe('line search controller', () => {
     search.back();
     search.back();
     expect(closed).toBe(1);
+  });
+
+  it('shows the shipped catalogue before the store answers, and opens a line of it only as the store has it', async () => {
+    await BusDataHelper.addFavoriteLine('52');
+    offerShippedCatalogue(shippedCatalogue);
+    lineSearchSnapshot.resetForTests();
+    const opened: Line[] = [];
+    const first = new LineSearchController({
+      redraw: screen.redraw,
+      openStationList: async (line) => void opened.push(line),
+      close: () => undefined,
+    });
+    const answered = first.search('52');
+    // Drawn in the keystroke's own turn, from the shipped catalogue (which knows no favourites).
+    const shown = screen.last().results.find((line) => line.lineid === '52')!;
+    expect(shown.isFavorite).toBe(false);
+    const choosing = first.choose(shown);
+    expect(opened).toEqual([]);
+    await answered;
+    expect(ids(screen.last())).toEqual(['52', '520']);
+    expect(await choosing).toBe(true);
+    expect(opened.map((line) => [line.lineid, line.isFavorite])).toEqual([['52', true]]);
+    // A row the store does not hold opens nothing.
+    lineSearchSnapshot.resetForTests();
+    const second = new LineSearchController({
+      redraw: screen.redraw,
+      openStationList: async (line) => void opened.push(line),
+      close: () => undefined,
+    });
+    void second.search('1');
+    const notStored = screen.last().results.find((line) => line.lineid !== '1')!;
+    expect(await second.choose(notStored)).toBe(false);
+    expect(opened).toHaveLength(1);
   });
 });
 

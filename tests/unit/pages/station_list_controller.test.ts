@@ -134,6 +134,37 @@ describe('station list controller', () => {
     expect(await BusDataHelper.isFavoriteLine(LINE)).toBe(false);
   });
 
+  it('the opening answer places the buses; a tap keeps them its own; a switch takes them away', async () => {
+    operator.setLine(
+      LINE,
+      twoWayLine([UP, DOWN], ['公主坟', '军博', '木樨地'], {
+        arrivals: { 军博: arrivalSentence.coming(2, 800, 5) },
+        buses: [{ stopid: '1' }, { stopid: '3', running: true }],
+      }),
+    );
+    const controller = await opened();
+    await vi.waitFor(() => expect(screen.last().busCount).toBe(2));
+    const places = () => screen.last().rowBuses?.map((row) => [row.standing, row.arriving, row.past]);
+    expect(places()).toEqual([
+      [1, 0, false],
+      [0, 0, false],
+      [0, 1, false],
+    ]);
+    controller.selectStop(1);
+    await vi.waitFor(() => expect(screen.last().panel?.nextBuses).toEqual([{ label: '下一辆', distance: '还有1站' }]));
+    expect(places()).toEqual([
+      [1, 0, false],
+      [0, 0, false],
+      [0, 1, true],
+    ]);
+    controller.switchDirection();
+    expect(screen.last()).toMatchObject({ busCount: null, rowBuses: null });
+    await vi.waitFor(() => expect(names(screen.last())).toEqual(['木樨地', '军博', '公主坟']));
+    await vi.waitFor(() => expect(screen.last().direction?.starttime).toBe('06:00'));
+    // The return direction's answers carry no strip here.
+    expect(screen.last()).toMatchObject({ busCount: null, rowBuses: null });
+  });
+
   it('the report opens the feedbackChannel form with the line name', async () => {
     world.channels.answer(feedbackChannel, 'openFeedback', null);
     const controller = await opened();

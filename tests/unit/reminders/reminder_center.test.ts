@@ -4,14 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ReminderFields, StoredReminder } from '../../../src/db/reminder_store';
 import { ArrivalInfo, type ArrivalResult } from '../../../src/models/arrivalInfo';
-import {
-  kReminderLifetimeMs,
-  ReminderCenter,
-  ReminderLimitError,
-  reachesThreshold,
-  type ReminderKeeping,
-} from '../../../src/reminders/reminder_center';
+import { ReminderCenter, ReminderLimitError, type ReminderKeeping } from '../../../src/reminders/reminder_center';
 import type { ServerWatching } from '../../../src/reminders/server_watch';
+import { kReminderLifetimeMs, reachesThreshold } from '../../../src/shared/reminder_rules';
 import { StopInfoDataType } from '../../../src/utils/types';
 import { settle, TestClock } from '../../support/test_clock';
 
@@ -44,6 +39,8 @@ class RecordingServer implements ServerWatching {
   readonly handed: string[] = [];
   readonly cancelled: string[] = [];
   readonly ended = new Set<string>();
+  /** Watches the server has lost (its store restarted). */
+  readonly lost = new Set<string>();
   accepts = true;
   private next = 1;
   async handOver(reminder: StoredReminder) {
@@ -52,8 +49,9 @@ class RecordingServer implements ServerWatching {
     this.handed.push(`${reminder.stopid}:${id}`);
     return id;
   }
-  async isActive(watchId: string) {
-    return !this.ended.has(watchId);
+  async watchState(watchId: string) {
+    if (this.lost.has(watchId)) return 'unknown' as const;
+    return this.ended.has(watchId) ? ('ended' as const) : ('active' as const);
   }
   async cancel(watchId: string) {
     this.cancelled.push(watchId);
@@ -256,6 +254,38 @@ describe('ReminderCenter', () => {
       await again.center.cancel(again.center.reminders()[0]!.id);
       expect(server.cancelled).toEqual(['w1']);
       expect(again.keeping.rows.map((r) => r.stopid)).toEqual(['3']);
+    });
+
+    it('hands a reminder over again when the server has lost its watch, and keeps following it', async () => {
+      const server = new RecordingServer();
+      const w = world(new ListKeeping(), new TestClock(1_000_000), server);
+      await w.center.add(stop('2'));
+      server.lost.add('w1');
+      await w.clock.advance(kWindow);
+      expect(server.handed).toEqual(['2:w1', '2:w2']);
+      expect(w.keeping.rows.map((r) => r.serverWatch)).toEqual(['w2']);
+      expect(w.center.reminders().map((r) => r.serverWatch)).toEqual(['w2']);
+      expect(w.told).toEqual([]);
+      server.ended.add('w2');
+      await w.clock.advance(kWindow);
+      expect(w.center.reminders()).toEqual([]);
+      expect(w.asked).toEqual([]);
+    });
+
+    it('tells the rider, and watches in the page, when a lost watch cannot be handed over again', async () => {
+      const server = new RecordingServer();
+      const w = world(new ListKeeping(), new TestClock(1_000_000), server);
+      busAt(w, '2', coming(3), coming(2));
+      await w.center.add(stop('2'));
+      server.lost.add('w1');
+      server.accepts = false;
+      await w.clock.advance(kWindow);
+      expect(w.told).toEqual(['634路 兴源路：提醒服务中断，到站提醒只在应用打开时有效']);
+      expect(w.center.reminders().map((r) => r.serverWatch)).toEqual([null]);
+      // The page asks at once, then every window, and tells the rider when the bus is near.
+      await w.clock.advance(kWindow);
+      expect(w.asked).toEqual(['2', '2']);
+      expect(w.told).toEqual(['634路 兴源路：提醒服务中断，到站提醒只在应用打开时有效', '634路 兴源路：剩余2站']);
     });
 
     it('watches in the page where the server does not take the reminder', async () => {

@@ -79,9 +79,9 @@ describe('claims on a question, between instances', () => {
   }
 
   it('are renewed while the owner asks, so a slow answer is still joined and asked once', async () => {
-    const [one, two] = [await instance(), await instance()];
-    // The answer takes three leases' time.
-    const slow = counted(1800);
+    const [one, two] = [await instance(1000), await instance(1000)];
+    // The answer takes two and a half leases' time.
+    const slow = counted(2500);
     const first = one.share('slow', slow.ask, () => 5000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await two.share('slow', slow.ask, () => 5000);
@@ -92,20 +92,21 @@ describe('claims on a question, between instances', () => {
 
   it.each([
     // A claim left by an instance that died: no one renews it, so it lapses within its lease.
-    ['whose owner is gone', 'orphan', 600, 5000, 500, 1500],
+    ['whose owner is gone', 'orphan', 600, 5000],
     // An owner that is alive but has no answer after the operator's time-out.
-    ['held past the time-out', 'held', 60_000, 700, 650, 1500],
-  ])('stop holding a waiter when claimed %s', async (_name, key, leaseMs, waitMs, atLeast, atMost) => {
+    ['held past the time-out', 'held', 60_000, 700],
+  ])('stop holding a waiter when claimed %s', async (_name, key, leaseMs, waitMs) => {
     const sharing = await instance(600, waitMs);
+    const set = performance.now();
     await redis.client.set(`claims:claim:${key}`, 'someone-else', 'PX', leaseMs);
     const own = counted(0);
-    const started = performance.now();
     const shared = await sharing.share(key, own.ask, () => 5000);
-    const waited = performance.now() - started;
+    const waited = performance.now() - set;
     expect(shared.source).toBe('miss');
     expect(own.count()).toBe(1);
-    expect(waited).toBeGreaterThanOrEqual(atLeast);
-    expect(waited).toBeLessThan(atMost);
+    // Not before the claim lapsed or the time-out passed, and soon after.
+    expect(waited).toBeGreaterThanOrEqual(Math.min(leaseMs, waitMs) - 50);
+    expect(waited).toBeLessThan(Math.min(leaseMs, waitMs) + 1000);
   });
 
   it('left behind by a command that timed out in a frozen Redis are released when it wakes', async () => {

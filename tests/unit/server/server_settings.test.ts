@@ -34,8 +34,9 @@ describe('server settings', () => {
       watches: {
         databasePath: 'var/watches.sqlite',
         pollMs: 20_000,
-        leaseMs: 45_000,
+        leaseMs: 15_000,
         clientLimit: 10,
+        totalLimit: 50_000,
         rateLimit: 30,
       },
       push: {
@@ -132,7 +133,9 @@ describe('server settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['FRAME_ANCESTORS', '*'],
     ['FRAME_ANCESTORS', "'unsafe-inline'"],
-    ['WATCH_LEASE_MS', '20000'],
+    ['WATCH_LEASE_MS', '100'],
+    // Behind a proxy the forwarded Host is the rider's own: the origin riders use must be given.
+    ['TRUST_PROXY', 'loopback'],
     ['WATCH_POLL_MS', '50'],
     ['PUSH_SERVICES', 'https://fcm.googleapis.com'],
     ['PUSH_SERVICES', '*'],

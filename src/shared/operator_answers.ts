@@ -4,7 +4,7 @@
 import { ArrivalInfo, kArrivalErrorMessage, type ArrivalResult } from '../models/arrivalInfo';
 import { Direction } from '../models/direction';
 import { Station } from '../models/station';
-import { bracketedPart } from './bracketed';
+import { bracketedPart } from '../utils/bracketed';
 import {
   anchors,
   attribute,
@@ -16,8 +16,8 @@ import {
   type HtmlChildNode,
   type HtmlElement,
   type HtmlNode,
-} from './html';
-import { StopInfoDataType } from './types';
+} from '../utils/html';
+import { StopInfoDataType } from '../utils/types';
 
 /**
  * The operator answered, but not in a form this client can read (a body that is not UTF-8 or not
@@ -339,4 +339,34 @@ export function nearestBusArrival(strip: BusStrip, stopid: string): ArrivalInfo 
     distanceRemaining: metres === null ? null : `约${metres}米`,
     stopRemaining: Math.max(1, nearest.stops),
   });
+}
+
+/** The arrival a reminder goes by, and whether it came from the strip rather than the sentence. */
+export interface ReminderArrival {
+  readonly result: ArrivalResult;
+  readonly fromStrip: boolean;
+}
+
+/**
+ * The arrival a reminder of `stopid` goes by: the sentence's as `readArrival` reads it; when the
+ * sentence cannot be read (its error map, or a part without a number), the nearest bus of the
+ * answer's strip towards the stop. Gives the error map, or fails as `readArrival` does, when the
+ * strip does not tell either.
+ */
+export function readReminderArrival(html: string | null, stopid: string): ReminderArrival {
+  let result: ArrivalResult;
+  let failure: unknown = null;
+  try {
+    result = readArrival(html);
+    if ('arrivalInfo' in result) return { result, fromStrip: false };
+  } catch (error) {
+    if (!isMalformedOperatorAnswerError(error)) throw error;
+    result = { errormessage: kArrivalErrorMessage };
+    failure = error;
+  }
+  const strip = readBusStrip(html);
+  const nearest = strip === null ? null : nearestBusArrival(strip, stopid);
+  if (nearest !== null) return { result: { arrivalInfo: nearest }, fromStrip: true };
+  if (failure !== null) throw failure;
+  return { result, fromStrip: false };
 }

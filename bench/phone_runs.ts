@@ -1,0 +1,401 @@
+// The phone benchmark's runs, apart from its figures and goals: a production build in Chromium at a
+// phone's size, driven and timed as described in phone_speed_chromium.bench.ts. Also used by
+// phone_speed_compare.ts, which alternates two builds run for run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { visitUntilInstalled, type CountingServer, type Served } from './counting_server';
+
+export const kViewport = { width: 412, height: 915 };
+export const kSlowCpu = 4;
+export const kSlowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+export const kColdRuns = 9;
+export const kSlowNetworkRuns = 5;
+export const kFirstKeyRuns = 7;
+/** The second reading of the first key: the tap this long after the home screen is usable. */
+export const kFirstKeyLaterMs = 200;
+export const kKeystrokeRounds = 12;
+export const kKeystrokeWarmupRounds = 2;
+export const kRowHeight = 48;
+/** A rider who takes their time: from the home screen shown to the tap on the search box, and to the first key. */
+export const kTapAfterHomeMs = 1000;
+export const kKeyAfterFieldMs = 300;
+
+export interface Profile {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** A fresh profile with a phone-sized window and the throttles set before anything loads. */
+export async function freshProfile(
+  browser: Browser,
+  { cpu = 1, slowNetwork = false }: { cpu?: number; slowNetwork?: boolean } = {},
+): Promise<Profile> {
+  const context = await browser.newContext({
+    viewport: kViewport,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (slowNetwork) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', kSlowNetwork);
+  }
+  await page.addInitScript(watchStartup);
+  return { context, page, cdp };
+}
+
+/**
+ * Runs in the page before its own scripts. Records, on `__startup`, when the home screen became
+ * usable: its search box is where a tap lands (nothing lies over it) and its shortcuts are in the
+ * page. Checked once a frame; the time is taken in the task after that frame, once it is painted.
+ * Also records every keydown's time stamp, for the keystroke figures.
+ */
+export function watchStartup(): void {
+  let reached!: (at: number) => void;
+  const state: { usableAt?: number; usable: Promise<number>; lastKeyDown: number } = {
+    lastKeyDown: 0,
+    usable: new Promise<number>((resolve) => (reached = resolve)),
+  };
+  (globalThis as { __startup?: typeof state }).__startup = state;
+  window.addEventListener('keydown', (event) => (state.lastKeyDown = event.timeStamp), { capture: true });
+  const usable = () => {
+    const box = document.querySelector('.home-page .home-search-box');
+    if (box === null || document.querySelector('.home-page .home-functions') === null) return false;
+    const rect = box.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) return false;
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return hit !== null && box.contains(hit);
+  };
+  const frame = () => {
+    if (!usable()) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    setTimeout(() => {
+      state.usableAt = performance.now();
+      reached(state.usableAt);
+    }, 0);
+  };
+  requestAnimationFrame(frame);
+}
+
+export async function usableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (globalThis as { __startup?: { usableAt?: number } }).__startup?.usableAt,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Waits in the page, through the DevTools protocol alone (unlike Playwright's evaluation it puts
+ * nothing into the page but the expression), until `expression` has a value other than undefined,
+ * looking again every few milliseconds; a promise counts by what it resolves to.
+ */
+export async function valueQuietly<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const answer = await cdp.send('Runtime.evaluate', {
+    expression: `new Promise((resolve, reject) => {
+      const look = () => Promise.resolve((${expression})).then((value) => (value === undefined ? setTimeout(look, 5) : resolve(value)), reject);
+      look();
+    })`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.text}`);
+  return answer.result.value as T;
+}
+
+/** When the home screen became usable (the page's start-up watch is there from its first script on). */
+export const usableQuietly = (cdp: CDPSession) => valueQuietly<number>(cdp, 'globalThis.__startup?.usable');
+
+/** The first contentful paint (it comes before the home screen is usable). */
+const firstContentfulPaintQuietly = (cdp: CDPSession) =>
+  valueQuietly<number>(cdp, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime");
+
+async function firstContentfulPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Cold starts: first contentful paint and home usable, each run in a fresh profile. Waited for
+ * through the protocol alone, or with `playwrightWaits` as Playwright waits (its script engine put
+ * into the page as start-up runs).
+ */
+export async function coldStarts(
+  browser: Browser,
+  origin: string,
+  runs: number,
+  options: { cpu: number; slowNetwork?: boolean; playwrightWaits?: boolean },
+): Promise<{ fcp: number[]; usable: number[] }> {
+  const fcp: number[] = [];
+  const usable: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const { context, page, cdp } = await freshProfile(browser, options);
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    if (options.playwrightWaits) {
+      usable.push(await usableAt(page));
+      fcp.push(await firstContentfulPaint(page));
+    } else {
+      usable.push(await usableQuietly(cdp));
+      fcp.push(await firstContentfulPaintQuietly(cdp));
+    }
+    await context.close();
+  }
+  return { fcp, usable };
+}
+
+/** The rows the line search shows for `text`: every catalogue key containing it, ASCII case ignored. */
+export function rowCount(keys: readonly string[], text: string): number {
+  const wanted = text.toLowerCase();
+  return keys.filter((key) => key.toLowerCase().includes(wanted)).length;
+}
+
+/** Opens the line search from the home screen and waits for its field to have the focus. */
+export async function openLineSearch(page: Page): Promise<void> {
+  await page.locator('.home-search-box').click();
+  await page.waitForFunction(() => document.activeElement?.classList.contains('line-search-field') === true);
+}
+
+/**
+ * Taps the home screen's search box and waits for the line search's field to have the focus, through
+ * the DevTools protocol alone (the tap is a mouse click at the box's centre, as Playwright's own would be).
+ */
+export async function openLineSearchQuietly(page: Page, cdp: CDPSession): Promise<void> {
+  const centre = await valueQuietly<{ x: number; y: number }>(
+    cdp,
+    `(() => {
+      const rect = document.querySelector('.home-page .home-search-box').getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    })()`,
+  );
+  await page.mouse.click(centre.x, centre.y);
+  await valueQuietly(cdp, "document.activeElement?.classList.contains('line-search-field') || undefined");
+}
+
+/**
+ * Runs in the page: from now on `__painted` resolves with the time from the latest keydown to the
+ * first frame painted with `height` pixels of result rows (0: the no-match line in their place).
+ */
+function watchRows(height: number): void {
+  const screen = document.querySelector<HTMLElement>('.line-search-page')!;
+  const shown = () =>
+    (height === 0 && screen.querySelector('.line-search-empty') !== null) ||
+    screen.querySelector<HTMLElement>('.line-search-rows')?.style.height === `${height}px`;
+  const state = (globalThis as unknown as { __startup: { lastKeyDown: number } }).__startup;
+  state.lastKeyDown = 0;
+  (globalThis as unknown as { __painted: Promise<number> }).__painted = new Promise<number>((resolve, reject) => {
+    setTimeout(() => reject(new Error(`the rows never reached ${height}px`)), 10_000);
+    const seen = new MutationObserver(() => {
+      if (!shown() || state.lastKeyDown === 0) return;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - state.lastKeyDown), 0));
+    });
+    seen.observe(screen, { attributes: true, childList: true, subtree: true });
+  });
+}
+
+/**
+ * One keystroke: presses `key` (after `before`, e.g. selecting the text) and gives the time from its
+ * keydown to the first frame painted with `rows` result rows. The watch is put into the page through
+ * the protocol before the key is sent (the rows may change within the key's own task).
+ */
+export async function keystroke(
+  page: Page,
+  cdp: CDPSession,
+  key: string,
+  rows: number,
+  before?: () => Promise<void>,
+): Promise<number> {
+  await before?.();
+  await valueQuietly(cdp, `(${watchRows.toString()})(${rows * kRowHeight}), true`);
+  await page.keyboard.press(key);
+  return valueQuietly<number>(cdp, 'globalThis.__painted');
+}
+
+const selectAll = (page: Page) => () =>
+  page.evaluate(() => {
+    const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
+    field.setSelectionRange(0, field.value.length);
+  });
+
+/**
+ * Slows the page's database worker by `factor`: after each request it has answered, it spins for
+ * (factor - 1) times the time the request took. Gives the worker's own times (unslowed) on
+ * `__workerTimes` there.
+ */
+export async function slowWorker(page: Page, factor: number): Promise<() => Promise<number[]>> {
+  const worker = page.workers().find((candidate) => candidate.url().includes('sqlite_worker'));
+  if (worker === undefined) throw new Error('no database worker in the page');
+  await worker.evaluate((extra) => {
+    const scope = globalThis as unknown as {
+      onmessage: (event: MessageEvent<{ id: number }>) => void;
+      postMessage: (message: { id: number }) => void;
+      __workerTimes: number[];
+    };
+    const started = new Map<number, number>();
+    const handle = scope.onmessage;
+    const post = scope.postMessage.bind(scope);
+    scope.__workerTimes = [];
+    scope.onmessage = (event) => {
+      started.set(event.data.id, performance.now());
+      handle(event);
+    };
+    scope.postMessage = (message) => {
+      const took = performance.now() - (started.get(message.id) ?? performance.now());
+      started.delete(message.id);
+      scope.__workerTimes.push(took);
+      const until = performance.now() + took * extra;
+      while (performance.now() < until) {
+        // busy: the worker does nothing else meanwhile
+      }
+      post(message);
+    };
+  }, factor - 1);
+  return () => worker.evaluate(() => (globalThis as unknown as { __workerTimes: number[] }).__workerTimes);
+}
+
+/**
+ * Keystrokes in the line search: rounds of "1", "16", clear, "Q", clear, typed with the keyboard;
+ * each from its keydown to the frame painted with its rows.
+ */
+export async function keystrokes(
+  browser: Browser,
+  origin: string,
+  keys: readonly string[],
+  cpu: number,
+): Promise<{ times: number[]; worker: number[] }> {
+  const { context, page, cdp } = await freshProfile(browser);
+  await page.goto(origin + '/');
+  await usableAt(page);
+  await openLineSearch(page);
+  await page.waitForTimeout(800);
+  const workerTimes = cpu === 1 ? undefined : await slowWorker(page, cpu);
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const sequence: { key: string; rows: number; select?: boolean }[] = [
+    { key: '1', rows: rowCount(keys, '1') },
+    { key: '6', rows: rowCount(keys, '16') },
+    { key: 'Backspace', rows: keys.length, select: true },
+    { key: 'Q', rows: rowCount(keys, 'Q') },
+    { key: 'Backspace', rows: keys.length, select: true },
+  ];
+  const times: number[] = [];
+  for (let round = 0; round < kKeystrokeWarmupRounds + kKeystrokeRounds; round += 1) {
+    for (const step of sequence) {
+      // A random moment within the frame, as a rider's keystroke would come.
+      await page.waitForTimeout(20 + Math.random() * 17);
+      const time = await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll(page) : undefined);
+      if (round >= kKeystrokeWarmupRounds) times.push(time);
+    }
+  }
+  const worker = workerTimes ? await workerTimes() : [];
+  await context.close();
+  return { times, worker };
+}
+
+/** After a cold start at 1x, a rider who takes their time: the home screen, a pause, the tap on the search box, a pause, "1". */
+export async function firstKeysUnhurried(browser: Browser, origin: string, keys: readonly string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < kFirstKeyRuns; run += 1) {
+    const { context, page, cdp } = await freshProfile(browser);
+    await page.goto(origin + '/');
+    await usableAt(page);
+    await page.waitForTimeout(kTapAfterHomeMs);
+    await openLineSearch(page);
+    await page.waitForTimeout(kKeyAfterFieldMs);
+    times.push(await keystroke(page, cdp, '1', rowCount(keys, '1')));
+    await context.close();
+  }
+  return times;
+}
+
+/**
+ * After a cold start at `cpu`, a rider in a hurry: the tap on the search box `tapAfterMs` after the
+ * home screen reports itself usable (0: in the same moment), and "1" as soon as the field has the
+ * focus. Everything is waited for through the protocol alone, as for the cold-start figures.
+ */
+export async function firstKeysHurried(
+  browser: Browser,
+  origin: string,
+  keys: readonly string[],
+  { cpu, tapAfterMs, runs = kFirstKeyRuns }: { cpu: number; tapAfterMs: number; runs?: number },
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const { context, page, cdp } = await freshProfile(browser, { cpu });
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    await usableQuietly(cdp);
+    if (tapAfterMs > 0) await page.waitForTimeout(tapAfterMs);
+    await openLineSearchQuietly(page, cdp);
+    times.push(await keystroke(page, cdp, '1', rowCount(keys, '1')));
+    await context.close();
+  }
+  return times;
+}
+
+/** The JavaScript requested before the home screen is usable, at 4x in a fresh profile, gzip and as served. */
+export async function startupJavaScript(
+  browser: Browser,
+  server: CountingServer,
+  distDir: string,
+): Promise<{ gzip: number; served: number; files: string[] }> {
+  const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
+  server.reset();
+  await page.goto(server.origin + '/', { waitUntil: 'commit' });
+  const usable = (await valueQuietly<number>(cdp, 'performance.timeOrigin')) + (await usableQuietly(cdp));
+  // Give answers still under way time to finish, then keep the requests that came before that moment.
+  await page.waitForTimeout(1000);
+  const scripts = server
+    .served()
+    .filter((answer) => answer.at <= usable && answer.path.endsWith('.js') && answer.status === 200);
+  await context.close();
+  let gzip = 0;
+  let served = 0;
+  for (const answer of scripts) {
+    gzip += gzipSync(readFileSync(join(distDir, answer.path))).length;
+    served += answer.bodyBytes;
+  }
+  return { gzip, served, files: scripts.map((answer) => answer.path) };
+}
+
+/** A first visit in a fresh profile at 1x (see `visitUntilInstalled`). */
+export async function firstVisit(
+  browser: Browser,
+  server: CountingServer,
+): Promise<{ wire: number; answers: Served[] }> {
+  const { context, page } = await freshProfile(browser);
+  try {
+    return await visitUntilInstalled(page, server);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * How fast this machine is just now: a fixed loop in Node, in milliseconds. On a shared host the
+ * same loop can take half as long again from one minute to the next, and every figure here moves
+ * with it; printed before and after the figures so that a reading can be set beside its conditions.
+ */
+export function machineLoopMs(): number {
+  const started = performance.now();
+  let sum = 0;
+  for (let step = 0; step < 200_000_000; step += 1) sum += step % 7;
+  if (sum < 0) console.log(sum);
+  return performance.now() - started;
+}
