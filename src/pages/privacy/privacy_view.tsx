@@ -26,7 +26,8 @@ export function PrivacyView({
         <TitleToolbar title={kPrivacyPolicyTitle} />
       </IonHeader>
       <IonContent>
-        <article className="privacy-text">
+        {/* Focusable, so a keyboard can scroll the text (it has no control of its own in a browser). */}
+        <article className="privacy-text" tabIndex={0} aria-label={kPrivacyPolicyTitle}>
           {consent === undefined || consent === null ? null : (
             <section className="privacy-consent" aria-label="您的选择">
               <p role="status">

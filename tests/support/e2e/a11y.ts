@@ -127,6 +127,7 @@ export const kScreens = [
   'favorites-stops',
   'favorites-lines',
   'more',
+  'privacy-policy',
   'route-search',
   'place-search',
   'route-detail',
@@ -138,7 +139,7 @@ export type ScreenName = (typeof kScreens)[number];
  * Walks the app from a fresh start through every screen with content on it, calling `visit` on
  * each once it has settled: home with its history and nearby lists, the line search with results,
  * the station list with a stop's arrival shown (both direction kinds), the favorites tab with a
- * stop and a line, the more tab, the route search with both places and plans, the place search
+ * stop and a line, the more tab and its privacy policy, the route search with both places and plans, the place search
  * with suggestions, a route detail and the metro map.
  */
 export async function walkScreens(page: Page, visit: (screen: ScreenName) => Promise<void>): Promise<void> {
@@ -184,6 +185,14 @@ export async function walkScreens(page: Page, visit: (screen: ScreenName) => Pro
   await page.locator('.setting-page').waitFor();
   await expect.poll(() => page.locator('.setting-version').textContent()).not.toBe('');
   await visit('more');
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  const policy = page.locator('.privacy-page');
+  await policy.waitFor();
+  await settle(page);
+  await visit('privacy-policy');
+  await policy.locator('ion-back-button').click();
+  await policy.waitFor({ state: 'detached' });
+  await settle(page);
   await selectTab(page, 'home');
 
   await page.locator('.home-function').filter({ hasText: '换乘查询' }).click();
