@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
+import { buildSettingProblem } from './src/numeric_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -16,6 +17,25 @@ function probeInputs(): Record<string, string> {
     return {};
   }
   return Object.fromEntries(names.map((name) => [`probe_${name.replace(/\.html$/, '')}`, resolve(dir, name)]));
+}
+
+// The end-to-end builds put the recording channel registry of tests/support in the app's own one's
+// place (every import of src/native/channel_registry.ts but the recorder's), so tests can see and
+// answer each native call; no other build carries it.
+const kChannelRegistry = resolve(import.meta.dirname, 'src/native/channel_registry.ts');
+const kHookedChannelRegistry = resolve(import.meta.dirname, 'tests/support/e2e/hooked_channel_registry.ts');
+function e2eChannelHooks(mode: string): Plugin {
+  return {
+    name: 'e2e-channel-hooks',
+    enforce: 'pre',
+    apply: () => mode === 'e2e',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer === kHookedChannelRegistry || !source.includes('channel_registry'))
+        return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === kChannelRegistry ? kHookedChannelRegistry : null;
+    },
+  };
 }
 
 // Paths our Fastify server answers in the web edition (operator forwarding, configuration, map
@@ -178,8 +198,21 @@ function compileEagerly(eagerScreens: RegExp[]): Plugin {
   };
 }
 
+/**
+ * `env` once every numeric setting in it is within its range. Otherwise the build (and the dev
+ * server) stops with one line naming the setting and its range: such a value would make a bundle
+ * that fails in the rider's hands.
+ */
+function checkedEnv(env: Record<string, string>): Record<string, string> {
+  const problem = buildSettingProblem(env);
+  if (problem === null) return env;
+  console.error(problem);
+  process.exit(1);
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    e2eChannelHooks(mode),
     phoneBundleOnly(loadEnv(mode, import.meta.dirname, 'VITE_')['VITE_TARGET'] ?? process.env['VITE_TARGET']),
     react(),
     webEditionServer(),
@@ -188,7 +221,7 @@ export default defineConfig(({ mode }) => ({
     compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
   ],
   // Keys and secrets of the phone app stay out of web builds.
-  define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
+  define: phoneOnlyDefine(checkedEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

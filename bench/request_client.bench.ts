@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'parse5';
 import { BusDataHelper } from '../src/db/bus_data_helper';
-import { BusDataProvider } from '../src/db/data_provider';
 import { Direction } from '../src/models/direction';
 import { createNodePlatform, NodeHttp } from '../src/platform/node';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, Platform } from '../src/platform/ports';
-import { overrideSettings } from '../src/settings';
+
 import { anchors, parseHtml } from '../src/utils/html';
 import { _createStation } from '../src/shared/operator_answers';
 import { requestArrialInfo, requestStopList } from '../src/utils/request_client';
@@ -24,6 +23,7 @@ import {
   type FixtureDirection,
 } from '../tests/fixtures/operator/operator_fixture';
 import { formatMs, medianMs } from './stats';
+import { forgetDatabaseProvider, overrideSettings } from '../tests/support/fresh_instances';
 
 const LINE = '300';
 const UP = '4893265378192450561';
@@ -62,7 +62,7 @@ const operator = await startOperatorFixture({ [LINE]: { directions: [direction] 
 try {
   const base = createNodePlatform({ documents, assetRoot: 'public' });
   setPlatform(base);
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   overrideSettings({ operatorBaseUrl: operator.origin });
   const up = new Direction({ lineid: LINE, directionid: UP, startstop: direction.stops[0]!.stopname, endstop: '终点' });
   await BusDataHelper.updateDirection(up);
@@ -121,6 +121,6 @@ try {
   );
 } finally {
   await operator.close();
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   rmSync(documents, { recursive: true, force: true });
 }

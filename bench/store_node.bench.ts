@@ -14,6 +14,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/platform';
 import type { Database, Platform } from '../src/platform/ports';
 import { formatMs, medianMs } from './stats';
+import { forgetDatabaseProvider } from '../tests/support/fresh_instances';
 
 const kRuns = 200;
 
@@ -35,7 +36,7 @@ try {
     sqlite: { open: async (path, options) => counting(await base.sqlite.open(path, options)) },
   };
   setPlatform(platform);
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   const db = await BusDataProvider.instance.requireDb();
 
   // A rider's usual state: a few favourites, some history, one line's directions and stops.
@@ -74,6 +75,6 @@ try {
     console.log(`${name}: ${statements - before} statements per call`);
   }
 } finally {
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   rmSync(root, { recursive: true, force: true });
 }

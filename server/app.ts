@@ -25,6 +25,7 @@ import {
   contentSecurityPolicy,
   contentTypeFor,
   forwardedContentPolicy,
+  needsPagePolicies,
   permissionsPolicy,
   referrerPolicy,
 } from './web_headers';
@@ -168,14 +169,18 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const pagePolicy = contentSecurityPolicy(settings.frameAncestors);
   app.addHook('onSend', async (request, reply, payload) => {
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
-    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+    const staticFile = request.routeOptions.url === '/*' && reply.statusCode < 400;
+    const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', referrerPolicy);
-    reply.header('permissions-policy', permissionsPolicy);
+    // An error answer is a page of its own, whatever its address.
+    if (!staticFile || needsPagePolicies(path)) {
+      reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+      reply.header('referrer-policy', referrerPolicy);
+      reply.header('permissions-policy', permissionsPolicy);
+    }
     // While shutting down, a connection ends with the answer it carries instead of idling on.
     if (draining) reply.header('connection', 'close');
-    if (request.routeOptions.url === '/*' && reply.statusCode < 400) {
-      const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
+    if (staticFile) {
       reply.header('cache-control', cacheControlFor(path));
       // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.
       reply.header('vary', 'Accept-Encoding');

@@ -15,6 +15,19 @@
   const MAX_SCALE = 3;
 
   const lines = BJ_METRO_LINES;
+
+  // The look of the app showing the page: its platform look when it is the same site, else the
+  // device's own (an iPhone or iPad looks like iOS).
+  function look() {
+    try {
+      const os = window.parent !== window ? window.parent.document.documentElement.dataset.os : undefined;
+      if (os === 'ios' || os === 'android') return os;
+    } catch {
+      // another site's page: its document is not ours to read
+    }
+    return /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'ios' : 'android';
+  }
+  document.documentElement.dataset.os = look();
   const linesAt = new Map();
   for (const line of lines) {
     for (const station of line.stations) {
@@ -29,15 +42,6 @@
     for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, String(value));
     if (parent) parent.appendChild(node);
     return node;
-  }
-
-  // Light line colours (13号线 yellow, 7号线 apricot) need dark text on their chips.
-  function textOn(color) {
-    const value = parseInt(color.slice(1), 16);
-    const r = (value >> 16) & 255;
-    const g = (value >> 8) & 255;
-    const b = value & 255;
-    return 0.299 * r + 0.587 * g + 0.114 * b > 170 ? '#222' : '#fff';
   }
 
   function position(index) {
@@ -93,9 +97,9 @@
       const closing = line.loop && index === stations.length - 1;
       const group = el('g', { class: 'station' }, svg);
       if (others.length > 0) {
-        el('circle', { cx: x, cy: y, r: 7, fill: '#fff', stroke: '#333', 'stroke-width': 2.5 }, group);
+        el('circle', { cx: x, cy: y, r: 7, class: 'station interchange', 'stroke-width': 2.5 }, group);
       } else {
-        el('circle', { cx: x, cy: y, r: 4.5, fill: '#fff', stroke: line.color, 'stroke-width': 2.5 }, group);
+        el('circle', { cx: x, cy: y, r: 4.5, class: 'station', stroke: line.color, 'stroke-width': 2.5 }, group);
       }
       const label = el(
         'text',
@@ -128,8 +132,7 @@
     const title = document.createElement('h2');
     const chip = document.createElement('span');
     chip.className = 'chip';
-    chip.style.background = line.color;
-    chip.style.color = textOn(line.color);
+    chip.style.setProperty('--line', line.color);
     chip.textContent = line.name;
     const info = document.createElement('span');
     info.className = 'info';
@@ -141,8 +144,7 @@
     const link = document.createElement('a');
     link.href = `#${id}`;
     link.className = 'chip';
-    link.style.background = line.color;
-    link.style.color = textOn(line.color);
+    link.style.setProperty('--line', line.color);
     link.textContent = line.name;
     legend.appendChild(link);
   });
@@ -159,6 +161,7 @@
     const midY = window.scrollY + window.innerHeight / 2;
     for (const svg of map.querySelectorAll('svg')) svg.style.width = `${Number(svg.dataset.width) * scale}px`;
     resetButton.textContent = `${Math.round(scale * 100)}%`;
+    resetButton.setAttribute('aria-label', `${Math.round(scale * 100)}%，恢复原始大小`);
     viewport.scrollLeft = midX * factor - viewport.clientWidth / 2;
     window.scrollTo(window.scrollX, midY * factor - window.innerHeight / 2);
   }

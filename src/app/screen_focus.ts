@@ -7,40 +7,14 @@
 // The navigation stack announces pages entering and leaving with non-bubbling events on the page
 // elements; they are caught on the way down (capture phase on the window).
 
+import { focusHeading, screenHeading, topPage, visible } from '../screen_kit/screen_heading';
+
 export const kAppTitle = '北京公交';
-
-/** The elements that name a screen: its level-one heading (a title bar's title, or a hidden h1). */
-const kHeadingSelector = 'h1, [role="heading"][aria-level="1"]';
-
-function visible(element: Element): boolean {
-  return element.isConnected && element.getClientRects().length > 0;
-}
-
-/** The heading of the screen in `page` that is on screen (a tab shell holds one per tab). */
-export function screenHeading(page: ParentNode): HTMLElement | null {
-  for (const heading of page.querySelectorAll<HTMLElement>(kHeadingSelector)) if (visible(heading)) return heading;
-  return null;
-}
 
 /** "北京公交 - " + the name of the screen shown in `page`; "北京公交" when it has no heading. */
 export function screenTitle(page: ParentNode): string {
   const name = screenHeading(page)?.textContent?.trim() ?? '';
   return name === '' ? kAppTitle : `${kAppTitle} - ${name}`;
-}
-
-function focusHeading(page: ParentNode): void {
-  const heading = screenHeading(page);
-  if (heading === null) return;
-  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
-}
-
-/** The page on top of the navigation stack: the last page element the stack holds. */
-function topPage(): HTMLElement | null {
-  const nav = document.querySelector('ion-nav');
-  if (nav === null) return null;
-  const pages = [...nav.children].filter((child) => child.classList.contains('ion-page'));
-  return (pages.at(-1) as HTMLElement | undefined) ?? null;
 }
 
 /**
@@ -56,9 +30,24 @@ function pushedScreenOpen(): boolean {
   return nav !== null && [...nav.children].filter((child) => child.classList.contains('ion-page')).length > 1;
 }
 
-/** A dialog, sheet or snack bar of Ionic's on screen: Escape is theirs then. */
+/**
+ * A dialog or sheet on screen, Ionic's or the app's own modal sheets: Escape is theirs then, and
+ * closes that overlay alone. (A snack bar is not modal and leaves Escape to the screen.)
+ */
+export const kModalOverlaySelector = [
+  'ion-modal',
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-popover',
+  'ion-picker',
+  'ion-loading',
+]
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .concat('[role="dialog"][aria-modal="true"]', '[role="alertdialog"][aria-modal="true"]')
+  .join(', ');
+
 function overlayOpen(): boolean {
-  return document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)') !== null;
+  return document.querySelector(kModalOverlaySelector) !== null;
 }
 
 /**
@@ -189,6 +178,7 @@ export function installScreenFocus(options: ScreenFocusOptions): () => void {
   });
   tabWatch = watch;
 
+  // Seen on the way down, before an overlay's own handler has closed it: one Escape closes one thing.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented || !options.escapeGoesBack) return;
     if (overlayOpen() || !pushedScreenOpen()) return;
@@ -202,7 +192,7 @@ export function installScreenFocus(options: ScreenFocusOptions): () => void {
   window.addEventListener('ionViewWillEnter', onWillEnter, true);
   window.addEventListener('ionViewWillLeave', onWillLeave, true);
   window.addEventListener('ionViewDidEnter', onDidEnter, true);
-  document.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keydown', onKeyDown, true);
   installed = () => {
     document.removeEventListener('focusin', onFocusIn, true);
     window.removeEventListener('ionViewWillEnter', onWillEnter, true);
@@ -210,7 +200,7 @@ export function installScreenFocus(options: ScreenFocusOptions): () => void {
     window.removeEventListener('ionViewDidEnter', onDidEnter, true);
     watch.disconnect();
     tabWatch = null;
-    document.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('keydown', onKeyDown, true);
     installed = null;
   };
   return installed;

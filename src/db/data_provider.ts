@@ -59,14 +59,6 @@ export class BusDataProvider {
   }
 
   /**
-   * Test-only: forgets the provider so that the next `instance` starts from "not yet asked" (the
-   * previously opened database is left open). The app never calls this.
-   */
-  static resetForTests(): void {
-    BusDataProvider._instance = null;
-  }
-
-  /**
    * The open database, or null when the initialisation failed. The initialisation runs once per
    * process whatever the number of callers; a failure to open is final for the process (null from
    * then on). Fails only when the documents directory cannot be found, and then keeps failing.

@@ -53,11 +53,6 @@ export function sameLines(a: readonly Line[], b: readonly Line[]): boolean {
   return true;
 }
 
-let catalogue: readonly Line[] | null = null;
-/** Whether `catalogue` is the store's own answer (else the shipped catalogue, provisional). */
-let fromStore = false;
-/** The shipped catalogue stands in only until the store has given one, or disagreed. */
-let shippedUsable = true;
 /** Makes the shipped catalogue (see `offerShippedCatalogue`); none offered: the store alone answers. */
 let makeShipped: (() => Line[]) | null = null;
 
@@ -74,39 +69,41 @@ let generation = 0;
 let loading: { readonly generation: number; readonly done: Promise<void> } | null = null;
 
 export const lineSearchSnapshot = {
+  // The snapshot's own state; for this module only (the leading underscore says so).
+  _catalogue: null as readonly Line[] | null,
+  /** Whether `_catalogue` is the store's own answer (else the shipped catalogue, provisional). */
+  _fromStore: false,
+  /** The shipped catalogue stands in only until the store has given one, or disagreed. */
+  _shippedUsable: true,
+
   /** The lines the store would give for `keyword`, as fresh objects; null when not known here. */
   search(keyword: string): Line[] | null {
-    if (catalogue === null) return null;
+    if (lineSearchSnapshot._catalogue === null) return null;
     const matches = likeContains(keyword);
     if (matches === null) return null;
     const found: Line[] = [];
-    for (const line of catalogue) if (line.lineid !== null && matches(line.lineid)) found.push(copy(line));
+    for (const line of lineSearchSnapshot._catalogue)
+      if (line.lineid !== null && matches(line.lineid)) found.push(copy(line));
     return found;
   },
 
   /** True while the kept catalogue is the shipped one, which the store has not confirmed yet. */
   provisional(): boolean {
-    return catalogue !== null && !fromStore;
+    return lineSearchSnapshot._catalogue !== null && !lineSearchSnapshot._fromStore;
   },
 
   /** Keeps the store's answer for the empty text (the whole catalogue). */
   learnCatalogue(lines: readonly Line[]): void {
-    catalogue = lines.map(copy);
-    fromStore = true;
-    shippedUsable = false;
-  },
-
-  /** Test-only: back to the state of a process that has just started (the shipped catalogue usable). */
-  resetForTests(): void {
-    lineSearchSnapshot.forget();
-    shippedUsable = true;
+    lineSearchSnapshot._catalogue = lines.map(copy);
+    lineSearchSnapshot._fromStore = true;
+    lineSearchSnapshot._shippedUsable = false;
   },
 
   /** Drops the snapshot: the store has disagreed with it, or the favourite lines have changed. */
   forget(): void {
-    catalogue = null;
-    fromStore = false;
-    shippedUsable = false;
+    lineSearchSnapshot._catalogue = null;
+    lineSearchSnapshot._fromStore = false;
+    lineSearchSnapshot._shippedUsable = false;
     generation += 1;
   },
 };
@@ -131,14 +128,18 @@ function load(): Promise<void> {
 }
 
 /**
- * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the store has not
- * given one yet, and the store's own unless it is kept already. The catalogue itself never changes
- * once shipped, and the snapshot is dropped whenever the favourite lines change, so a kept one is
- * current. A failure leaves no snapshot of the store's: the search then waits for the store.
+ * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the
+ * store has not given one yet, and the store's own unless it is kept already. With `readStore`
+ * false the store is read only when there is nothing else to answer from (for a screen opening,
+ * where a read would land beside the first keys). The catalogue itself never changes once shipped,
+ * and the snapshot is dropped whenever the favourite lines change, so a kept one is current. A
+ * failure leaves no snapshot of the store's: the search then waits for the store.
  */
-export function ensureSnapshot(): Promise<void> {
-  if (catalogue === null && shippedUsable && makeShipped !== null) catalogue = makeShipped();
-  return fromStore ? Promise.resolve() : load();
+export function ensureSnapshot({ readStore = true }: { readStore?: boolean } = {}): Promise<void> {
+  if (lineSearchSnapshot._catalogue === null && lineSearchSnapshot._shippedUsable && makeShipped !== null)
+    lineSearchSnapshot._catalogue = makeShipped();
+  if (lineSearchSnapshot._fromStore || (!readStore && lineSearchSnapshot._catalogue !== null)) return Promise.resolve();
+  return load();
 }
 
 /**

@@ -96,7 +96,6 @@ function PlatformView({ viewType, params, onCreated }: PlatformViewProps) {
       const viewId = nextStandInId++;
       for (const [key, value] of Object.entries(createParams)) box.dataset[key] = value;
       box.dataset['viewId'] = String(viewId);
-      globalThis.__nativeTestHooks?.calls.push({ channel: viewType, method: 'create', args: { ...createParams } });
       created(viewId);
       return;
     }

@@ -15,6 +15,7 @@
 // dialog has finished closing.
 import { useIonModal, useIonToast } from '@ionic/react';
 import { useMemo, useState } from 'react';
+import { focusedElement, returnFocus } from '../screen_kit/screen_heading';
 import type { AlertContext } from '../tessel_core/alert_manager';
 import { themedColor } from '../utils/color_util';
 import './alert_dialogs.css';
@@ -91,9 +92,14 @@ const modalOptions = {
   onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('button')?.focus(),
 };
 
-/** Runs `action` only when the dialog closed through its confirming button. */
-function afterConfirm(action: () => void) {
+/**
+ * Runs `action` only when the dialog closed through its confirming button; either way the focus
+ * goes back to where it was before the dialog (the screen's heading when it was nowhere).
+ */
+function afterClose(action: () => void) {
+  const previous = focusedElement();
   return (event: CustomEvent<{ role?: string }>) => {
+    returnFocus(previous);
     if (event.detail.role === confirmRole) action();
   };
 }
@@ -116,14 +122,14 @@ export function useAlertContext(): AlertContext {
         presentUpgrade({
           ...modalOptions,
           htmlAttributes: { 'aria-label': '升级提醒' },
-          onDidDismiss: afterConfirm(onUpgrade),
+          onDidDismiss: afterClose(onUpgrade),
         });
       },
       openRateDialog(onRate) {
         presentRate({
           ...modalOptions,
           htmlAttributes: { 'aria-label': rateDialogText },
-          onDidDismiss: afterConfirm(onRate),
+          onDidDismiss: afterClose(onRate),
         });
       },
       showMessage(text) {

@@ -73,6 +73,7 @@ export function StationListPage({ line, at }: StationListPageProps) {
       report: () => controller.report(),
       switchDirection: () => controller.switchDirection(),
       selectStop: (index) => controller.selectStop(index),
+      retryArrival: () => controller.retryArrival(),
       toggleStopFavorite: () => controller.toggleStopFavorite(),
       chooseReminder: () =>
         void presentSheet({
@@ -87,12 +88,21 @@ export function StationListPage({ line, at }: StationListPageProps) {
             })),
             { text: '取消', role: 'cancel' },
           ],
+          // A chosen threshold swaps "到站提醒" for "取消提醒": the focus goes there, not to the page.
+          onDidDismiss: () => requestAnimationFrame(() => focusReminder(pageRef.current)),
         }),
       cancelReminder: () => void controller.cancelReminder(),
     }),
-    [controller, presentSheet],
+    [controller, presentSheet, pageRef],
   );
   return <StationListView snapshot={snapshot} os={platform().os.name} actions={actions} pageRef={pageRef} />;
+}
+
+/** The reminder's button of the arrival panel takes the focus, when nothing else holds it. */
+function focusReminder(page: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  page?.querySelector<HTMLElement>('.sl-reminder button')?.focus({ preventScroll: true });
 }
 
 /** Opens the station list of `line` over the current screen; resolves when it has been closed. */

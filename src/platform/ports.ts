@@ -38,7 +38,10 @@ export interface HttpPort {
   send(method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown): Promise<HttpResponse>;
 }
 
-/** A value SQLite hands back or takes as a parameter. Integers come back as numbers. */
+/**
+ * A value SQLite hands back or takes as a parameter. Integers come back as numbers, blobs as
+ * Uint8Array; a Uint8Array parameter is bound as a blob on every platform.
+ */
 export type SqlValue = string | number | Uint8Array | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
@@ -75,26 +78,45 @@ export interface OpenDatabaseOptions {
 }
 
 export interface SqlitePort {
-  /** Opens (creating if needed) the database file at `path`. Fails when the file cannot be opened. */
+  /**
+   * Opens (creating if needed) the database file at `path`. Fails when the file cannot be opened.
+   * Not guaranteed: more than a few databases at once (the browser's pool holds a handful of files;
+   * the app keeps one).
+   */
   open(path: string, options: OpenDatabaseOptions): Promise<Database>;
 }
 
+/**
+ * The app's files. The documents directory is guaranteed to hold SQLite database files only: the
+ * browser keeps it in the database worker's pool and the phone in the SQLite plugin's folder.
+ */
 export interface FilesPort {
-  /** The per-app private directory for user documents. */
+  /** The per-app private directory for user documents; the same directory on every call. */
   documentsDirectory(): Promise<string>;
   /** Joins a directory and a file name with the platform's separator. */
   join(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
-  /** Writes the whole file; a failed write leaves no partial file at `path`. */
+  /**
+   * Writes the whole file; a failed write leaves no partial file at `path`. Guaranteed everywhere
+   * only for a shipped database written under its own name in the documents directory (the phone
+   * can place nothing else; the browser takes any database image).
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Reads an asset shipped with the app, e.g. "assets/kelvar.db". Fails when it is missing. */
+  /**
+   * Reads an asset shipped with the app, e.g. "assets/kelvar.db". Fails with `AssetUnavailableError`
+   * (`port_errors.ts`) when it is missing or its path leads out of the assets ("..").
+   */
   readAsset(assetPath: string): Promise<Uint8Array>;
 }
 
 /** A persistent key-value store of real numbers (survives the process). */
 export interface PreferencesPort {
-  /** The number stored under `key`, or null when nothing is stored. */
+  /** The number stored under `key` exactly as it was set (-0 included), or null when nothing is stored. */
   getNumber(key: string): Promise<number | null>;
+  /**
+   * Stores a finite number under `key`, replacing what was there. NaN and the infinities are not
+   * real numbers: they fail with `NonFiniteNumberError` (`port_errors.ts`) and the stored value stays.
+   */
   setNumber(key: string, value: number): Promise<void>;
 }
 

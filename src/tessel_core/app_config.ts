@@ -21,8 +21,6 @@ type JsonObject = Record<string, unknown>;
  */
 export const appConfigAsset = 'assets/appconfig.json';
 
-let instance: AppConfig | undefined;
-
 /**
  * The build configuration ("assets/appconfig.json"): read once, when the single instance is
  * created, and never again. Every lookup with a key waits for that read; when it failed (file
@@ -30,6 +28,8 @@ let instance: AppConfig | undefined;
  * the process.
  */
 export class AppConfig {
+  private static _instance: AppConfig | undefined;
+
   private readonly load: Promise<JsonObject>;
 
   private constructor() {
@@ -40,13 +40,8 @@ export class AppConfig {
 
   /** The single instance; the first call creates it and starts reading the file. */
   static getInstance(): AppConfig {
-    instance ??= new AppConfig();
-    return instance;
-  }
-
-  /** Forgets the single instance, so the next `getInstance` reads the file again. Tests only. */
-  static resetInstanceForTesting(): void {
-    instance = undefined;
+    AppConfig._instance ??= new AppConfig();
+    return AppConfig._instance;
   }
 
   /** The text under `key`; "" when `key` is absent, missing from the file, or not text. */

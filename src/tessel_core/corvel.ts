@@ -13,14 +13,14 @@ export class CorvelDocumentError extends Error {
   override readonly name = 'CorvelDocumentError';
 }
 
-let instance: Corvel | undefined;
-
 /**
  * The maker's remote configuration. The copy cached by an earlier run is read once, when the
  * single instance is created, and every lookup waits for that read (so a failed read fails every
  * lookup of the process). The document in force changes only when `requestConfig` adopts a new one.
  */
 export class Corvel {
+  private static _instance: Corvel | undefined;
+
   readonly storeKey = corvelStoreKey;
   private configuration: ChannelMap | undefined;
   // Set once a fetched document is adopted: a cached copy that arrives later is older and must not
@@ -38,13 +38,8 @@ export class Corvel {
 
   /** The single instance; the first call creates it and starts reading the cached copy. */
   static getInstance(): Corvel {
-    instance ??= new Corvel();
-    return instance;
-  }
-
-  /** Forgets the single instance (the next `getInstance` reads the cached copy again). Tests only. */
-  static resetInstanceForTesting(): void {
-    instance = undefined;
+    Corvel._instance ??= new Corvel();
+    return Corvel._instance;
   }
 
   /**

@@ -2,20 +2,15 @@ import { debugLog, platform } from '../platform/platform';
 import { settings } from '../settings';
 import { Corvel } from '../tessel_core/corvel';
 
-let instance: MyAppConfig | undefined;
-
 /** The app's own accessor of the configuration: the start-up fetch and the metro page address. */
 export class MyAppConfig {
+  private static _instance: MyAppConfig | undefined;
+
   private constructor() {}
 
   static getInstance(): MyAppConfig {
-    instance ??= new MyAppConfig();
-    return instance;
-  }
-
-  /** Forgets the single instance. Tests only (it holds no state, so this is for symmetry). */
-  static resetInstanceForTesting(): void {
-    instance = undefined;
+    MyAppConfig._instance ??= new MyAppConfig();
+    return MyAppConfig._instance;
   }
 
   /** Logs "requestConfig" and runs the one fetch of this process; the result is dropped, errors are not. */

@@ -5,16 +5,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { a11yWorld, walkScreens } from '../support/e2e/a11y';
+import { a11yWorld, kSizes, walkScreens } from '../support/e2e/a11y';
 import { appIdle, shotsDir } from '../support/e2e/app';
 
 const world = a11yWorld();
-
-/** Doubles Chromium's default font sizes (16 to 32 pixels), like its text size setting. */
-async function doubleTextSize(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-}
 
 interface Clipped {
   readonly element: string;
@@ -66,16 +60,25 @@ function clippedTexts(page: Page): Promise<Clipped[]> {
   });
 }
 
+const sizes = kSizes.filter((size) => size.text === 200).map((size) => [size.name, size] as const);
+
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
-  it('every screen at 200% text size grows its text and clips none', async () => {
-    const { page } = await world.start(os, 'default');
-    await doubleTextSize(page);
+  it.each(sizes)('every screen at %s grows its text and clips none', async (_name, size) => {
+    const { page } = await world.start(os, 'default', size);
     const problems: string[] = [];
     await walkScreens(page, async (screen) => {
       await appIdle(page);
-      await page.screenshot({ path: join(shotsDir, `a11y-text200-${os}-${screen}.png`) });
+      await page.screenshot({ path: join(shotsDir, `a11y-text200-${size.name}-${os}-${screen}.png`) });
       for (const clipped of await clippedTexts(page))
         problems.push(`${screen}: ${clipped.element} "${clipped.text}" ${clipped.box}`);
+      if (screen === 'home') {
+        // The tab bar's titles grow too.
+        const label = await page
+          .locator('ion-tab-button ion-label')
+          .first()
+          .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+        expect(label).toBeGreaterThanOrEqual(32);
+      }
       if (screen === 'station-list') {
         // The rows grew with their text and were measured: each one starts where the last ended.
         const rows = await page
@@ -92,6 +95,16 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
             .first()
             .evaluate((e) => getComputedStyle(e).fontSize),
         ).toBe('32px');
+        // With a stop selected, the stop list keeps room for rows (the body scrolls to it), and
+        // another stop can be chosen, whose answer comes back into view.
+        const list = page.locator('.station-list .sl-list');
+        expect(await list.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(3 * 44);
+        const screenView = page.locator('.station-list');
+        await screenView.locator('[data-stop-row="2"] button').click();
+        await expect.poll(() => screenView.locator('.sl-arrival-stop').textContent()).toBe('西客站南');
+        expect(await screenView.locator('.sl-body').evaluate((e) => e.scrollTop)).toBe(0);
+        await screenView.locator('[data-stop-row="1"] button').click();
+        await expect.poll(() => screenView.locator('.sl-arrival-status').textContent()).toBe('剩余3站');
       }
     });
     expect(problems).toEqual([]);

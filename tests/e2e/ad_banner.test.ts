@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { twoWayLine } from '../fixtures/operator/operator_fixture';
 import { type AppPage } from '../support/e2e/harness';
 import {
-  nativeCalls,
   nativeViewCalls,
   openProbe,
   pushLine,
@@ -84,7 +83,7 @@ describe('on Android', () => {
       appid: '',
       viewId: expect.stringMatching(/^\d+$/),
     });
-    expect(await nativeCalls(page, VIEW_TYPE)).toEqual([{ method: 'create', args: { unitid: '', appid: '' } }]);
+    expect(await page.locator('.station-list .platform-view').count()).toBe(1);
     expect(app.consoleLines).toContain('viewId:' + shown.standIn!['viewId']);
 
     // A phone with a home indicator: the bottom inset adds to the 10 below.
@@ -112,7 +111,6 @@ describe('on Android', () => {
     const { page } = await openLine('android', remote ? { remote } : {});
     await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
-    expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });
 
   it('a "bannerEnabled" that is not a boolean is a type error in the log, and the strip stays empty', async () => {
@@ -149,9 +147,8 @@ describe('on Android with native views in the shell', () => {
     });
     expect(followed.every((call) => call.method === 'move' && call.args[0] === 7)).toBe(true);
     await expect.poll(() => app.consoleLines).toContain('viewId:7');
-    // The native view stands in the box: no element of our own, nothing recorded as a channel call.
+    // The native view stands in the box: no element of our own.
     expect((await strip(page)).standIn).toEqual({ viewType: VIEW_TYPE });
-    expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
 
     // A narrower window: the box shrinks and the view follows it.
     await page.setViewportSize({ width: 360, height: 844 });
@@ -170,6 +167,5 @@ describe('on iOS', () => {
     const { page } = await openLine('ios', { remote: { adInfo: { bannerEnabled: true } } });
     await appIdle(page);
     expect(await strip(page)).toMatchObject({ banner: null, placeholder: true, standIn: null });
-    expect(await nativeCalls(page, VIEW_TYPE)).toEqual([]);
   });
 });

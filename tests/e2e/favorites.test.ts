@@ -49,7 +49,7 @@ interface Shown {
 async function shown(page: Page): Promise<Shown> {
   return page.locator('.favorite-page').evaluate((root) => ({
     selected: root.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? null,
-    empty: root.querySelector('.favorite-empty')?.textContent ?? null,
+    empty: root.querySelector('.favorite-empty-title')?.textContent ?? null,
     stops: [...root.querySelectorAll('.favorite-stop-row')].map((row) => ({
       line: row.querySelector('.favorite-stop-line')?.textContent ?? '',
       towards: row.querySelector('.favorite-stop-towards')?.textContent ?? '',

@@ -77,6 +77,7 @@ const bandCount = (screen: Locator) =>
 const announced = (screen: Locator) => screen.locator('[data-testid="bus-count-status"]').textContent();
 const nextBuses = (screen: Locator) =>
   screen.locator('.sl-next-bus').evaluateAll((found) => found.map((e) => (e.textContent ?? '').trim()));
+const age = (screen: Locator) => screen.locator('.sl-arrival-age').textContent();
 const busTimeAsks = () => suite.operator.requests.filter((r) => r.query['act'] === 'busTime').length;
 
 async function open(os: Os, buses: readonly FixtureBus[] | null): Promise<{ page: Page; screen: Locator }> {
@@ -121,6 +122,24 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     expect(selected[3]!.name).toBe('第4站，九棵树，有车驶来，距所选站约2.5公里');
     // The bus beyond the selected stop is drawn lighter; those before it are not.
     expect(selected.map((mark) => mark.past)).toEqual([false, false, false, false, false, false, true, false]);
+
+    // A refresh that finds the same buses changes nothing a screen reader would hear again.
+    await screen.locator('[data-testid="bus-count-status"]').evaluate((status) => {
+      const seen = { changes: 0 };
+      new MutationObserver((records) => (seen.changes += records.length)).observe(status, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      (globalThis as { __countChanges?: typeof seen }).__countChanges = seen;
+    });
+    await page.clock.fastForward(kWindowMs - 1000);
+    await expect.poll(() => age(screen)).toBe('19秒前更新');
+    await page.clock.fastForward(1000);
+    await expect.poll(() => age(screen)).toBe('刚刚更新');
+    expect(
+      await page.evaluate(() => (globalThis as { __countChanges?: { changes: number } }).__countChanges?.changes),
+    ).toBe(0);
 
     busesOn(kMoved);
     await page.clock.fastForward(kWindowMs);

@@ -39,6 +39,7 @@ const suite = e2eSuite({
   operator: {
     '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
       arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
+      buses: [{ stopid: '1' }, { stopid: '3', running: true }],
     }),
   },
   server: () => ({ amapBaseUrl: amap().origin, amapKey: 'test-map-key' }),
@@ -431,6 +432,9 @@ describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
       await settle(page);
       await starStop(page, 1);
       await expect.poll(() => screen.locator('.sl-arrival').textContent()).toContain('剩余2站');
+      // The buses of the direction, from the same answers through native HTTP.
+      await expect.poll(() => screen.locator('[data-testid="bus-count"]').textContent()).toBe('2辆车运行中');
+      expect(await screen.locator('.sl-next-bus').allTextContents()).toEqual(['下一辆 还有1站']);
       await shot('2_station_list');
       await closeStationList(page);
 

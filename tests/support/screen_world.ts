@@ -8,10 +8,11 @@ import { kAmapBridgeChannel } from '../../src/bridges/amap_bridge';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import type { LifecyclePort, OsName, ShellPort } from '../../src/platform/ports';
 import { whileShown } from '../../src/screen_kit/outlets';
-import { overrideSettings, resetSettings, type Settings } from '../../src/settings';
+import { type Settings } from '../../src/settings';
 import { RecordingChannels } from './recording_channels';
 import { createStoreEnv, type AssetOptions, type StoreEnv } from './store_env';
 import { answerTesselCore, defaultAppConfig, MemoryStorage, resetConfigSingletons } from './tessel_world';
+import { overrideSettings, resetSettings } from './fresh_instances';
 
 /** The native channels the screens reach. */
 export const amapChannel = kAmapBridgeChannel;

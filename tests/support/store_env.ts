@@ -19,6 +19,7 @@ import type {
   SqlExecutor,
   SqlValue,
 } from '../../src/platform/ports';
+import { forgetDatabaseProvider } from './fresh_instances';
 
 export interface AssetOptions {
   /** BTLine rows: a key, or a key with its createtime value. */
@@ -159,7 +160,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
   };
   const start = () => {
     setPlatform(platform);
-    BusDataProvider.resetForTests();
+    forgetDatabaseProvider();
   };
   start();
   return {
@@ -181,7 +182,7 @@ export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEn
     },
     dispose: () => {
       for (const db of opened) db.close();
-      BusDataProvider.resetForTests();
+      forgetDatabaseProvider();
       rmSync(root, { recursive: true, force: true });
     },
   };

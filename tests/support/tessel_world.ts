@@ -5,12 +5,10 @@ import { createTesselCoreWebHandler, type KeyValueStorage } from '../../src/nati
 import { createNodePlatform, RecordingLog, SettableClock } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import type { OsName, RandomPort } from '../../src/platform/ports';
-import { resetSettings } from '../../src/settings';
-import { AppConfig } from '../../src/tessel_core/app_config';
-import { Corvel } from '../../src/tessel_core/corvel';
-import { MyAppConfig } from '../../src/utils/my_app_config';
+
 import { RecordingChannels } from './recording_channels';
 import { kTesselCoreChannel } from '../../src/tessel_core/tessel_core';
+import { forgetConfiguration, resetSettings } from './fresh_instances';
 
 export const tesselChannel = kTesselCoreChannel;
 
@@ -69,9 +67,7 @@ export function answerTesselCore(channels: RecordingChannels, storage: KeyValueS
 
 /** Forgets the configuration singletons, as a new start of the app would. */
 export function resetConfigSingletons(): void {
-  AppConfig.resetInstanceForTesting();
-  Corvel.resetInstanceForTesting();
-  MyAppConfig.resetInstanceForTesting();
+  forgetConfiguration();
 }
 
 /** The build configuration a test app ships unless told otherwise. */

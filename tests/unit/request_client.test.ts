@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readCatalogueFile } from '../../scripts/catalogue.mjs';
 import { BusDataHelper } from '../../src/db/bus_data_helper';
-import { BusDataProvider } from '../../src/db/data_provider';
 import { ArrivalInfo, kArrivalErrorMessage } from '../../src/models/arrivalInfo';
 import { Direction } from '../../src/models/direction';
 import { createNodePlatform, RecordingLog } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
-import { overrideSettings, resetSettings } from '../../src/settings';
+
 import { StopInfoDataType } from '../../src/utils/types';
 import { isMalformedOperatorAnswerError } from '../../src/shared/operator_answers';
 import {
@@ -27,6 +26,7 @@ import {
   twoWayLine,
   type OperatorFixture,
 } from '../fixtures/operator/operator_fixture';
+import { forgetDatabaseProvider, overrideSettings, resetSettings } from '../support/fresh_instances';
 
 // Direction keys as the operator writes them: 19 digits, beyond what a JavaScript number holds.
 const UP = '4893265378192450561';
@@ -55,7 +55,7 @@ beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), 'request-client-'));
   log = new RecordingLog();
   setPlatform(createNodePlatform({ documents, assetRoot, log }));
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   overrideSettings({ operatorBaseUrl: operator.origin });
   operator.clearRaw();
   operator.requests.length = 0;
@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  BusDataProvider.resetForTests();
+  forgetDatabaseProvider();
   resetSettings();
   rmSync(documents, { recursive: true, force: true });
 });

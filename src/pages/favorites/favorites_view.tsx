@@ -1,7 +1,8 @@
 // The favorites tab as drawn: it only draws the snapshot it is given and hands taps to its props.
 import { useEffect, useMemo, useState, type RefObject } from 'react';
 import { LastArrivals, type LastArrival } from '../../db/last_arrivals';
-import { arrivalAgeText } from '../../models/arrival_age';
+import { arrivalAgeText, isStaleArrival, storedArrivalAge } from '../../models/arrival_age';
+import { settings } from '../../settings';
 import { arrivalLines } from '../../models/arrival_text';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
@@ -12,6 +13,10 @@ import type { FavoriteSegment, FavoritesSnapshot } from './favorites_controller'
 import './favorites.css';
 
 export const kNoFavoritesText = '没有收藏~';
+/** How each kind of favourite is made, said under the empty list. */
+export const kHowToStarStop =
+  '打开一条线路，点选一个站点，再点到站信息旁的☆，这个站就收藏在这里，点一下即可查询下一班车。';
+export const kHowToStarLine = '打开一条线路，点标题栏右侧的☆，这条线路就收藏在这里。';
 
 export interface FavoritesActions {
   selectSegment(segment: FavoriteSegment): void;
@@ -51,26 +56,33 @@ export function FavoritesView({
           ))}
         </div>
       </div>
-      <div className="favorite-list" role="list" aria-label={segmentTitles[segment]}>
+      <div className="favorite-list">
         {empty ? (
-          <div className="favorite-empty">{kNoFavoritesText}</div>
+          <div className="favorite-empty" role="status">
+            <p className="favorite-empty-title">{kNoFavoritesText}</p>
+            <p className="favorite-empty-hint">{segment === 0 ? kHowToStarStop : kHowToStarLine}</p>
+          </div>
         ) : segment === 0 ? (
-          stops.map((stop, index) => (
-            <div role="listitem" key={index} className="favorite-stop-item">
-              <StopRow stop={stop} onTap={() => tapStop(stop)} />
-              <LastAnswer
-                last={last.get(
-                  LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
-                )}
-              />
-            </div>
-          ))
+          <div role="list" aria-label={segmentTitles[0]}>
+            {stops.map((stop, index) => (
+              <div role="listitem" key={index} className="favorite-stop-item">
+                <StopRow stop={stop} onTap={() => tapStop(stop)} />
+                <LastAnswer
+                  last={last.get(
+                    LastArrivals.key(stop.lineid ?? '', stop.direction?.directionid ?? '', stop.stopid ?? ''),
+                  )}
+                />
+              </div>
+            ))}
+          </div>
         ) : (
-          lines.map((line, index) => (
-            <div role="listitem" key={index}>
-              <LineNameRow line={line} onTap={() => tapLine(line)} />
-            </div>
-          ))
+          <div role="list" aria-label={segmentTitles[1]}>
+            {lines.map((line, index) => (
+              <div role="listitem" key={index}>
+                <LineNameRow line={line} onTap={() => tapLine(line)} />
+              </div>
+            ))}
+          </div>
         )}
       </div>
       <AdBannerView />
@@ -88,14 +100,22 @@ function useMinuteClock(): number {
   return now;
 }
 
-/** The stop's last answer and its age, beside the row (a tap still asks anew). */
+/**
+ * The stop's last answer and its age, beside the row (a tap still asks anew). An answer older than
+ * the station list would let it get, or of unknown age, looks stale as it does there.
+ */
 function LastAnswer({ last }: { last: LastArrival | undefined }) {
   const now = useMinuteClock();
   if (last === undefined) return null;
+  const age = storedArrivalAge(last.at, now);
+  const stale = isStaleArrival(age, settings().arrivalRefreshMs, false);
   return (
-    <span className="favorite-stop-last">
+    <span
+      className={stale ? 'favorite-stop-last favorite-stop-last-stale' : 'favorite-stop-last'}
+      data-stale={stale ? 'true' : undefined}
+    >
       <span className="favorite-stop-last-status">{arrivalLines(last.arrival)[0]}</span>
-      <span className="favorite-stop-last-age">{arrivalAgeText(Math.max(0, now - last.at))}</span>
+      <span className="favorite-stop-last-age">{arrivalAgeText(age)}</span>
     </span>
   );
 }

@@ -6,6 +6,9 @@ import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { LineItem } from '../components/line_item';
 import { kHomeEmptyText, type HomeSnapshot } from './home_controller';
+
+/** What fills the empty home screen. */
+export const kHomeEmptyHint = '点上方搜索框输入线路名称，查看过的线路会列在这里。';
 import './home.css';
 
 export interface HomeActions {
@@ -86,9 +89,10 @@ export function HomeView({
             </section>
           ) : null}
           {empty ? (
-            <p className="home-empty" role="status">
-              {kHomeEmptyText}
-            </p>
+            <div role="status">
+              <p className="home-empty">{kHomeEmptyText}</p>
+              <p className="home-empty-hint">{kHomeEmptyHint}</p>
+            </div>
           ) : null}
         </div>
       </div>

@@ -19,6 +19,31 @@ export function metroFrameSandbox(address: string, appOrigin: string): string | 
   return origin === appOrigin ? undefined : 'allow-scripts allow-same-origin allow-forms allow-popups';
 }
 
+const kLoopbackAddresses = new Set(['127.0.0.1', '[::1]']);
+
+/**
+ * `address` as the app at `appOrigin` opens it. The web edition's server names its own metro page
+ * by the address it listens at (http://127.0.0.1:port), while the rider opened the app by the name
+ * it prints (http://localhost:port): one server under two origins, and the page's framing rule
+ * ('self') would refuse the app. Such an address is opened on the app's own origin; any other
+ * address, another port, another scheme, a name or a real host, stays as it is.
+ */
+export function metroFrameAddress(address: string, appOrigin: string): string {
+  try {
+    const url = new URL(address);
+    const app = new URL(appOrigin);
+    const sameServer =
+      url.origin !== app.origin &&
+      url.protocol === app.protocol &&
+      url.port === app.port &&
+      kLoopbackAddresses.has(url.hostname) &&
+      app.hostname === 'localhost';
+    return sameServer ? `${app.origin}${url.pathname}${url.search}${url.hash}` : address;
+  } catch {
+    return address;
+  }
+}
+
 /**
  * Autoplay is not delegated to the frame, and is withheld even from a page of the app's own origin,
  * so under the browser's autoplay rules sound and video start only after a tap inside the page.

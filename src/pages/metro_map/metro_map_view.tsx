@@ -1,9 +1,9 @@
 // The metro map as drawn: the page full screen, with a small back button over its top-left corner;
 // blank until the page's address is known.
 import { IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { backIcon } from '../components/back_icon';
 import type { RefObject } from 'react';
-import { metroFrameAllow, metroFrameSandbox, type MetroMapSnapshot } from './metro_map_controller';
+import { metroFrameAddress, metroFrameAllow, metroFrameSandbox, type MetroMapSnapshot } from './metro_map_controller';
 import './metro_map.css';
 
 export function MetroMapView({
@@ -15,20 +15,21 @@ export function MetroMapView({
   back(): void;
   pageRef: RefObject<HTMLDivElement | null>;
 }) {
+  const page = address !== undefined && address !== '' ? metroFrameAddress(address, window.location.origin) : '';
   return (
     <IonPage ref={pageRef} className="metro-map-page" role="main">
       <h1 className="sr-only">地铁地图</h1>
-      {address !== undefined && address !== '' ? (
+      {page !== '' ? (
         <>
           <iframe
             className="metro-frame"
-            src={address}
+            src={page}
             title="地铁地图"
-            sandbox={metroFrameSandbox(address, window.location.origin)}
+            sandbox={metroFrameSandbox(page, window.location.origin)}
             allow={metroFrameAllow}
           />
           <button type="button" className="metro-back" aria-label="返回" onClick={back}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <IonIcon icon={backIcon()} aria-hidden="true" />
           </button>
         </>
       ) : null}

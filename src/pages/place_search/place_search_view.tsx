@@ -1,11 +1,15 @@
 // The place search as drawn: it only draws the snapshot it is given and hands taps and typing to its props.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
+import { backIcon } from '../components/back_icon';
 import { useEffect, useRef, type MouseEvent, type RefObject } from 'react';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { textOf } from '../route_detail/route_detail_controller';
 import { recordOf, type PlaceSearchSnapshot } from './place_search_controller';
 import '../route_search/route_search.css';
+
+/** Said while there is no suggestion: what to type. */
+export const kPlaceHintText = '输入地点、车站或街道的名称，例如 天安门、北京西站，再从列表中选择。';
 
 export interface PlaceSearchActions {
   searchAddress(text: string): void;
@@ -41,7 +45,7 @@ export function PlaceSearchView({
       <div className="search-header-band" role="search">
         <h1 className="sr-only">搜索地点</h1>
         <button type="button" className="icon-button" aria-label="返回" onClick={back}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <IonIcon icon={backIcon()} aria-hidden="true" />
         </button>
         <div className="search-box" onMouseDown={keepFocus} onClick={tapBox}>
           <IonIcon icon={search} aria-hidden="true" className="search-box-symbol" />
@@ -58,6 +62,7 @@ export function PlaceSearchView({
         </div>
       </div>
       <IonContent>
+        {suggestions.length === 0 ? <p className="record-empty">{kPlaceHintText}</p> : null}
         <ul aria-label="地点" className="record-list">
           {suggestions.map((place, index) => {
             const record = recordOf(place);

@@ -43,6 +43,8 @@ export function walkText(segment: ChannelMap): string {
   return `步行${distanceText(segment['distance'])}米，约${durationText}`;
 }
 
+export const kShortWalkNote = '不到1分钟';
+
 /** The stops ridden: "viaBusStops" + 1, then "站"; nothing when "viaBusStops" is not a number. */
 export function stopsText(viaBusStops: unknown): string {
   return typeof viaBusStops === 'number' ? `${viaBusStops + 1}站` : '';
@@ -63,7 +65,8 @@ export function textOf(value: unknown): string {
 /** One row of the itinerary, with everything it shows already worked out. */
 export type DetailRow =
   | { readonly kind: 'start' | 'end'; readonly name: string }
-  | { readonly kind: 'walk'; readonly text: string }
+  | { readonly kind: 'walk'; readonly text: string; readonly note?: string }
+  | { readonly kind: 'note'; readonly text: string }
   | { readonly kind: 'train'; readonly text: string }
   | {
       readonly kind: 'ride';
@@ -82,7 +85,12 @@ export type DetailRow =
 export function legRow(segment: unknown): DetailRow {
   const record = isChannelMap(segment) ? segment : {};
   const type = record['type'];
-  if (type === 'walk') return { kind: 'walk', text: walkText(record) };
+  if (type === 'walk') {
+    const duration = record['duration'];
+    // "约0分钟" reads like no walk at all: say beside it that the walk is a short one.
+    const short = typeof duration === 'number' && duration > 0 && duration < 60;
+    return { kind: 'walk', text: walkText(record), ...(short ? { note: kShortWalkNote } : {}) };
+  }
   if (type === 'railway') return { kind: 'train', text: `乘坐列车：${textOf(record['name'])}` };
   return {
     kind: 'ride',
@@ -101,6 +109,20 @@ export function detailRows(transitInfo: ChannelMap, startInfo: ChannelMap, endIn
   return [{ kind: 'start', name: textOf(startInfo['name']) }, ...legs, { kind: 'end', name: textOf(endInfo['name']) }];
 }
 
+/**
+ * The rows shown: the itinerary, and for a plan that names no leg at all a note between its two
+ * ends, with what the plan list said of it, so the screen does not look broken.
+ */
+export function shownRows(transitInfo: ChannelMap, startInfo: ChannelMap, endInfo: ChannelMap): DetailRow[] {
+  const rows = detailRows(transitInfo, startInfo, endInfo);
+  if (rows.length > 2) return rows;
+  const told = [textOf(transitInfo['title']), textOf(transitInfo['subtitle'])].filter((text) => text !== '');
+  const text = told.length === 0 ? kNoLegsText : `${kNoLegsText}：${told.join('，')}`;
+  return [rows[0]!, { kind: 'note', text }, rows[1]!];
+}
+
+export const kNoLegsText = '此方案暂无分段详情';
+
 export interface RouteDetailSnapshot {
   readonly title: string;
   readonly rows: readonly DetailRow[];
@@ -111,7 +133,7 @@ export class RouteDetailController implements ScreenController<RouteDetailSnapsh
   private readonly drawn: RouteDetailSnapshot;
 
   constructor({ transitInfo, startInfo, endInfo }: RouteDetailProps) {
-    this.drawn = { title: routeTitle(startInfo, endInfo), rows: detailRows(transitInfo, startInfo, endInfo) };
+    this.drawn = { title: routeTitle(startInfo, endInfo), rows: shownRows(transitInfo, startInfo, endInfo) };
   }
 
   snapshot(): RouteDetailSnapshot {

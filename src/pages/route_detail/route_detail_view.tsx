@@ -12,7 +12,7 @@ export const iconBase = `${import.meta.env.BASE_URL}assets/icons/`;
 
 // Every row kind has one height at the default text size, so the list knows its length without
 // building rows; built rows are measured (a larger text makes them taller).
-const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk: 44, train: 44, ride: 108 };
+const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk: 44, train: 44, ride: 108, note: 60 };
 
 export function RouteDetailView({
   snapshot: { title, rows },
@@ -33,10 +33,11 @@ export function RouteDetailView({
   return (
     <IonPage ref={pageRef} className="route-detail-page" style={pageColorVariables()}>
       <IonHeader>
-        <TitleToolbar title={title} />
+        {/* The whole "A → B" on a narrow screen too: the title wraps instead of losing its end. */}
+        <TitleToolbar title={<span className="route-detail-title">{title}</span>} />
       </IonHeader>
       <IonContent scrollY={false}>
-        <div ref={scroller} className="route-detail-scroller" role="list" aria-label="行程">
+        <div ref={scroller} className="route-detail-scroller" role="list" aria-label="行程" tabIndex={0}>
           {/* One pixel taller than the viewport at least, so a short itinerary still scrolls. */}
           <div className="route-detail-track" style={{ height: `max(${total}px, calc(100% + 1px))` }}>
             {virtualizer.getVirtualItems().map((item) => (
@@ -77,10 +78,15 @@ function DetailRowView({ row }: { row: DetailRow }) {
       return (
         <div className="route-row route-band route-walk">
           <img src={`${iconBase}bt_transit_walk_middle_tip_image.png`} width={22} height={22} alt="" />
-          <span className="route-band-text">{row.text}</span>
+          <span className="route-band-text">
+            {row.text}
+            {row.note !== undefined ? <span className="route-band-note">（{row.note}）</span> : null}
+          </span>
           <img src={`${iconBase}bt_transit_walker.png`} width={24} height={24} alt="" />
         </div>
       );
+    case 'note':
+      return <p className="route-row route-note">{row.text}</p>;
     case 'train':
       return (
         <div className="route-row route-band route-train">

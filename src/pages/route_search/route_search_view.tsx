@@ -11,6 +11,10 @@ import './route_search.css';
 
 const snackBarMs = 1000;
 
+/** Said while there is no plan to list: what the rider does next. */
+export const kChoosePlacesText = '点上方的“从”和“到”选择出发地和目的地，即可查看公交、地铁换乘方案。';
+export const kSearchPlansText = '点右上角的“搜索”查看换乘方案。';
+
 export interface RouteSearchActions {
   snackBarGone(): void;
   chooseOrigin(): void;
@@ -70,6 +74,11 @@ export function RouteSearchView({
         </div>
       </IonHeader>
       <IonContent>
+        {plans.length === 0 ? (
+          <p className="record-empty" role="status">
+            {origin === undefined || destination === undefined ? kChoosePlacesText : kSearchPlansText}
+          </p>
+        ) : null}
         <ul aria-label="换乘方案" className="record-list">
           {plans.map((plan, index) => {
             const record = recordOf(plan);

@@ -1,3 +1,4 @@
+import { NonFiniteNumberError } from '../port_errors';
 import type { AppPlugin } from '@capacitor/app';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
@@ -17,10 +18,7 @@ export type AppEvents = Pick<AppPlugin, 'addListener' | 'getInfo'>;
 export type StatusBarControl = Pick<typeof SystemBars, 'setStyle'>;
 export type OrientationControl = Pick<ScreenOrientationPlugin, 'lock'>;
 
-/** Raised for a number the store cannot keep exactly (NaN and the infinities have no JSON form). */
-export class NonFiniteNumberError extends RangeError {
-  override readonly name = 'NonFiniteNumberError';
-}
+export { NonFiniteNumberError } from '../port_errors';
 
 /**
  * Real numbers in @capacitor/preferences, each stored as its JSON text: JavaScript writes the

@@ -1,3 +1,4 @@
+import { AssetUnavailableError, isAssetPath } from '../port_errors';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesPort } from '../ports';
 import { DOCUMENTS_DIRECTORY, databaseNameForPath } from './database_location';
@@ -6,11 +7,10 @@ import { DOCUMENTS_DIRECTORY, databaseNameForPath } from './database_location';
 export type SqliteFilePlugin = Pick<CapacitorSQLitePlugin, 'isDatabase' | 'copyFromAssets'>;
 
 /** Raised when a shipped asset cannot be read (missing from the bundle, or an error answer). */
-export class AssetUnavailableError extends Error {
-  override readonly name = 'AssetUnavailableError';
-}
 
 /** Raised for a write the phone cannot carry out: only shipped databases can be placed. */
+export { AssetUnavailableError } from '../port_errors';
+
 export class UnsupportedFileWriteError extends Error {
   override readonly name = 'UnsupportedFileWriteError';
 }
@@ -76,7 +76,7 @@ export class CapacitorFiles implements FilesPort {
     const base = new URL('/', this.origin);
     const url = new URL(assetPath.replace(/^\/+/, ''), base);
     // The path names a file of the bundle; it must not lead anywhere else.
-    if (url.origin !== base.origin || assetPath.split('/').includes('..')) {
+    if (url.origin !== base.origin || !isAssetPath(assetPath)) {
       throw new AssetUnavailableError(`asset path outside the bundle: ${assetPath}`);
     }
     const response = await this.fetchAsset(url);

@@ -27,7 +27,6 @@ import { CapacitorSqlite } from './sqlite';
 
 export { AssetUnavailableError, UnsupportedFileWriteError } from './files';
 export { UnsupportedPathError } from './database_location';
-export { UnsupportedSqlValueError } from './sqlite';
 
 /** Raised when the phone platform is asked for outside the Android or iOS shell. */
 export class NotANativePlatformError extends Error {
@@ -57,7 +56,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     os: { name: os },
     http,
-    sqlite: new CapacitorSqlite(CapacitorSQLite),
+    sqlite: new CapacitorSqlite(CapacitorSQLite, os),
     files: new CapacitorFiles(CapacitorSQLite, (url) => fetch(url), location.origin),
     preferences: new CapacitorPreferences(Preferences),
     channels: createPhoneChannels(channelPlugins, http, os),

@@ -1,5 +1,5 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { Database, OpenDatabaseOptions, SqlExecutor, SqlRow, SqlValue, SqlitePort } from '../ports';
+import type { Database, OpenDatabaseOptions, OsName, SqlExecutor, SqlRow, SqlValue, SqlitePort } from '../ports';
 import { SerialQueue } from '../serial_queue';
 import { databaseNameForPath } from './database_location';
 
@@ -9,17 +9,18 @@ export type SqlitePlugin = Pick<
   'checkConnectionsConsistency' | 'createConnection' | 'open' | 'closeConnection' | 'execute' | 'run' | 'query'
 >;
 
-/** Raised for a parameter the plugin cannot carry the same way on both platforms (blobs). */
-export class UnsupportedSqlValueError extends TypeError {
-  override readonly name = 'UnsupportedSqlValueError';
-}
+/** A parameter as the plugin's native side reads it. */
+type PluginValue = string | number | null | number[] | { type: 'Buffer'; data: number[] };
 
-function bind(params: readonly SqlValue[] | undefined): (string | number | null)[] {
-  return (params ?? []).map((value, index) => {
-    // Android wants {type: 'Buffer', data} and iOS a plain list for a blob; no statement of the
-    // app binds one, so neither is guessed at here.
-    if (value instanceof Uint8Array) throw new UnsupportedSqlValueError(`parameter ${index + 1} is a blob`);
-    return value;
+/**
+ * Parameters in the plugin's forms. Text, numbers and null go as they are; a blob goes as Android's
+ * plugin reads one ({type: "Buffer", data: [bytes]}) or as iOS's does (a plain list of bytes).
+ */
+function bind(params: readonly SqlValue[] | undefined, os: OsName): PluginValue[] {
+  return (params ?? []).map((value) => {
+    if (!(value instanceof Uint8Array)) return value;
+    const data = [...value];
+    return os === 'android' ? { type: 'Buffer', data } : data;
   });
 }
 
@@ -54,13 +55,14 @@ class DirectExecutor implements SqlExecutor {
   constructor(
     private readonly plugin: SqlitePlugin,
     private readonly database: string,
+    private readonly os: OsName,
   ) {}
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
     await this.plugin.run({
       database: this.database,
       statement: sql,
-      values: bind(params),
+      values: bind(params, this.os),
       transaction: false,
       readonly: false,
       returnMode: 'no',
@@ -71,7 +73,7 @@ class DirectExecutor implements SqlExecutor {
     const answer = await this.plugin.query({
       database: this.database,
       statement: sql,
-      values: bind(params),
+      values: bind(params, this.os),
       readonly: false,
       isSQL92: true,
     });
@@ -135,7 +137,11 @@ class CapacitorDatabase implements Database {
 export class CapacitorSqlite implements SqlitePort {
   private readonly opened: string[] = [];
 
-  constructor(private readonly plugin: SqlitePlugin) {}
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    /** Which phone the plugin runs on: blobs are bound in that platform's form. */
+    private readonly os: OsName,
+  ) {}
 
   async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
     const database = databaseNameForPath(path);
@@ -154,7 +160,7 @@ export class CapacitorSqlite implements SqlitePort {
     });
     try {
       await this.plugin.open({ database, readonly: false });
-      const direct = new DirectExecutor(this.plugin, database);
+      const direct = new DirectExecutor(this.plugin, database, this.os);
       const [row] = await direct.query('PRAGMA user_version');
       const userVersion = Number(row?.['user_version'] ?? 0);
       if (userVersion === 0 && options.onCreate) await options.onCreate(direct);

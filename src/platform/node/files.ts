@@ -1,5 +1,6 @@
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { AssetUnavailableError } from '../port_errors';
 import type { FilesPort } from '../ports';
 
 /** Files in two real directories: the documents directory and the folder that holds "assets/". */
@@ -44,7 +45,11 @@ export class NodeFiles implements FilesPort {
   async readAsset(assetPath: string): Promise<Uint8Array> {
     const root = resolve(this.assetRoot);
     const full = resolve(root, assetPath);
-    if (!full.startsWith(root + '/')) throw new Error(`asset path outside the asset folder: ${assetPath}`);
-    return new Uint8Array(await readFile(full));
+    if (!full.startsWith(root + '/')) throw new AssetUnavailableError(`asset path outside the assets: ${assetPath}`);
+    try {
+      return new Uint8Array(await readFile(full));
+    } catch (error) {
+      throw new AssetUnavailableError(`asset ${assetPath}: ${(error as Error).message}`, { cause: error });
+    }
   }
 }

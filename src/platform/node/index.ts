@@ -15,8 +15,10 @@ import type {
   RiderNotification,
   ShellPort,
 } from '../ports';
+import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
+import { NonFiniteNumberError } from '../port_errors';
 import { NodeFiles } from './files';
 import { NodeSqlite } from './sqlite';
 
@@ -98,6 +100,7 @@ export class MemoryPreferences implements PreferencesPort {
     return this.values.get(key) ?? null;
   }
   async setNumber(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
     this.values.set(key, value);
   }
 }
@@ -196,7 +199,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
-    http: new NodeHttp(undefined, options.origin),
+    http: new NodeHttp(settings().httpTimeoutMs, options.origin),
     sqlite: new NodeSqlite(),
     files: new NodeFiles(options.documents, options.assetRoot),
     preferences: options.preferences ?? new MemoryPreferences(),

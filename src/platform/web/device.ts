@@ -3,6 +3,7 @@
 import { settings } from '../../settings';
 import { argbToCss } from '../../utils/color_util';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
+import { NonFiniteNumberError } from '../port_errors';
 import type {
   AppInfoPort,
   HttpPort,
@@ -102,8 +103,10 @@ export class WebPreferences implements PreferencesPort {
     }
   }
 
+  /** Fails with NonFiniteNumberError for NaN and the infinities (JSON has no form for them). */
   async setNumber(key: string, value: number): Promise<void> {
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+    if (!Number.isFinite(value)) throw new NonFiniteNumberError(`preference ${key}: ${value} cannot be stored`);
+    this.storage.setItem(this.prefix + key, Object.is(value, -0) ? '-0' : JSON.stringify(value));
   }
 }
 

@@ -1,10 +1,8 @@
+import { AssetUnavailableError, isAssetPath } from '../port_errors';
 import type { FilesPort } from '../ports';
 import type { WorkerLink } from './worker_link';
 
-/** Raised when a shipped asset cannot be fetched (missing, or the server answered an error). */
-export class AssetUnavailableError extends Error {
-  override readonly name = 'AssetUnavailableError';
-}
+export { AssetUnavailableError } from '../port_errors';
 
 /**
  * Files of the web edition. The documents directory is a directory of names inside the database
@@ -36,6 +34,7 @@ export class WebFiles implements FilesPort {
   }
 
   async readAsset(assetPath: string): Promise<Uint8Array> {
+    if (!isAssetPath(assetPath)) throw new AssetUnavailableError(`asset path outside the assets: ${assetPath}`);
     const url = new URL('/' + assetPath.replace(/^\/+/, ''), this.origin);
     // 'same-origin' as the entry page's preload of the configuration asks, so that copy is used.
     const response = await fetch(url, { credentials: 'same-origin' });

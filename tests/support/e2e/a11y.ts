@@ -3,7 +3,7 @@
 // Chromium, a walk through every screen, and axe-core run inside the page.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import {
   arrivalSentence,
@@ -11,7 +11,7 @@ import {
   twoWayLine,
   type OperatorFixture,
 } from '../../fixtures/operator/operator_fixture';
-import { amapChannel, feedbackChannel, selectTab, settle, tesselChannel, type Os } from './app';
+import { amapChannel, animationsDone, selectTab, settle, tesselChannel, type Os } from './app';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
 import { chooseResult, openLineSearch, searchFor } from './pages/line_search';
 import { stationList } from './pages/station_list';
@@ -46,9 +46,36 @@ const plans = [
   { title: '1路', subtitle: '约50分钟 · 步行800米', segments: [] },
 ];
 
+/** A screen size and text size the rider may have: the phone's window, and Chromium's text size. */
+export interface Size {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /** The text size, in per cent of the default (200: Chromium's default font size doubled). */
+  readonly text: number;
+}
+
+export const kSizes: readonly Size[] = [
+  { name: '390x844', width: 390, height: 844, text: 100 },
+  { name: '320x640', width: 320, height: 640, text: 100 },
+  { name: '390x844-text200', width: 390, height: 844, text: 200 },
+  { name: '320x640-text200', width: 320, height: 640, text: 200 },
+];
+export const kPhone = kSizes[0]!;
+
+/** Sets the window's size and Chromium's default font sizes (16 and 13 pixels at 100%), as its settings do. */
+export async function emulateSize(page: Page, size: Size): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  if (size.text === 100) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round((16 * size.text) / 100), fixed: Math.round((13 * size.text) / 100) },
+  });
+}
+
 export interface A11yWorld {
-  /** Opens the web edition on `os` in a fresh profile with `theme`'s system settings. */
-  start(os: Os, theme: Theme): Promise<AppPage>;
+  /** Opens the web edition on `os` in a fresh profile with `theme`'s system settings, at `size`. */
+  start(os: Os, theme: Theme, size?: Size): Promise<AppPage>;
   readonly browser: Browser;
   readonly origin: string;
 }
@@ -63,6 +90,8 @@ export function a11yWorld(): A11yWorld {
     operator = await startOperatorFixture({
       '1': twoWayLine(['1000000000000000001', '1000000000000000002'], kStops, {
         arrivals: { 兴源路口北: arrivalSentence.coming(3, 1800, 7) },
+        // Buses on the line, so every check sees the station list as riders see it.
+        buses: [{ stopid: '1' }, { stopid: '2', running: true }, { stopid: '4', running: true }],
       }),
     });
     server = await startWebEdition({ operatorOrigin: operator.origin });
@@ -81,12 +110,13 @@ export function a11yWorld(): A11yWorld {
     get origin() {
       return server!.origin;
     },
-    async start(os, theme) {
+    async start(os, theme, size = kPhone) {
       const app = await openPage(browser!, 'about:blank');
       open.push(app);
       await emulateTheme(app.page, theme);
+      await emulateSize(app.page, size);
       await app.page.addInitScript(
-        ({ amap, feedback, tessel, nearby, places, plans }) => {
+        ({ amap, tessel, nearby, places, plans }) => {
           globalThis.__nativeTestHooks = {
             calls: [],
             handlers: {
@@ -96,7 +126,6 @@ export function a11yWorld(): A11yWorld {
                 requestTips: () => ({ tips: places }),
                 requestRoute: () => ({ tips: plans }),
               },
-              [feedback]: { openFeedback: () => null },
               // No prompt over the screens: the dialogs have a walk of their own.
               [tessel]: { getDouble: () => Date.now() / 1000 },
             },
@@ -104,7 +133,6 @@ export function a11yWorld(): A11yWorld {
         },
         {
           amap: amapChannel,
-          feedback: feedbackChannel,
           tessel: tesselChannel,
           nearby: { lineList: ['1路'] },
           places: [tiananmen, guomao],
@@ -120,30 +148,59 @@ export function a11yWorld(): A11yWorld {
 
 /** The screens of the walk, in the order `walkScreens` visits them. */
 export const kScreens = [
-  'home',
+  'favorites-empty',
+  'favorites-lines-empty',
+  'line-search-start',
   'line-search',
   'station-list',
+  'reminder-sheet',
+  'feedback-sheet',
   'station-list-down',
+  'home',
   'favorites-stops',
   'favorites-lines',
   'more',
   'privacy-policy',
-  'route-search',
+  'route-search-empty',
+  'place-search-empty',
   'place-search',
+  'route-search',
   'route-detail',
+  'route-detail-no-legs',
   'metro-map',
 ] as const;
 export type ScreenName = (typeof kScreens)[number];
 
+/** Presses Escape and waits until the overlay `overlay` has gone, leaving the screen under it in place. */
+async function escapeFrom(page: Page, overlay: string, under: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator(overlay).waitFor({ state: 'detached' });
+  await animationsDone(page);
+  await page.locator(under).waitFor();
+}
+
 /**
- * Walks the app from a fresh start through every screen with content on it, calling `visit` on
- * each once it has settled: home with its history and nearby lists, the line search with results,
- * the station list with a stop's arrival shown (both direction kinds), the favorites tab with a
- * stop and a line, the more tab and its privacy policy, the route search with both places and plans, the place search
- * with suggestions, a route detail and the metro map.
+ * Walks the app from a fresh start through every screen, calling `visit` on each once it has
+ * settled: the favorites tab while empty, the line search before and after typing, the station
+ * list with a stop's arrival shown (both direction kinds) and its reminder and feedback sheets,
+ * home with its history and nearby lists, the favorites tab with a stop and a line, the more tab
+ * and its privacy policy,
+ * the route search and the place search empty and filled, a route detail with legs and one
+ * without, and the metro map.
  */
 export async function walkScreens(page: Page, visit: (screen: ScreenName) => Promise<void>): Promise<void> {
+  await selectTab(page, 'favorite');
+  await page.locator('.favorite-empty').waitFor();
+  await visit('favorites-empty');
+  await page.locator('.favorite-page [role="tab"]').filter({ hasText: '线路' }).click();
+  await expect.poll(() => page.locator('.favorite-empty-hint').textContent()).toContain('标题栏');
+  await visit('favorites-lines-empty');
+  await page.locator('.favorite-page [role="tab"]').filter({ hasText: '站点' }).click();
+  await selectTab(page, 'home');
+
   await openLineSearch(page);
+  await page.locator('.line-search-start').waitFor();
+  await visit('line-search-start');
   await searchFor(page, '1');
   await visit('line-search');
   await chooseResult(page, '1路');
@@ -162,6 +219,16 @@ export async function walkScreens(page: Page, visit: (screen: ScreenName) => Pro
     )
     .toBe(true);
   await visit('station-list');
+  // The sheets over it: Escape closes the sheet alone.
+  await screen.getByRole('button', { name: '到站提醒' }).click();
+  await page.locator('ion-action-sheet').waitFor();
+  await animationsDone(page);
+  await visit('reminder-sheet');
+  await escapeFrom(page, 'ion-action-sheet', '.station-list');
+  await screen.getByRole('button', { name: '报错' }).click();
+  await page.getByRole('dialog', { name: '意见反馈' }).waitFor();
+  await visit('feedback-sheet');
+  await escapeFrom(page, '#web-feedback-sheet', '.station-list');
   await screen.locator('.sl-direction').click();
   await expect.poll(() => screen.locator('.sl-direction').getAttribute('data-kind')).toBe('down');
   await expect.poll(() => screen.locator('.sl-row-name').first().textContent()).toBe(kStops.at(-1));
@@ -199,10 +266,12 @@ export async function walkScreens(page: Page, visit: (screen: ScreenName) => Pro
   const route = page.locator('.route-search-page');
   await route.waitFor();
   await settle(page);
+  await visit('route-search-empty');
   await route.locator('.address-line').first().click();
   const places = page.locator('.address-search-page');
   await places.waitFor();
   await settle(page);
+  await visit('place-search-empty');
   await places.locator('input').pressSequentially('天');
   await expect.poll(() => places.locator('.record-row').count()).toBe(2);
   await visit('place-search');
@@ -225,6 +294,13 @@ export async function walkScreens(page: Page, visit: (screen: ScreenName) => Pro
   await detail.waitFor();
   await settle(page);
   await visit('route-detail');
+  await detail.locator('ion-back-button').click();
+  await detail.waitFor({ state: 'detached' });
+  await settle(page);
+  await route.locator('.record-row').nth(1).click();
+  await detail.waitFor();
+  await settle(page);
+  await visit('route-detail-no-legs');
   await detail.locator('ion-back-button').click();
   await detail.waitFor({ state: 'detached' });
   await settle(page);
@@ -258,20 +334,13 @@ export interface AxeViolation {
 }
 
 /**
- * The default theme's colour cases the app's brand colours leave below WCAG AA even at large text,
- * by name, as selectors of the elements that carry them.
+ * The default theme's colour cases that the app's own given colours leave below WCAG AA even at
+ * large text, by name, as selectors of the elements that carry them. The more-contrast and dark
+ * themes mend them.
  */
 export const kListedContrastCases: Readonly<Record<string, string>> = {
   // White on the pink #E87E93 of the return direction: 2.67:1.
   'return-direction-header': '.sl-direction[data-kind="down"]',
-  // The selected tab's 10-point title in the app colour on the tab bar: 3.02:1 (iOS), 2.91:1 (Android).
-  'selected-tab-title': 'ion-tab-button.tab-selected',
-  // "开往：" in small print, white on the app colour of a favourite stop's row: 3.24:1, 3.12:1.
-  'favorite-stop-towards': '.favorite-stop-towards',
-  // The age of a favourite stop's last answer ("刚刚更新"), small print on the same row.
-  'favorite-stop-answer-age': '.favorite-stop-last-age',
-  // The light grey placeholders "选择出发地", "选择目的地" on the app colour: 2.3:1.
-  'route-search-placeholder': '.address-placeholder',
 };
 
 /**
@@ -279,15 +348,32 @@ export const kListedContrastCases: Readonly<Record<string, string>> = {
  * Each node is matched against the listed contrast cases in the page itself.
  */
 export async function runAxe(page: Page, include?: string): Promise<AxeViolation[]> {
-  const loaded = await page.evaluate(() => 'axe' in globalThis);
-  if (!loaded) await page.evaluate(axeSource);
-  return page.evaluate(
+  const found = await axeIn(page.mainFrame(), include);
+  // The metro map's page, and any other page of the app's own origin in a frame, is checked too.
+  const origin = new URL(page.url()).origin;
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame() || include !== undefined) continue;
+    if (!frame.url().startsWith(origin + '/')) continue;
+    for (const violation of await axeIn(frame)) {
+      const nodes = violation.nodes.map((node) => ({ ...node, target: `iframe ${node.target}` }));
+      found.push({ ...violation, nodes });
+    }
+  }
+  return found;
+}
+
+async function axeIn(frame: Frame, include?: string): Promise<AxeViolation[]> {
+  const loaded = await frame.evaluate(() => 'axe' in globalThis);
+  if (!loaded) await frame.evaluate(axeSource);
+  return frame.evaluate(
     async ({ include, listed }) => {
       const axe = (globalThis as unknown as { axe: typeof import('axe-core') }).axe;
       const results = await axe.run(include === undefined ? document : ({ include: [include] } as never), {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
         elementRef: true,
         resultTypes: ['violations'],
+        // Frames are run one by one, each in its own document.
+        iframes: false,
       });
       return results.violations.map((violation) => ({
         id: violation.id,

@@ -8,9 +8,10 @@ import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { createNodePlatform, RecordingLog } from '../../../src/platform/node';
 import type { OsName } from '../../../src/platform/ports';
 import { setPlatform } from '../../../src/platform/platform';
-import { overrideSettings, resetSettings } from '../../../src/settings';
+
 import * as installManager from '../../../src/utils/install_manager';
 import { RecordingChannels } from '../../support/recording_channels';
+import { overrideSettings, resetSettings } from '../../support/fresh_instances';
 
 const gdt = kGdtBannerChannel;
 const admob = kAdmobBannerChannel;

@@ -15,6 +15,7 @@ import { kShippedCatalogueCreatetime, shippedCatalogue } from '../../../src/star
 import { kCatalogueCreatetime, parseCatalogue } from '../../../scripts/catalogue.mjs';
 import { Line } from '../../../src/models/line';
 import { createStoreEnv, type StoreEnv } from '../../support/store_env';
+import { freshLineSearchSnapshot } from '../../support/fresh_instances';
 
 let env: StoreEnv | undefined;
 afterEach(() => {
@@ -131,7 +132,7 @@ describe('the shipped catalogue, before the store has answered', () => {
     expect(kShippedCatalogueCreatetime).toBe(kCatalogueCreatetime);
     env = createStoreEnv({ lines: keys.map((key) => [key, kCatalogueCreatetime] as const) });
     offerShippedCatalogue(shippedCatalogue);
-    lineSearchSnapshot.resetForTests();
+    freshLineSearchSnapshot();
     const loaded = ensureSnapshot();
     // There at once, before the store has said anything.
     expect(lineSearchSnapshot.provisional()).toBe(true);
@@ -143,7 +144,7 @@ describe('the shipped catalogue, before the store has answered', () => {
 
   it('is not used again once the store has disagreed or the favourite lines have changed', async () => {
     env = createStoreEnv({ lines: ['1', '2'] });
-    lineSearchSnapshot.resetForTests();
+    freshLineSearchSnapshot();
     await ensureSnapshot();
     expect(ids(lineSearchSnapshot.search(''))).toEqual([
       ['1', false],

@@ -4,6 +4,7 @@ import {
   distanceText,
   legRow,
   routeTitle,
+  shownRows,
   walkDurationText,
   walkText,
 } from '../../../src/pages/route_detail/route_detail_controller';
@@ -142,5 +143,38 @@ describe('routeTitle', () => {
     [{}, { name: 'B' }, ' → B'],
   ])('%j to %j', (start, end, title) => {
     expect(routeTitle(start, end)).toBe(title);
+  });
+});
+
+describe('the rows shown beside the itinerary', () => {
+  it.each([
+    ['under a minute', 59, '不到1分钟'],
+    ['one second', 1, '不到1分钟'],
+    ['no time at all', 0, undefined],
+    ['a whole minute', 60, undefined],
+  ])('a walk of %s (%d s) carries the note %s beside "约0分钟"', (_label, duration, note) => {
+    const row = legRow({ type: 'walk', distance: 300, duration });
+    expect(row).toEqual({ kind: 'walk', text: walkText({ distance: 300, duration }), ...(note ? { note } : {}) });
+  });
+
+  it.each([
+    [
+      'with its title and subtitle',
+      { title: '1路', subtitle: '约50分钟 · 步行800米', segments: [] },
+      '此方案暂无分段详情：1路，约50分钟 · 步行800米',
+    ],
+    ['without them', { segments: [] }, '此方案暂无分段详情'],
+    ['with no segments list', { title: '1路' }, '此方案暂无分段详情：1路'],
+  ])('a plan without legs, %s, shows a note between its two ends', (_label, plan, text) => {
+    expect(shownRows(plan, { name: 'A' }, { name: 'B' })).toEqual([
+      { kind: 'start', name: 'A' },
+      { kind: 'note', text },
+      { kind: 'end', name: 'B' },
+    ]);
+  });
+
+  it('a plan with legs shows the itinerary alone', () => {
+    const plan = { segments: [{ type: 'railway', name: 'G1' }] };
+    expect(shownRows(plan, { name: 'A' }, { name: 'B' })).toEqual(detailRows(plan, { name: 'A' }, { name: 'B' }));
   });
 });

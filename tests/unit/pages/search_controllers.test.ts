@@ -3,7 +3,7 @@
 // is not shown are not drawn, and a closing happens once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusDataHelper } from '../../../src/db/bus_data_helper';
-import { lineSearchSnapshot, offerShippedCatalogue } from '../../../src/db/line_search_snapshot';
+import { offerShippedCatalogue } from '../../../src/db/line_search_snapshot';
 import { shippedCatalogue } from '../../../src/startup/shipped_catalogue';
 import type { Line } from '../../../src/models/line';
 import type { ChannelMap } from '../../../src/platform/method_channel';
@@ -20,6 +20,7 @@ import {
   type ScreenWorld,
   amapChannel,
 } from '../../support/screen_world';
+import { freshLineSearchSnapshot } from '../../support/fresh_instances';
 
 let world: ScreenWorld;
 beforeEach(() => {
@@ -82,7 +83,7 @@ describe('line search controller', () => {
   it('shows the shipped catalogue before the store answers, and opens a line of it only as the store has it', async () => {
     await BusDataHelper.addFavoriteLine('52');
     offerShippedCatalogue(shippedCatalogue);
-    lineSearchSnapshot.resetForTests();
+    freshLineSearchSnapshot();
     const opened: Line[] = [];
     const first = new LineSearchController({
       redraw: screen.redraw,
@@ -100,7 +101,7 @@ describe('line search controller', () => {
     expect(await choosing).toBe(true);
     expect(opened.map((line) => [line.lineid, line.isFavorite])).toEqual([['52', true]]);
     // A row the store does not hold opens nothing.
-    lineSearchSnapshot.resetForTests();
+    freshLineSearchSnapshot();
     const second = new LineSearchController({
       redraw: screen.redraw,
       openStationList: async (line) => void opened.push(line),

@@ -1,5 +1,6 @@
 // The web edition's files carry none of the phone app's keys, secrets or ad ids, whatever is set
-// when it is built; a phone build does carry them (its native services need them).
+// when it is built; a phone build does carry them (its native services need them). Neither carries
+// the seams the tests use (the channel recorder of the end-to-end builds, fresh single instances).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +16,12 @@ afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Builds the app with the markers set and gives the settings whose marker appears in the output. */
-function markersInBuild(target: 'web' | 'phone'): string[] {
+const builds = new Map<'web' | 'phone', string>();
+
+/** The text of every file of a production build for `target`, with the markers set (built once). */
+function builtText(target: 'web' | 'phone'): string {
+  const known = builds.get(target);
+  if (known !== undefined) return known;
   const outDir = mkdtempSync(join(tmpdir(), `bjbus-${target}-build-`));
   outDirs.push(outDir);
   const result = spawnSync(
@@ -30,6 +35,13 @@ function markersInBuild(target: 'web' | 'phone'): string[] {
     .filter((path) => statSync(path).isFile())
     .map((path) => readFileSync(path).toString('latin1'))
     .join('\n');
+  builds.set(target, text);
+  return text;
+}
+
+/** The settings whose marker appears in the build's files. */
+function markersInBuild(target: 'web' | 'phone'): string[] {
+  const text = builtText(target);
   return phoneOnlySettings.filter((name) => text.includes(markers[name]!));
 }
 
@@ -41,5 +53,17 @@ describe('phone-only build settings', () => {
   it('reach a phone build, where the native services read them', { timeout: 180_000 }, () => {
     // Each one is read somewhere in the app; the marker shows the search would find a leak.
     expect(markersInBuild('phone')).toEqual([...phoneOnlySettings]);
+  });
+});
+
+describe('test seams', () => {
+  // Names that survive minification: a global and static members keep theirs.
+  const seams = ['__nativeTestHooks', 'resetInstanceForTesting', 'resetForTests', 'overrideSettings', 'resetSettings'];
+
+  it.each(['web', 'phone'] as const)('are in no file of a %s build', { timeout: 180_000 }, (target) => {
+    const text = builtText(target);
+    expect(seams.filter((name) => text.includes(name))).toEqual([]);
+    // The search would find one: the app's own channel registry is in the build under its error's name.
+    expect(text).toContain('MissingNativeHandlerError');
   });
 });

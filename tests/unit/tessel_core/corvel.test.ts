@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../../src/settings';
+
 import { Corvel, corvelStoreKey, decodeBody, formQuery } from '../../../src/tessel_core/corvel';
 import { ConfigServer, latin1Bytes, shift } from '../../support/corvel_server';
 import { createWorld, tesselChannel, type TesselWorld, type WorldOptions } from '../../support/tessel_world';
+import { overrideSettings } from '../../support/fresh_instances';
 
 const offset = 7;
 const documentText = readFileSync(new URL('../../fixtures/corvel/document.json', import.meta.url), 'utf8');

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../../src/settings';
+
 import { MyAppConfig } from '../../../src/utils/my_app_config';
 import { createWorld, ScriptedRandom, tesselChannel, type TesselWorld } from '../../support/tessel_world';
+import { overrideSettings } from '../../support/fresh_instances';
 
 let world: TesselWorld;
 afterEach(() => world.dispose());

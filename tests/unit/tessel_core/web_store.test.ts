@@ -5,9 +5,10 @@ import {
   TesselCoreArgumentError,
   UnsafeAddressError,
 } from '../../../src/native/web/tessel_core';
-import { overrideSettings, resetSettings } from '../../../src/settings';
+
 import { callHandler } from '../../support/recording_channels';
 import { MemoryStorage } from '../../support/tessel_world';
+import { overrideSettings, resetSettings } from '../../support/fresh_instances';
 
 // The browser's native side, driven with the exact argument maps the app sends.
 function storeOver(storage = new MemoryStorage()) {

@@ -5,9 +5,10 @@ import { ChannelTypeError } from '../../../src/platform/method_channel';
 import { createNodePlatform, MemoryPreferences } from '../../../src/platform/node';
 import type { OsName, PreferencesPort } from '../../../src/platform/ports';
 import { setPlatform } from '../../../src/platform/platform';
-import { overrideSettings, resetSettings } from '../../../src/settings';
+
 import * as amapUtil from '../../../src/utils/amap_util';
 import { RecordingChannels } from '../../support/recording_channels';
+import { overrideSettings, resetSettings } from '../../support/fresh_instances';
 
 const amap = kAmapBridgeChannel;
 const lonKey = 'LocationLongitudeKey';

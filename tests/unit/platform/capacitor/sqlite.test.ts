@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnsupportedPathError } from '../../../../src/platform/capacitor/database_location';
-import { CapacitorSqlite, UnsupportedSqlValueError } from '../../../../src/platform/capacitor/sqlite';
+import { CapacitorSqlite } from '../../../../src/platform/capacitor/sqlite';
 import type { Database } from '../../../../src/platform/ports';
 import { SqlitePluginStandIn } from './sqlite_plugin_stand_in';
 
@@ -38,7 +38,7 @@ function userVersionOnDisk(): number {
   return version;
 }
 
-async function openWithTable(sqlite = new CapacitorSqlite(plugin)): Promise<Database> {
+async function openWithTable(sqlite = new CapacitorSqlite(plugin, 'android')): Promise<Database> {
   return sqlite.open(PATH, { version: 4, onOpen: (db) => void db.execute(TABLE) });
 }
 
@@ -51,7 +51,7 @@ describe('opening', () => {
   ])('a file at user version $start: create step run = $creates, version 4 afterwards', async ({ start, creates }) => {
     if (start !== null) fileWithVersion(start, ['CREATE TABLE kept (x TEXT)', "INSERT INTO kept VALUES ('old')"]);
     let created = false;
-    await new CapacitorSqlite(plugin).open(PATH, { version: 4, onCreate: () => void (created = true) });
+    await new CapacitorSqlite(plugin, 'android').open(PATH, { version: 4, onCreate: () => void (created = true) });
     expect(created).toBe(creates);
     expect(userVersionOnDisk()).toBe(4);
     if (start !== null) {
@@ -81,7 +81,7 @@ describe('opening', () => {
   it('closes connections left by an earlier page load before connecting again', async () => {
     await openWithTable();
     // A reload: a new adapter, while the native side still holds the first connection.
-    await openWithTable(new CapacitorSqlite(plugin));
+    await openWithTable(new CapacitorSqlite(plugin, 'android'));
     const checks = plugin.calls.filter((c) => c.method === 'checkConnectionsConsistency');
     expect(checks.map((c) => c.options)).toEqual([
       { dbNames: [], openModes: [] },
@@ -90,7 +90,7 @@ describe('opening', () => {
   });
 
   it('releases the connection when the open step fails, so a later open can connect', async () => {
-    const sqlite = new CapacitorSqlite(plugin);
+    const sqlite = new CapacitorSqlite(plugin, 'android');
     await expect(
       sqlite.open(PATH, {
         version: 4,
@@ -105,14 +105,16 @@ describe('opening', () => {
   it.each(['kelvar.db', 'documents/sub/kelvar.db', 'documents/../kelvar.db', '/documents/kelvar.db'])(
     'refuses the path %s',
     async (path) => {
-      await expect(new CapacitorSqlite(plugin).open(path, { version: 4 })).rejects.toBeInstanceOf(UnsupportedPathError);
+      await expect(new CapacitorSqlite(plugin, 'android').open(path, { version: 4 })).rejects.toBeInstanceOf(
+        UnsupportedPathError,
+      );
     },
   );
 });
 
 describe('order and transactions', () => {
   it('statements issued by the open step without waiting run before anything issued later', async () => {
-    const db = await new CapacitorSqlite(plugin).open(PATH, {
+    const db = await new CapacitorSqlite(plugin, 'android').open(PATH, {
       version: 4,
       onOpen: (open) => {
         void open.execute(TABLE);
@@ -197,7 +199,7 @@ describe('order and transactions', () => {
 describe('rows and values', () => {
   it.each([false, true])('rows are maps in column order, blobs as bytes (iOS answer form: %s)', async (ios) => {
     plugin = new SqlitePluginStandIn(dir, join(dir, 'assets'), ios);
-    const db = await new CapacitorSqlite(plugin).open(PATH, { version: 4 });
+    const db = await new CapacitorSqlite(plugin, 'android').open(PATH, { version: 4 });
     await db.execute('CREATE TABLE t (a TEXT, b INTEGER, c REAL, d BLOB, e TEXT)');
     await db.execute("INSERT INTO t VALUES ('x', 7, 1.5, X'00ff10', NULL)");
     const rows = await db.query('SELECT a, b, c, d, e FROM t WHERE a = ?', ['x']);
@@ -206,10 +208,13 @@ describe('rows and values', () => {
     expect(await db.query('SELECT a FROM t WHERE a = ?', ['none'])).toEqual([]);
   });
 
-  it('refuses a blob parameter with a named error instead of sending what one platform misreads', async () => {
-    const db = await openWithTable();
-    await expect(db.execute('INSERT INTO BTStop (stopname) VALUES (?)', [new Uint8Array([1])])).rejects.toBeInstanceOf(
-      UnsupportedSqlValueError,
-    );
+  it.each([false, true])('binds a blob in the form its platform reads (iOS: %s)', async (ios) => {
+    plugin = new SqlitePluginStandIn(dir, join(dir, 'assets'), ios);
+    const db = await new CapacitorSqlite(plugin, ios ? 'ios' : 'android').open(PATH, { version: 4 });
+    await db.execute('CREATE TABLE t (d BLOB)');
+    await db.execute('INSERT INTO t VALUES (?)', [new Uint8Array([0, 255, 16])]);
+    expect(await db.query('SELECT d FROM t WHERE d = ?', [new Uint8Array([0, 255, 16])])).toEqual([
+      { d: new Uint8Array([0, 255, 16]) },
+    ]);
   });
 });

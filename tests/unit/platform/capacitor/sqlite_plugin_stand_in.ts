@@ -62,6 +62,20 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     return handle;
   }
 
+  /**
+   * Parameters as the native side reads them: a blob only in the form of this platform's plugin
+   * ({type: "Buffer", data} on Android, a list of bytes on iOS); any other object is refused.
+   */
+  private values(values: unknown[] | undefined) {
+    return (values ?? []).map((value) => {
+      if (value === null || typeof value !== 'object') return bindValue(value as SqlValue);
+      const android = !Array.isArray(value) && (value as { type?: unknown }).type === 'Buffer';
+      if (this.iosRows ? Array.isArray(value) : android)
+        return bindValue(Uint8Array.from(this.iosRows ? (value as number[]) : (value as { data: number[] }).data));
+      throw new Error(`Object not implemented: ${JSON.stringify(value)}`);
+    });
+  }
+
   private check(sql: string): void {
     const message = this.failing.get(sql);
     if (message !== undefined) throw new Error(message);
@@ -114,7 +128,7 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     this.check(sql);
     const result = this.handle(options.database)
       .prepare(sql)
-      .run(...((options.values ?? []) as SqlValue[]).map(bindValue));
+      .run(...this.values(options.values));
     return { changes: { changes: Number(result.changes), lastId: Number(result.lastInsertRowid) } };
   }
 
@@ -123,9 +137,9 @@ export class SqlitePluginStandIn implements SqlitePlugin, SqliteFilePlugin {
     const sql = options.statement ?? '';
     this.check(sql);
     const statement = this.handle(options.database).prepare(sql);
-    const rows = (
-      statement.all(...((options.values ?? []) as SqlValue[]).map(bindValue)) as Record<string, unknown>[]
-    ).map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v])));
+    const rows = (statement.all(...this.values(options.values)) as Record<string, unknown>[]).map((row) =>
+      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v])),
+    );
     if (!this.iosRows) return { values: rows };
     const columns = statement.columns().map((column) => column.name);
     // iOS dictionaries have no key order: hand the keys back reversed to show the reorder works.
