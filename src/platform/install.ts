@@ -23,8 +23,7 @@ let earlyDatabaseWorker: WorkerLink | null = null;
  * already started.
  */
 export function startDatabaseWorkerEarly(): void {
-  // A phone build runs only inside the shell. The build's target is a constant written in place
-  // (not behind a function), so the bundler leaves the browser's SQLite and its worker out of it.
+  // The phone build's test is settled when it is built, so its bundle holds no worker at all.
   if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
   earlyDatabaseWorker = startDatabaseWorker();
 }
@@ -34,6 +33,8 @@ export function startDatabaseWorkerEarly(): void {
  * browser it uses the database worker started early, if any (else it starts one).
  */
 export async function installPlatform(): Promise<PlatformKind> {
+  // A phone build runs only inside the shell: the browser's platform (its SQLite in WebAssembly, its
+  // database worker) is left out of its bundle altogether.
   if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell()) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');

@@ -1,5 +1,5 @@
 // The phone's notifications through the local-notifications plugin, played by the test.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CapacitorNotifications,
   type LocalNotificationsPlugin,
@@ -56,7 +56,8 @@ describe('CapacitorNotifications', () => {
     const fake = plugin('granted');
     const seen: unknown[] = [];
     notifier(fake).onTapped((stop) => seen.push(stop));
-    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
+    // The listener is registered once the pending promise jobs have run.
+    await new Promise((resolve) => setImmediate(resolve));
     const { listening } = fake.calls[0] as { listening: (action: unknown) => void };
     listening({ actionId: 'tap', notification: { id: 7, extra } });
     expect(seen).toEqual(opened);
