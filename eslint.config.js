@@ -114,6 +114,10 @@ const askingThePlatform = [
     message: 'only the composition root asks where it runs',
   },
   {
+    selector: "MemberExpression[property.name='VITE_TARGET']",
+    message: 'only the composition root and the adapters tell the phone build from the web one',
+  },
+  {
     selector: "MemberExpression[object.callee.name='settings'][property.name='target']",
     message: 'only the composition root and the adapters tell the phone build from the web one',
   },
