@@ -23,7 +23,8 @@ let earlyDatabaseWorker: WorkerLink | null = null;
  * already started.
  */
 export function startDatabaseWorkerEarly(): void {
-  if (inPhoneShell() || earlyDatabaseWorker !== null) return;
+  // In a phone build the condition is constant, so its bundle holds no worker (see installPlatform).
+  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
   earlyDatabaseWorker = startDatabaseWorker();
 }
 
