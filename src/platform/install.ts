@@ -23,7 +23,7 @@ let earlyDatabaseWorker: WorkerLink | null = null;
  * already started.
  */
 export function startDatabaseWorkerEarly(): void {
-  // In a phone build the condition is constant, so its bundle holds no worker (see installPlatform).
+  // The phone build's test is settled when it is built, so its bundle holds no worker at all.
   if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
   earlyDatabaseWorker = startDatabaseWorker();
 }

@@ -10,6 +10,8 @@ import {
   type StationListSnapshot,
 } from '../../../src/pages/station_list/station_list_controller';
 import { DirectionType, StopInfoDataType } from '../../../src/utils/types';
+import { LastArrivals } from '../../../src/db/last_arrivals';
+import { TestClock } from '../../support/test_clock';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -117,6 +119,29 @@ describe('station list controller', () => {
     expect(screen.last().panel).toMatchObject({ failed: false, pending: true });
     await vi.waitFor(() => expect(screen.last().panel?.arrival?.stopRemaining).toBe(2));
     expect(screen.last().panel?.failed).toBe(false);
+  });
+
+  it('reads ages on its own clock, not the wall clock, and keeps the wall-clock time for the favourites', async () => {
+    const clock = new TestClock(5_000);
+    const line = (await BusDataHelper.getLine(LINE)) as Line;
+    const controller = new StationListController(
+      line,
+      { redraw: screen.redraw, showSnackBar: screen.showSnackBar },
+      { clock, refreshMs: 20_000 },
+    );
+    controller.open();
+    await vi.waitFor(() => expect(names(screen.last())).toHaveLength(3));
+    world.env.clock.set(Date.UTC(2026, 11, 21, 8, 0, 0));
+    controller.selectStop(1);
+    await vi.waitFor(() => expect(screen.last().panel?.answeredAt).toBe(5_000));
+    // The wall clock set back a day changes nothing the panel reads.
+    world.env.clock.set(Date.UTC(2026, 11, 20, 8, 0, 0));
+    await clock.advance(12_000);
+    const panel = screen.last().panel!;
+    expect(panel.now() - panel.answeredAt!).toBe(12_000);
+    await vi.waitFor(async () => expect((await LastArrivals.all()).size).toBe(1));
+    expect([...(await LastArrivals.all()).values()][0]!.at).toBe(Date.UTC(2026, 11, 21, 8, 0, 0));
+    controller.dispose();
   });
 
   it.each([
