@@ -253,7 +253,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   controls.watchOwner = watcher.owner;
   controls.watcher = watcher;
-  app.addHook('onReady', async () => watcher.start());
+  app.addHook('onReady', async () => {
+    // With Redis the watches live there: the first claim waits for the connection instead of failing
+    // while it is being made.
+    if (redis === undefined || redis.health.usable) watcher.start();
+    else redis.health.once('change', () => watcher.start());
+  });
   registerCorvelRoute(app, {
     documentPath: settings.corvelDocumentPath,
     offset: settings.corvelOffset,
