@@ -57,9 +57,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
     await page.screenshot({ path: join(shotsDir, `favorites-${os}-last-answer-unknown-age.png`) });
     await page.clock.setSystemTime(pageNow + 125_000);
 
+    // A reload keeps the tab.
     await page.reload();
-    await page.locator('.home-page').waitFor();
-    await selectTab(page, 'favorite');
+    await page.locator('.favorite-page').waitFor();
     await expect.poll(() => last.locator('.favorite-stop-last-status').textContent()).toBe('剩余2站');
   });
 });
