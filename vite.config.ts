@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
+import { buildSettingProblem } from './src/numeric_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -197,6 +198,18 @@ function compileEagerly(eagerScreens: RegExp[]): Plugin {
   };
 }
 
+/**
+ * `env` once every numeric setting in it is within its range. Otherwise the build (and the dev
+ * server) stops with one line naming the setting and its range: such a value would make a bundle
+ * that fails in the rider's hands.
+ */
+function checkedEnv(env: Record<string, string>): Record<string, string> {
+  const problem = buildSettingProblem(env);
+  if (problem === null) return env;
+  console.error(problem);
+  process.exit(1);
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     e2eChannelHooks(mode),
@@ -208,7 +221,7 @@ export default defineConfig(({ mode }) => ({
     compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
   ],
   // Keys and secrets of the phone app stay out of web builds.
-  define: phoneOnlyDefine(loadEnv(mode, import.meta.dirname, 'VITE_')),
+  define: phoneOnlyDefine(checkedEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -4,9 +4,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
-import { readServerSettings } from './settings';
+import { readServerSettings, type ServerSettings } from './settings';
 
-const settings = readServerSettings();
+function settingsOrStop(): ServerSettings {
+  try {
+    return readServerSettings();
+  } catch (error) {
+    // One line naming the setting and what it may be, rather than a stack trace.
+    console.error(`Not started: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrStop();
 if (!existsSync(join(settings.distDir, 'index.html'))) {
   console.error(`No built app in ${settings.distDir}: run "npm run build" first (npm start does it for you).`);
 }

@@ -6,20 +6,24 @@ import https from 'node:https';
 import { HttpError } from './errors';
 import type { ServerMetrics } from './metrics';
 import { QueueFull, type RequestQueue } from './request_queue';
+import {
+  kActionKeys,
+  kCataloguePath,
+  kCatalogueQuery,
+  kDataPath,
+  operatorPath,
+  questionOf,
+  type OperatorAction,
+} from '../src/shared/operator_address';
+import { readsAs, type OperatorAnswerKind } from '../src/shared/operator_answers';
 import type { ShareWindows } from './settings';
 import type { AnswerSharing, Outcome, Shared } from './shared_answers';
 
 /** The prefix under which the app addresses the operator on our own origin. */
 export const operatorPrefix = '/operator';
 
-const catalogueQuery = 'uSec=00000160&uSub=00000162';
-
-/** The query keys each action of the operator's ajax page takes: exactly these, each once. */
-const actionKeys: Readonly<Record<string, readonly string[]>> = {
-  getLineDir: ['selBLine'],
-  getDirStation: ['selBDir', 'selBLine'],
-  busTime: ['selBLine', 'selBDir', 'selBStop'],
-};
+/** The query keys each action of the operator's ajax page takes: exactly these, each once, in any order. */
+const actionKeys: Readonly<Record<string, readonly string[]>> = kActionKeys;
 
 /** Longest query we forward; real ones are well under 200 characters. */
 const maxQueryLength = 512;
@@ -37,30 +41,31 @@ export class OperatorRefusal extends HttpError {
   }
 }
 
-function decodesAsUtf8(raw: string): boolean {
+/** A query value as the operator's PHP reads it ("+" is a space), or null when it is not UTF-8. */
+function decodedValue(raw: string): string | null {
   try {
-    decodeURIComponent(raw);
-    return true;
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
-    return false;
+    return null;
   }
 }
 
 /**
  * Checks one request address (path and query exactly as the client sent them) and gives the path and
- * query to ask the operator for. The query keeps its percent-encoding as received, so the operator sees
- * the same UTF-8 bytes the app produced. Throws `OperatorRefusal` for anything but the two pages.
+ * query to ask the operator for, written by `operatorPath` from the values the query carries: the
+ * operator reads the same keys, and one question is one target (one shared answer) however the
+ * client escaped it. Throws `OperatorRefusal` for anything but the two pages.
  */
 export function operatorTarget(rawUrl: string): string {
   const mark = rawUrl.indexOf('?');
   const path = mark < 0 ? rawUrl : rawUrl.slice(0, mark);
   const query = mark < 0 ? '' : rawUrl.slice(mark + 1);
   if (query.length > maxQueryLength) throw new OperatorRefusal(400, 'query too long');
-  if (path === `${operatorPrefix}/home/fun_rtbus.php`) {
-    if (query !== catalogueQuery) throw new OperatorRefusal(400, 'unexpected query');
-    return `/home/fun_rtbus.php?${catalogueQuery}`;
+  if (path === `${operatorPrefix}${kCataloguePath}`) {
+    if (query !== kCatalogueQuery) throw new OperatorRefusal(400, 'unexpected query');
+    return operatorPath({ act: 'catalogue' });
   }
-  if (path !== `${operatorPrefix}/home/ajax_rtbus_data.php`) throw new OperatorRefusal(404, 'not an operator page');
+  if (path !== `${operatorPrefix}${kDataPath}`) throw new OperatorRefusal(404, 'not an operator page');
 
   const pairs = query.split('&').map((pair) => {
     const eq = pair.indexOf('=');
@@ -71,15 +76,16 @@ export function operatorTarget(rawUrl: string): string {
   if (first === undefined || first.key !== 'act') throw new OperatorRefusal(400, 'the query must start with act');
   const keys = Object.hasOwn(actionKeys, first.value) ? actionKeys[first.value] : undefined;
   if (keys === undefined) throw new OperatorRefusal(400, 'unknown action');
-  const seen = new Set<string>();
+  const values: Record<string, string> = {};
   for (const { key, value } of rest) {
     if (!keys.includes(key)) throw new OperatorRefusal(400, 'unexpected query key');
-    if (seen.has(key)) throw new OperatorRefusal(400, 'repeated query key');
-    seen.add(key);
-    if (!rawValue.test(value) || !decodesAsUtf8(value)) throw new OperatorRefusal(400, 'malformed query value');
+    if (Object.hasOwn(values, key)) throw new OperatorRefusal(400, 'repeated query key');
+    const decoded = rawValue.test(value) ? decodedValue(value) : null;
+    if (decoded === null) throw new OperatorRefusal(400, 'malformed query value');
+    values[key] = decoded;
   }
-  if (seen.size !== keys.length) throw new OperatorRefusal(400, 'missing query key');
-  return `/home/ajax_rtbus_data.php?${query}`;
+  if (Object.keys(values).length !== keys.length) throw new OperatorRefusal(400, 'missing query key');
+  return operatorPath(questionOf(first.value as OperatorAction, values));
 }
 
 export interface OperatorAnswer {
@@ -183,7 +189,7 @@ export interface Agents {
 }
 
 /** The four kinds of operator request, each shared for its own window. */
-export type OperatorKind = 'catalogue' | 'directions' | 'stops' | 'arrival';
+export type OperatorKind = OperatorAnswerKind;
 
 const kindOfAction: Readonly<Record<string, OperatorKind>> = {
   getLineDir: 'directions',
@@ -208,11 +214,20 @@ const normalTypes: Readonly<Record<OperatorKind, readonly string[]>> = {
   arrival: ['application/json', 'text/html'],
 };
 
-/** Whether an outcome is a whole answer of the status and type the operator normally sends. */
-export function isNormalAnswer(kind: OperatorKind, outcome: Outcome): boolean {
+/** Whether an outcome is an answer of the status and type the operator normally sends for `kind`. */
+function hasNormalForm(kind: OperatorKind, outcome: Outcome): outcome is Extract<Outcome, { kind: 'answer' }> {
   if (outcome.kind !== 'answer' || outcome.status !== 200 || outcome.contentType === undefined) return false;
   const media = outcome.contentType.split(';')[0]!.trim().toLowerCase();
   return normalTypes[kind].includes(media);
+}
+
+/**
+ * Whether an outcome is a whole answer of the status and type the operator normally sends, that
+ * reads as its kind with the app's own readers (a stop list with stop links, a busTime JSON object,
+ * the catalogue page with its line list). Only such answers are kept for the kind's window.
+ */
+export function isNormalAnswer(kind: OperatorKind, outcome: Outcome): boolean {
+  return hasNormalForm(kind, outcome) && readsAs(kind, outcome.body, outcome.contentType ?? null) === 'whole';
 }
 
 export interface OperatorOptions {
@@ -248,9 +263,11 @@ export function operatorLookup(options: OperatorOptions): {
     https: new https.Agent({ keepAlive: true, maxSockets: options.queue.concurrencyLimit }),
   };
 
+  // How each answer asked here read, so that it is read once.
+  const readings = new WeakMap<Outcome, ReturnType<typeof readsAs>>();
   const keepMs = (kind: OperatorKind) => (outcome: Outcome) => {
     if (outcome.kind === 'busy') return 0;
-    return isNormalAnswer(kind, outcome) ? windows[kind] : windows.failure;
+    return hasNormalForm(kind, outcome) && readings.get(outcome) === 'whole' ? windows[kind] : windows.failure;
   };
 
   const ask = (kind: OperatorKind, target: string, log: FastifyBaseLogger) => async (): Promise<Outcome> => {
@@ -262,6 +279,17 @@ export function operatorLookup(options: OperatorOptions): {
         const answer = await askOperator(options.origin, target, options.timeoutMs, agents);
         return { kind: 'answer', ...answer } as const;
       });
+      if (outcome.kind === 'answer') {
+        const reading = readsAs(kind, outcome.body, outcome.contentType ?? null);
+        // An answer that stopped before its end (a connection closed without Content-Length
+        // mid-list) is a failed transfer: riders get the failure, never the shortened list.
+        if (reading === 'cut') {
+          log.warn({ target: target.split('?')[0] }, 'operator answer cut short');
+          outcome = { kind: 'unreachable' };
+        } else {
+          readings.set(outcome, reading);
+        }
+      }
     } catch (error) {
       outcome =
         error instanceof QueueFull

@@ -8,6 +8,7 @@
 // once the push service took the push (or refused it for good); failures are retried with backoff.
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { operatorPath } from '../src/shared/operator_address';
 import { readBusTimeHtml, readReminderArrival } from '../src/shared/operator_answers';
 import { reachesThreshold, reminderMessage } from '../src/shared/reminder_rules';
 import type { ServerMetrics } from './metrics';
@@ -28,16 +29,14 @@ export const systemWatchClock: WatchClock = {
   clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const arg = encodeURIComponent;
-
 /** The operator target of a stop's arrival, exactly as the app asks it (so both share one answer). */
 export function arrivalTarget(lineid: string, directionid: string, stopid: string): string {
-  return `/home/ajax_rtbus_data.php?act=busTime&selBLine=${arg(lineid)}&selBDir=${arg(directionid)}&selBStop=${arg(stopid)}`;
+  return operatorPath({ act: 'busTime', lineid, directionid, stopid });
 }
 
 /** The operator target of a direction's stop list, exactly as the app asks it. */
 export function stopListTarget(lineid: string, directionid: string): string {
-  return `/home/ajax_rtbus_data.php?act=getDirStation&selBDir=${arg(directionid)}&selBLine=${arg(lineid)}`;
+  return operatorPath({ act: 'getDirStation', lineid, directionid });
 }
 
 /** What the service worker receives: the notification's text and the screen a tap opens. */

@@ -1,7 +1,7 @@
 // Settings of the build, read once from Vite's environment (`VITE_*` variables, see the README).
 // Keys and secrets default to empty: none is committed.
 
-import { kDefaultHttpTimeoutMs } from './platform/http_timeout';
+import { readBuildInt } from './numeric_settings.mjs';
 
 type Env = Record<string, string | undefined>;
 
@@ -10,14 +10,6 @@ const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
 function read(name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
-}
-
-function readInt(name: string, fallback: number): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
-  return parsed;
 }
 
 /** 'web': the web edition behind our own server; 'phone': the Capacitor shell. */
@@ -81,7 +73,7 @@ const defaults: Settings = {
     target === 'phone' ? `http://${operatorHost}` : `${serverOrigin}/operator`,
   ),
   corvelBaseUrl: read('VITE_CORVEL_BASE_URL', target === 'phone' ? phoneCorvelBase() : serverOrigin),
-  corvelOffset: readInt('VITE_CORVEL_OFFSET', 7),
+  corvelOffset: readBuildInt(env, 'VITE_CORVEL_OFFSET'),
   metroDefaultUrl: read('VITE_METRO_DEFAULT_URL', `${serverOrigin}/bj_metro.html?`),
   mapApiBaseUrl: read('VITE_MAP_API_BASE_URL', `${serverOrigin}/api/map`),
   amapIosKey: read('VITE_AMAP_IOS_KEY', ''),
@@ -97,8 +89,8 @@ const defaults: Settings = {
   gdtBannerAppId: read('VITE_GDT_BANNER_APP_ID', ''),
   channelName: read('VITE_CHANNEL_NAME', ''),
   appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
-  httpTimeoutMs: readInt('VITE_HTTP_TIMEOUT_MS', kDefaultHttpTimeoutMs),
-  arrivalRefreshMs: readInt('VITE_ARRIVAL_REFRESH_SECONDS', 20) * 1000,
+  httpTimeoutMs: readBuildInt(env, 'VITE_HTTP_TIMEOUT_MS'),
+  arrivalRefreshMs: readBuildInt(env, 'VITE_ARRIVAL_REFRESH_SECONDS') * 1000,
 };
 
 /** The settings in force: the build's, for the life of the process. */

@@ -86,8 +86,11 @@ export async function getDirection(lineid: string | null, directionid: string | 
 /**
  * Stores a direction read from the operator. A known `directionid` gets the new line and stop
  * names but keeps its id, service times and creation date; a new one is inserted without times.
+ * A direction without a key is not stored: it could never be found again, and every later answer
+ * would add another row for the line.
  */
 export async function updateDirection(direction: Direction): Promise<void> {
+  if (direction.directionid === null || direction.directionid === undefined || direction.directionid === '') return;
   const db = await storeDatabase();
   await db.transaction(async (tx) => {
     const existing = await tx.query(kSqlFindDirection, [direction.directionid]);

@@ -73,6 +73,7 @@ export function StationListPage({ line, at }: StationListPageProps) {
       report: () => controller.report(),
       switchDirection: () => controller.switchDirection(),
       selectStop: (index) => controller.selectStop(index),
+      retryArrival: () => controller.retryArrival(),
       toggleStopFavorite: () => controller.toggleStopFavorite(),
       chooseReminder: () =>
         void presentSheet({

@@ -4,14 +4,18 @@
 import { ArrivalInfo, kArrivalErrorMessage, type ArrivalResult } from '../models/arrivalInfo';
 import { Direction } from '../models/direction';
 import { Station } from '../models/station';
+import { decodeBodyText } from '../utils/body_text';
 import { bracketedPart } from '../utils/bracketed';
 import {
   anchors,
   attribute,
   childNodes,
   elementsByTagName,
+  elementsWhere,
   isElement,
+  openAtEnd,
   parseHtml,
+  parseHtmlLocated,
   textOf,
   type HtmlChildNode,
   type HtmlElement,
@@ -26,14 +30,28 @@ import { StopInfoDataType } from '../utils/types';
  */
 export class MalformedOperatorAnswerError extends Error {
   override readonly name = 'MalformedOperatorAnswerError';
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The answer stopped before its end (lost on the way), rather than being whole but unreadable. */
+  readonly cut: boolean;
+  constructor(message: string, options?: { cause?: unknown; cut?: boolean }) {
     super(message, options);
+    this.cut = options?.cut === true;
   }
 }
 
 /** True for a MalformedOperatorAnswerError (checked by name, so a second copy of this module agrees). */
 export function isMalformedOperatorAnswerError(error: unknown): error is MalformedOperatorAnswerError {
   return error instanceof Error && error.name === 'MalformedOperatorAnswerError';
+}
+
+/**
+ * The operator answered with a server error (5xx) and nothing a list could be read from: it failed,
+ * as a transport error would, rather than listing nothing.
+ */
+export class OperatorServerError extends Error {
+  override readonly name = 'OperatorServerError';
+  constructor(readonly status: number) {
+    super(`the operator answered HTTP ${status} without a list`);
+  }
 }
 
 /** The full-width comma that separates the parts of the operator's arrival sentence. */
@@ -82,21 +100,42 @@ export function _createStation(element: HtmlElement, direction: Direction): Stat
   });
 }
 
-/** The links of an HTML answer in document order; the body must be UTF-8. */
-function linksOf(body: Uint8Array): HtmlElement[] {
-  return anchors(parseHtml(decodeUtf8(body)));
+/** The operator's answer stopped before its end: it lost bytes on the way and must not be used. */
+export function cutAnswerError(what: string): MalformedOperatorAnswerError {
+  return new MalformedOperatorAnswerError(`the ${what} was cut short`, { cut: true });
+}
+
+/** True for the error of an answer that was cut short in transfer. */
+export function isCutOperatorAnswerError(error: unknown): boolean {
+  return isMalformedOperatorAnswerError(error) && error.cut;
 }
 
 /**
- * The directions a getLineDir answer stores: from its first and its last link (links in between are
- * ignored; a single link gives one), each with `lineid`. Empty for an answer without links. Throws
- * MalformedOperatorAnswerError on a body that is not UTF-8, or a link `_createDirection` rejects
- * (the directions before it are yielded first, so the caller may store them as they come).
+ * The links of an HTML answer that carry `key` (a non-empty "data-seq" for stops, "data-uuid" for
+ * directions), in document order; the body must be UTF-8. Links without it are not stops or
+ * directions (the catalogue page and other pages have links too). Throws the cut error when the text
+ * ends inside a tag or comment, or inside one of those links or an element around them: a list
+ * that stops there lost its end on the way (a last name or key left open, a shortened list).
+ */
+function keyedLinksOf(body: Uint8Array, key: 'data-seq' | 'data-uuid', what: string): HtmlElement[] {
+  const parsed = parseHtmlLocated(decodeUtf8(body));
+  if (parsed.endsInsideMarkup) throw cutAnswerError(what);
+  const links = anchors(parsed.document).filter((link) => (attribute(link, key) ?? '') !== '');
+  for (const link of links) if (openAtEnd(parsed, link)) throw cutAnswerError(what);
+  return links;
+}
+
+/**
+ * The directions a getLineDir answer stores: from its first and its last direction link (links in
+ * between are ignored; a single link gives one), each with `lineid`. Empty for an answer without a
+ * link that carries "data-uuid". Throws MalformedOperatorAnswerError on a body that is not UTF-8, an
+ * answer cut short, or a link `_createDirection` rejects (the directions before it are yielded first,
+ * so the caller may store them as they come).
  */
 export function* readDirections(body: Uint8Array, lineid: string): Generator<Direction> {
-  const links = linksOf(body);
+  const links = keyedLinksOf(body, 'data-uuid', 'direction list');
   if (links.length === 0) return;
-  for (const link of [links[0]!, links[links.length - 1]!]) {
+  for (const link of links.length === 1 ? [links[0]!] : [links[0]!, links[links.length - 1]!]) {
     const direction = _createDirection(link);
     direction.lineid = lineid;
     yield direction;
@@ -105,11 +144,11 @@ export function* readDirections(body: Uint8Array, lineid: string): Generator<Dir
 
 /**
  * The stops of a getDirStation answer in answer order, links without content skipped; null for an
- * answer without any link (which must leave the stored list as it is). Throws
- * MalformedOperatorAnswerError on a body that is not UTF-8.
+ * answer without any link that carries "data-seq" (which must leave the stored list as it is).
+ * Throws MalformedOperatorAnswerError on a body that is not UTF-8 and on an answer cut short.
  */
 export function readStopList(body: Uint8Array, direction: Direction): Station[] | null {
-  const links = linksOf(body);
+  const links = keyedLinksOf(body, 'data-seq', 'stop list');
   if (links.length === 0) return null;
   const stations: Station[] = [];
   for (const link of links) {
@@ -117,6 +156,25 @@ export function readStopList(body: Uint8Array, direction: Direction): Station[] 
     if (station !== null) stations.push(station);
   }
   return stations;
+}
+
+/**
+ * The line keys of the catalogue page, in document order: the trimmed texts of the links under the
+ * element with id "selBLine", empty ones skipped and each key once. Null when the page has no such
+ * element or it lists no line (an error page, a maintenance page). Throws MalformedOperatorAnswerError
+ * on a page cut short before the end of that list.
+ */
+export function readCatalogue(text: string): string[] | null {
+  const parsed = parseHtmlLocated(text);
+  const container = elementsWhere(parsed.document, (element) => attribute(element, 'id') === 'selBLine')[0];
+  if (container === undefined) return null;
+  if (parsed.endsInsideMarkup || openAtEnd(parsed, container)) throw cutAnswerError('catalogue page');
+  const keys = new Set<string>();
+  for (const link of anchors(container)) {
+    const key = textOf(link).trim();
+    if (key !== '') keys.add(key);
+  }
+  return keys.size === 0 ? null : [...keys];
 }
 
 /**
@@ -220,6 +278,37 @@ export function readServiceTimes(html: string | null): ServiceTimes | null {
   const pieces = fields[1]!.split('-');
   if (pieces.length < 2) return null;
   return { starttime: pieces[0]!, endtime: pieces[pieces.length - 1]! };
+}
+
+/** The four kinds of operator answer. */
+export type OperatorAnswerKind = 'catalogue' | 'directions' | 'stops' | 'arrival';
+
+/**
+ * How an answer of `kind` reads, with the readers above: 'whole' when it is one of its kind (a
+ * catalogue page with its line list, a direction or stop list with keyed links, a busTime JSON
+ * object), 'cut' when it stopped before its end, 'foreign' for anything else (an error or
+ * maintenance page, garbage bytes, a page of another kind). Never throws.
+ */
+export function readsAs(
+  kind: OperatorAnswerKind,
+  body: Uint8Array,
+  contentType: string | null,
+): 'whole' | 'cut' | 'foreign' {
+  try {
+    switch (kind) {
+      case 'catalogue':
+        return readCatalogue(decodeBodyText(body, contentType, { fatal: false })) === null ? 'foreign' : 'whole';
+      case 'directions':
+        return [...readDirections(body, '')].length > 0 ? 'whole' : 'foreign';
+      case 'stops':
+        return readStopList(body, new Direction({})) === null ? 'foreign' : 'whole';
+      case 'arrival':
+        readBusTimeHtml(body);
+        return 'whole';
+    }
+  } catch (error) {
+    return isCutOperatorAnswerError(error) ? 'cut' : 'foreign';
+  }
 }
 
 /** One bus of a direction as the busTime answer's strip places it. */

@@ -26,6 +26,47 @@ export function parseHtml(html: string): HtmlDocument {
 let lastText: string | null = null;
 let lastDocument: HtmlDocument | null = null;
 
+/** A document parsed with where each element stands in the source, to tell a whole text from a cut one. */
+export interface LocatedDocument {
+  readonly document: HtmlDocument;
+  /** The text's length in UTF-16 code units: the offset of its end. */
+  readonly length: number;
+  /** The text ends inside a tag, a comment, a doctype or a character data section. */
+  readonly endsInsideMarkup: boolean;
+}
+
+/** Parses `html` as `parseHtml` does, keeping the source location of every element. */
+export function parseHtmlLocated(html: string): LocatedDocument {
+  let endsInsideMarkup = false;
+  const document = parse(html, {
+    sourceCodeLocationInfo: true,
+    onParseError: (error) => {
+      // "eof-in-tag", "eof-in-comment", "eof-before-tag-name", "eof-in-doctype", "eof-in-cdata", ...
+      if (error.code.startsWith('eof-')) endsInsideMarkup = true;
+    },
+  });
+  return { document, length: html.length, endsInsideMarkup };
+}
+
+// Elements whose end tags may be left out with the text still whole.
+const kOptionalEnd = new Set(['html', 'head', 'body']);
+
+/**
+ * Whether `element`, or an element around it, was still open when the text of `parsed` ended: left
+ * closed only by the end of input, not by its end tag nor by a later tag. The outermost elements
+ * (`html`, `head`, `body`), whose end tags are commonly left out, do not count.
+ */
+export function openAtEnd(parsed: LocatedDocument, element: HtmlElement): boolean {
+  for (let node: HtmlParentNode | null = element; node !== null && isElement(node); node = node.parentNode) {
+    if (kOptionalEnd.has(node.tagName)) continue;
+    const location = node.sourceCodeLocation;
+    // Made by the parser without a tag of its own (an implied element): it ends where its parent does.
+    if (location === undefined || location === null) continue;
+    if (location.endTag === undefined && location.endOffset >= parsed.length) return true;
+  }
+  return false;
+}
+
 /** True for element nodes (text, comment, doctype and document nodes are not elements). */
 export function isElement(node: HtmlNode): node is HtmlElement {
   return 'tagName' in node;
@@ -44,6 +85,11 @@ export function childNodes(node: HtmlNode): readonly HtmlChildNode[] {
  * `tagName` is compared as given, so pass it in lower case as the parser writes HTML names.
  */
 export function elementsByTagName(root: HtmlNode, tagName: string): HtmlElement[] {
+  return elementsWhere(root, (element) => element.tagName === tagName);
+}
+
+/** Every element below `root` (not `root` itself) for which `test` holds, in document order. */
+export function elementsWhere(root: HtmlNode, test: (element: HtmlElement) => boolean): HtmlElement[] {
   const found: HtmlElement[] = [];
   // Depth-first, children in order: that is document order. An explicit stack keeps very deep
   // answers from exhausting the call stack.
@@ -51,7 +97,7 @@ export function elementsByTagName(root: HtmlNode, tagName: string): HtmlElement[
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (!isElement(node)) continue;
-    if (node.tagName === tagName) found.push(node);
+    if (test(node)) found.push(node);
     const children = node.childNodes;
     for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);
   }

@@ -8,7 +8,9 @@ import { debugLog, platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 import { settings } from '../settings';
 import { decodeBodyText } from './body_text';
+import { operatorPath, type OperatorQuestion } from '../shared/operator_address';
 import {
+  OperatorServerError,
   readArrival,
   readBusStrip,
   readBusTimeHtml,
@@ -20,22 +22,16 @@ import {
   type ReminderArrival,
 } from '../shared/operator_answers';
 
-const kLinesPath = '/home/fun_rtbus.php?uSec=00000160&uSub=00000162';
-const kDataPath = '/home/ajax_rtbus_data.php';
-
 /**
- * One query argument. Keys are sent as held (never trimmed, never read as numbers); reserved
- * characters are escaped so that a key holding "&", "#", "+" or "%" stays one value instead of
- * changing the query. For the operator's own keys (digits, letters, Chinese) the address on the wire
- * is the same as with the bare text, since the HTTP layer would escape Chinese as UTF-8 anyway.
+ * An answer of status 5xx that held nothing usable is the operator failing, not the operator listing
+ * nothing: it fails as a transport error does (the stored data stays, the rider is told).
  */
-function arg(value: string): string {
-  return encodeURIComponent(value);
+function failOnServerError(response: HttpResponse): void {
+  if (response.status >= 500 && response.status <= 599) throw new OperatorServerError(response.status);
 }
 
-async function get(pathAndQuery: string): Promise<HttpResponse> {
-  // The status is deliberately not looked at: error pages are parsed like any other answer.
-  return platform().http.get(settings().operatorBaseUrl + pathAndQuery);
+async function get(question: OperatorQuestion): Promise<HttpResponse> {
+  return platform().http.get(settings().operatorBaseUrl + operatorPath(question));
 }
 
 /**
@@ -45,47 +41,55 @@ async function get(pathAndQuery: string): Promise<HttpResponse> {
  * page is only logged. Fails only when the request fails.
  */
 export async function requestLines(): Promise<void> {
-  const response = await get(kLinesPath);
+  const response = await get({ act: 'catalogue' });
   debugLog(`content :${decodeBodyText(response.body, response.contentType, { fatal: false })}`);
 }
 
 /**
  * Fetches the directions of one line and stores the first and the last direction link of the answer
- * with `updateDirection` (links in between are ignored; a single link is stored once). A null
- * `lineid` completes at once without a request; an answer without links stores nothing.
- * Fails on transport errors, a body that is not UTF-8, a link that `_createDirection` rejects, and
- * store failures; a first direction stored before such a failure stays stored.
+ * with `updateDirection` (links in between are ignored; a single link is stored once). Only links
+ * with a "data-uuid" are directions. A null `lineid` completes at once without a request; an answer
+ * without direction links stores nothing.
+ * Fails on transport errors, an answer cut short, a body that is not UTF-8, a link that
+ * `_createDirection` rejects, a 5xx answer without direction links (OperatorServerError), and store
+ * failures; a first direction stored before such a failure stays stored.
  */
 export async function requestLineInfo(lineid: string | null | undefined): Promise<void> {
   if (lineid === null || lineid === undefined) return;
-  const response = await get(`${kDataPath}?act=getLineDir&selBLine=${arg(lineid)}`);
-  for (const direction of readDirections(response.body, lineid)) await BusDataHelper.updateDirection(direction);
+  const response = await get({ act: 'getLineDir', lineid });
+  let stored = 0;
+  for (const direction of readDirections(response.body, lineid)) {
+    await BusDataHelper.updateDirection(direction);
+    stored += 1;
+  }
+  if (stored === 0) failOnServerError(response);
 }
 
 /**
  * Fetches the stops of one direction and replaces the stored stop list of that direction with them
- * (in answer order, links without content skipped) through `addStops`. An answer with links that are
- * all empty therefore clears the stored list; an answer without any link leaves the store as it is.
- * A null direction, or one without `lineid` or `directionid`, completes at once without a request.
- * Fails on transport errors, a body that is not UTF-8, and store failures.
+ * (in answer order, links without content skipped) through `addStops`. Only links with a "data-seq"
+ * are stops. An answer with stop links that are all empty therefore clears the stored list; an answer
+ * without any stop link leaves the store as it is. A null direction, or one without `lineid` or
+ * `directionid`, completes at once without a request.
+ * Fails on transport errors, an answer cut short, a body that is not UTF-8, a 5xx answer without
+ * stop links (OperatorServerError), and store failures.
  */
 export async function requestStopList(direction: Direction | null | undefined): Promise<void> {
   if (direction === null || direction === undefined) return;
   const { lineid, directionid } = direction;
   // Without both keys there is nothing to ask, and stops stored under a NULL key could never be read.
   if (lineid === null || directionid === null) return;
-  const response = await get(`${kDataPath}?act=getDirStation&selBDir=${arg(directionid)}&selBLine=${arg(lineid)}`);
+  const response = await get({ act: 'getDirStation', lineid, directionid });
   const stations = readStopList(response.body, direction);
-  if (stations !== null) await BusDataHelper.addStops(stations, lineid, directionid);
+  if (stations === null) failOnServerError(response);
+  else await BusDataHelper.addStops(stations, lineid, directionid);
 }
 
 type Absent = null | undefined;
 
 /** Asks the busTime action and gives its "html" text (see `readBusTimeHtml`). */
 async function requestBusTimeHtml(lineid: string, directionid: string, stopid: string): Promise<string | null> {
-  const response = await get(
-    `${kDataPath}?act=busTime&selBLine=${arg(lineid)}&selBDir=${arg(directionid)}&selBStop=${arg(stopid)}`,
-  );
+  const response = await get({ act: 'busTime', lineid, directionid, stopid });
   return readBusTimeHtml(response.body);
 }
 

@@ -30,8 +30,28 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
     expect(await page.locator('.favorite-stop-row').allTextContents()).toEqual(['1路开往：四惠枢纽站玉泉路口西']);
     await page.screenshot({ path: join(shotsDir, `favorites-${os}-last-answer.png`) });
 
+    expect(await last.getAttribute('data-stale')).toBeNull();
+
+    // Older than the station list lets an answer get: it reads as stale, as it does there.
     await page.clock.fastForward(125_000);
     await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('2分钟前更新');
+    expect(await last.getAttribute('data-stale')).toBe('true');
+
+    // Past an hour and a day the age is told in hours and days.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(pageNow + 3 * 3_600_000);
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('3小时前更新');
+    await page.clock.setSystemTime(pageNow + 50 * 3_600_000);
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('2天前更新');
+    // The clock set back past the answer's time: its age cannot be known, and it reads as stale.
+    await page.clock.setSystemTime(pageNow - 3_600_000);
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('更新时间未知');
+    expect(await last.getAttribute('data-stale')).toBe('true');
+    await page.screenshot({ path: join(shotsDir, `favorites-${os}-last-answer-unknown-age.png`) });
+    await page.clock.setSystemTime(pageNow + 125_000);
 
     await page.reload();
     await page.locator('.home-page').waitFor();

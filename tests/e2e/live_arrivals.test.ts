@@ -47,7 +47,8 @@ const busTimeAsks = () =>
   suite.operator.requests.filter(
     (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '2' && r.query['selBDir'] === UP,
   ).length;
-const age = (screen: Locator) => screen.locator('.sl-arrival-age').textContent();
+const age = (screen: Locator) => screen.locator('.sl-arrival-age > span').first().textContent();
+const updateFailed = (screen: Locator) => screen.locator('.sl-arrival-update-failed').count();
 const stale = (screen: Locator) => screen.locator('.sl-arrival-stale').count();
 
 describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
@@ -73,11 +74,12 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('即将到站');
   });
 
-  it('a refresh that fails keeps the last answer, marks it old and says nothing', async () => {
+  it('a refresh that fails keeps the last answer readable, marks it old and says "更新失败" beside its age', async () => {
     const { page, screen } = await open(os);
     suite.operator.setRaw({ act: 'busTime' }, { status: 500, body: 'oops', contentType: 'text/html' });
     await page.clock.fastForward(kWindowMs);
     await expect.poll(() => stale(screen)).toBe(1);
+    expect(await screen.locator('.sl-arrival-update-failed').textContent()).toBe('更新失败');
     expect((await drawn(screen)).panel?.lines[0]).toBe('剩余4站');
     expect(await page.locator('ion-toast').count()).toBe(0);
     await page.clock.fastForward(45_000);
@@ -89,6 +91,25 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     busAt(3);
     await page.clock.fastForward(kWindowMs);
     await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余3站');
+    expect(await stale(screen)).toBe(0);
+    expect(await updateFailed(screen)).toBe(0);
+  });
+
+  it('the age and the refresh keep their pace when the phone clock is set back or ahead', async () => {
+    const { page, screen } = await open(os);
+    const pageNow = await page.evaluate(() => Date.now());
+    // Back by an hour: the answer is still seconds old, and asked again one window after it came.
+    await page.clock.setSystemTime(pageNow - 3_600_000);
+    await page.clock.fastForward(12_000);
+    await expect.poll(() => age(screen)).toBe('12秒前更新');
+    busAt(3);
+    await page.clock.fastForward(kWindowMs - 12_000);
+    await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余3站');
+    expect(busTimeAsks()).toBe(2);
+    // Ahead by a day: a fresh answer does not turn a day old.
+    await page.clock.setSystemTime(pageNow + 86_400_000);
+    await page.clock.fastForward(5_000);
+    await expect.poll(() => age(screen)).toBe('刚刚更新');
     expect(await stale(screen)).toBe(0);
   });
 });

@@ -211,22 +211,26 @@ describe('route search', () => {
     const page = await openRouteSearch({ hold: ['requestRoute'] });
     await choosePlace(page, '从', 0);
     await choosePlace(page, '到', 1);
-    // The screen stays usable while the request runs.
+    // The screen stays usable while the request runs; the swap asks for the swapped trip.
     await routeSearch(page).getByRole('button', { name: '交换起终点' }).click();
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['国贸', '天安门']);
-    await release(page, 'requestRoute', 0, { tips: plans });
+    // The answer for the places shown before the swap is for no trip on screen.
+    await release(page, 'requestRoute', 0, { tips: [plan('交换前')] });
+    await appIdle(page);
+    expect(await rowTitles(routeSearch(page))).toEqual([]);
+    await release(page, 'requestRoute', 1, { tips: plans });
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
 
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
-    await release(page, 'requestRoute', 1, { something: 'else' });
+    await release(page, 'requestRoute', 2, { something: 'else' });
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
-    await release(page, 'requestRoute', 2, { tips: [plan('最后一个')] });
+    await release(page, 'requestRoute', 3, { tips: [plan('最后一个')] });
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['最后一个']);
 
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
-    await release(page, 'requestRoute', 3, { tips: [] });
+    await release(page, 'requestRoute', 4, { tips: [] });
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual([]);
-    // The swapped places went out on the later searches.
+    // The swapped places went out from the swap on.
     expect((await mapCalls(page, 'requestRoute'))[1]).toEqual({
       originLongitude: 116.461,
       orginLatitude: 39.909,
@@ -261,24 +265,36 @@ describe('route search', () => {
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
   });
 
-  it('swaps the places (a placeholder moves with its side) without searching, and the detail shows the swapped trip', async () => {
-    const page = await openRouteSearch();
+  it('swaps the places (a placeholder moves with its side) and asks for the plans of the trip shown, which the detail shows', async () => {
+    const page = await openRouteSearch({ hold: ['requestRoute'] });
     await choosePlace(page, '从', 0);
     await routeSearch(page).getByRole('button', { name: '交换起终点' }).click();
     expect(await addressTexts(page)).toEqual([
       { text: '选择出发地', placeholder: true },
       { text: '天安门', placeholder: false },
     ]);
-    // Choosing the origin while a destination is set does not search.
+    // One place alone is no trip to ask for.
+    expect(await mapCalls(page, 'requestRoute')).toHaveLength(0);
+    // Choosing the origin while a destination is set does not search; the search button does.
     await choosePlace(page, '从', 1);
     expect(await mapCalls(page, 'requestRoute')).toHaveLength(0);
-
     await routeSearch(page).getByRole('button', { name: '搜索' }).click();
+    await release(page, 'requestRoute', 0, { tips: plans });
     await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
+
+    // The swap takes the plans of the other trip away at once and asks for the swapped one.
     await routeSearch(page).getByRole('button', { name: '交换起终点' }).click();
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
-    expect(await rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
-    expect(await mapCalls(page, 'requestRoute')).toHaveLength(1);
+    expect(await rowTitles(routeSearch(page))).toEqual([]);
+    expect((await mapCalls(page, 'requestRoute'))[1]).toEqual({
+      originLongitude: 116.397,
+      orginLatitude: 39.908,
+      destinationLongitude: 116.461,
+      destinationLatitude: 39.909,
+    });
+    await release(page, 'requestRoute', 1, { tips: [plan('公交2路'), plan('地铁2号线')] });
+    await expect.poll(() => rowTitles(routeSearch(page))).toEqual(['公交2路', '地铁2号线']);
+    await page.screenshot({ path: join(shotsDir, 'route-search-swapped.png') });
 
     await routeSearch(page).locator('.record-row').nth(1).click();
     await routeDetail(page).waitFor();
@@ -288,7 +304,7 @@ describe('route search', () => {
     await routeDetail(page).getByRole('button', { name: '返回' }).click();
     await routeDetail(page).waitFor({ state: 'detached' });
     expect((await addressTexts(page)).map((t) => t.text)).toEqual(['天安门', '国贸']);
-    expect(await rowTitles(routeSearch(page))).toEqual(['地铁1号线', '公交1路']);
+    expect(await rowTitles(routeSearch(page))).toEqual(['公交2路', '地铁2号线']);
   });
 
   it('counts a place without "name" as chosen while its line keeps the placeholder', async () => {

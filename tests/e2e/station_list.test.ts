@@ -81,7 +81,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const first = await drawn(screen);
     expect(first).toEqual({
       title: LINE,
-      header: { kind: 'up', color: appColorOf(os), stops: '→', start: '', end: '' },
+      header: { kind: 'up', color: appColorOf(os), stops: '', start: '', end: '' },
       panel: null,
       rows: [],
     });
@@ -227,7 +227,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const shownFor = Date.now() - asked;
     expect(shownFor).toBeGreaterThanOrEqual(900);
     expect(shownFor).toBeLessThan(3000);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '戊站', lines: ['', '', ''] });
+    // The card says the lookup failed where the answer would stand.
+    expect((await drawn(screen)).panel).toMatchObject({ stop: '戊站', lines: [] });
+    expect(await screen.locator('.sl-arrival-failed').textContent()).toBe('网络不给力，请稍后重试。');
 
     // A request that fails outright says so in the same snack bar.
     suite.operator.setRaw({ act: 'busTime', selBStop: '1' }, { body: new Uint8Array([0xff, 0xfe, 0x00]) });
@@ -241,7 +243,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
         (r) => r.query['act'] === 'busTime' && r.query['selBStop'] === '1' && r.query['selBDir'] === UP,
       ),
     ).toBe(true);
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '甲站', lines: ['', '', ''] });
+    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '甲站', lines: [] });
   });
 
   it('stars the line and a stop: colours follow and the store holds them; a second tap takes them back', async () => {
@@ -300,7 +302,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     await row(screen, 1).click();
     await page.locator('ion-toast').waitFor({ state: 'attached' });
     // The panel shows the tapped stop with no answer: nothing of another stop.
-    expect((await drawn(screen)).panel).toMatchObject({ stop: '乙站', lines: ['', '', ''] });
+    await expect.poll(async () => (await drawn(screen)).panel).toMatchObject({ stop: '乙站', lines: [] });
     expect((await drawn(screen)).rows.map((r) => r.name)).toEqual(STOPS);
     expect(consoleOf(page).filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
@@ -314,7 +316,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe('网络不给力，请稍后重试。');
     expect(await drawn(screen)).toEqual({
       title: '无此线',
-      header: { kind: 'up', color: rgb.appIos, stops: '→', start: '', end: '' },
+      header: { kind: 'up', color: rgb.appIos, stops: '', start: '', end: '' },
       panel: null,
       rows: [],
     });
@@ -322,7 +324,7 @@ describe('on one platform (the behaviour does not differ)', () => {
     await screen.getByRole('button', { name: '切换方向' }).click();
     await expect
       .poll(async () => (await drawn(screen)).header)
-      .toEqual({ kind: 'down', color: rgb.pink, stops: '→', start: '', end: '' });
+      .toEqual({ kind: 'down', color: rgb.pink, stops: '', start: '', end: '' });
   });
 
   it('report sends exactly {"extInfo": {"linename": name}} to the feedback bridge', async () => {

@@ -75,11 +75,21 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
       await row(screen, 1).click();
       expect(await snackBar(page)).toBe(kNetworkText);
       const after = await drawn(screen);
-      // The panel is the tapped stop's, whole: its name, direction and star, and no answer of another.
-      expect(after.panel).toEqual({ stop: '兴源路口北', towards: '开往：旧宫', lines: ['', '', ''], star: rgb.grey });
+      // The panel is the tapped stop's, whole: its name, direction and star, and no answer of another;
+      // the card itself says the lookup failed, with the way to ask again.
+      expect(after.panel).toEqual({ stop: '兴源路口北', towards: '开往：旧宫', lines: [], star: rgb.grey });
       expect(after.rows.map((r) => r.selected)).toEqual([false, true, false, false]);
+      const card = screen.locator('.sl-arrival');
+      await expect.poll(() => card.locator('.sl-arrival-failed').textContent()).toBe(kNetworkText);
       if (name === 'the error envelope')
         await page.screenshot({ path: join(shotsDir, `station-list-${os}-failed-stop.png`) });
+      // The toast is gone after its second; the card still says it and offers 重试.
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
+      expect(await card.locator('.sl-arrival-failed').textContent()).toBe(kNetworkText);
+      suite.operator.clearRaw();
+      await card.getByRole('button', { name: '重试' }).click();
+      await expect.poll(async () => (await drawn(screen)).panel?.lines[0]).toBe('剩余1站');
+      expect(await card.locator('.sl-arrival-failed').count()).toBe(0);
 
       // The star stores the stop the panel shows.
       await screen.getByRole('button', { name: '收藏此站' }).click();
@@ -107,8 +117,30 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe(kNetworkText);
     expect(await screen.locator('ion-progress-bar').count()).toBe(0);
     expect(await page.locator('ion-toast').count()).toBe(1);
+    // No direction is known: the band shows no arrow between two blanks.
+    expect(await screen.locator('.sl-direction-arrow').count()).toBe(0);
     await page.screenshot({ path: join(shotsDir, `station-list-${os}-open-failed.png`) });
   });
+
+  it.each([
+    ['a 500 page', { status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' }],
+    ['a 503 maintenance page with links', { status: 503, body: '<a href="/">返回首页</a> 系统维护中' }],
+  ] satisfies [string, RawAnswer][])(
+    'the operator answering %s says the network failed, and 重试 brings the stops once it is back',
+    async (_name, raw) => {
+      const page = await open(os);
+      suite.operator.setRaw({ act: 'getLineDir' }, { ...raw, contentType: 'text/html' });
+      suite.operator.setRaw({ act: 'getDirStation' }, { ...raw, contentType: 'text/html' });
+      const screen = await pushLine(page, { lineid: LINE, name: LINE });
+      expect(await snackBar(page)).toBe(kNetworkText);
+      await expect.poll(() => screen.locator('.sl-empty-text').textContent()).toBe(kNetworkText);
+      expect(await screen.locator('.sl-direction-arrow').count()).toBe(0);
+      suite.operator.clearRaw();
+      await screen.locator('.sl-empty').getByRole('button', { name: '重试' }).click();
+      await waitForRows(screen, STOPS);
+      expect((await drawn(screen)).header.stops).toBe('兴源路→旧宫');
+    },
+  );
 });
 
 describe('on one platform (the behaviour does not differ)', () => {

@@ -1,7 +1,8 @@
 // The favorites tab as drawn: it only draws the snapshot it is given and hands taps to its props.
 import { useEffect, useMemo, useState, type RefObject } from 'react';
 import { LastArrivals, type LastArrival } from '../../db/last_arrivals';
-import { arrivalAgeText } from '../../models/arrival_age';
+import { arrivalAgeText, isStaleArrival, storedArrivalAge } from '../../models/arrival_age';
+import { settings } from '../../settings';
 import { arrivalLines } from '../../models/arrival_text';
 import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
@@ -99,14 +100,22 @@ function useMinuteClock(): number {
   return now;
 }
 
-/** The stop's last answer and its age, beside the row (a tap still asks anew). */
+/**
+ * The stop's last answer and its age, beside the row (a tap still asks anew). An answer older than
+ * the station list would let it get, or of unknown age, looks stale as it does there.
+ */
 function LastAnswer({ last }: { last: LastArrival | undefined }) {
   const now = useMinuteClock();
   if (last === undefined) return null;
+  const age = storedArrivalAge(last.at, now);
+  const stale = isStaleArrival(age, settings().arrivalRefreshMs, false);
   return (
-    <span className="favorite-stop-last">
+    <span
+      className={stale ? 'favorite-stop-last favorite-stop-last-stale' : 'favorite-stop-last'}
+      data-stale={stale ? 'true' : undefined}
+    >
       <span className="favorite-stop-last-status">{arrivalLines(last.arrival)[0]}</span>
-      <span className="favorite-stop-last-age">{arrivalAgeText(Math.max(0, now - last.at))}</span>
+      <span className="favorite-stop-last-age">{arrivalAgeText(age)}</span>
     </span>
   );
 }

@@ -1,8 +1,12 @@
 // The route search apart from React: an origin and a destination picked in the place search, the
 // transit plans between them from the map service, and a chosen plan opened in the route detail.
+// The plans listed always belong to the two places shown: a change of either place (a new pick, the
+// swap) takes the old plans away; a destination picked with an origin known, and a swap of two known
+// places, ask for the new trip's plans; an answer that comes for places no longer shown is dropped.
 import { ChannelTypeError, type ChannelMap } from '../../platform/method_channel';
 import { debugLog } from '../../platform/platform';
 import type { DrawOutlet, ScreenController } from '../../screen_kit/outlets';
+import { endChain } from '../../screen_kit/end_chain';
 import { PushOnce } from '../../screen_kit/push_once';
 import { requestRoute } from '../../utils/amap_util';
 import { recordOf, tipsOf } from '../place_search/place_search_controller';
@@ -45,6 +49,8 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
   private origin: ChannelMap | undefined;
   private destination: ChannelMap | undefined;
   private plans: readonly unknown[] = [];
+  /** The places the listed plans run between (the ones shown, or none while no plans are listed). */
+  private plansFor: { readonly origin: ChannelMap; readonly destination: ChannelMap } | undefined;
   // Snack bars one at a time, each for its full time, in the order they were asked for: a reminder
   // asked for while another shows waits for it instead of being lost.
   private snackBars: readonly SnackBar[] = [];
@@ -82,7 +88,8 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
   /**
    * Asks for the plans between the chosen places; a reminder instead when one is missing. The screen
    * stays usable meanwhile; a failed request leaves it as it was (its error reaches the default
-   * handler), as does a place without real-number coordinates.
+   * handler), as does a place without real-number coordinates. An answer is listed only while the
+   * places it was asked for are still the ones shown.
    */
   searchRoutes(): Promise<void> {
     const { origin, destination } = this;
@@ -103,7 +110,9 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
       );
       const tips = tipsOf(answer);
       if (tips === undefined || this.disposed) return;
+      if (this.origin !== origin || this.destination !== destination) return;
       this.plans = tips;
+      this.plansFor = { origin, destination };
       this.redraw();
     })();
   }
@@ -124,24 +133,41 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
     });
     if (place === undefined || this.disposed) return;
     this[side] = place;
-    this.redraw();
-    if (side === 'destination' && this.origin !== undefined) void this.searchRoutes();
+    this.placesChanged(side === 'destination');
   }
 
-  /** The swap symbol: origin and destination change places. */
+  /** The swap symbol: origin and destination change places, and the plans for the new trip are asked. */
   switchDirection(): void {
     [this.origin, this.destination] = [this.destination, this.origin];
+    this.placesChanged(true);
+  }
+
+  /**
+   * The places shown changed: plans found for other places go, and with `search` the plans between
+   * the places shown are asked when both are known.
+   */
+  private placesChanged(search: boolean): void {
+    if (
+      this.plansFor !== undefined &&
+      (this.plansFor.origin !== this.origin || this.plansFor.destination !== this.destination)
+    ) {
+      this.plans = [];
+      this.plansFor = undefined;
+    }
     this.redraw();
+    if (search && this.origin !== undefined && this.destination !== undefined) void this.searchRoutes().catch(endChain);
   }
 
   /** Writes the plan to the debug log and opens it in the route detail, once. */
   didSelect(plan: unknown): Promise<boolean> {
     debugLog(JSON.stringify(plan) ?? String(plan));
+    // The ends of the trip the plan was found for: the places shown whenever plans are listed.
+    const trip = this.plansFor;
     return this.pushOnce.run(() =>
       this.outlets.openRouteDetail({
         transitInfo: recordOf(plan),
-        startInfo: this.origin ?? {},
-        endInfo: this.destination ?? {},
+        startInfo: trip?.origin ?? this.origin ?? {},
+        endInfo: trip?.destination ?? this.destination ?? {},
       }),
     );
   }

@@ -2,10 +2,12 @@
 // for it, keeping that answer fresh, and the stop's star and reminder. It reaches the screen only
 // through its host (the stops listed, the direction of a stop, drawing and the snack bar).
 // What the panel shows always belongs to one stop, the selected one: its name, direction and star,
-// and an answer only if it is that stop's own. A tap asks once and shows progress while it runs,
-// the network snack bar when it fails. A shown answer is kept fresh: asked again every window while
-// the stop stays selected and the screen shown; a refresh that fails says nothing, the answer stays
-// and is marked old.
+// and an answer only if it is that stop's own. A tap asks once and shows progress while it runs;
+// when it fails, the network snack bar, and the card itself says so with a way to ask again. A shown
+// answer is kept fresh: asked again every window while the stop stays selected and the screen shown;
+// a refresh that fails keeps the answer readable, marked old and "更新失败". Ages and the refresh
+// schedule run on the panel's clock, which cannot run backwards; the answers kept for the
+// favourites tab carry the wall-clock time.
 import { BusDataHelper } from '../../db/bus_data_helper';
 import { LastArrivals } from '../../db/last_arrivals';
 import { kArrivalErrorMessage, type ArrivalInfo } from '../../models/arrivalInfo';
@@ -14,6 +16,7 @@ import type { Line } from '../../models/line';
 import type { Station } from '../../models/station';
 import { ReminderLimitError, thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 import { kMaxReminders, type ReminderThreshold } from '../../shared/reminder_rules';
+import { platform } from '../../platform/platform';
 import { endChain } from '../../screen_kit/end_chain';
 import { nextBuses, type NextBus } from '../../models/line_buses';
 import type { BusStrip } from '../../shared/operator_answers';
@@ -29,8 +32,12 @@ export interface ArrivalPanelState {
   readonly favorite: boolean;
   /** The answer for this stop; null before one arrived. */
   readonly arrival: ArrivalInfo | null;
-  /** When that answer arrived (milliseconds since the epoch); null without one. */
+  /** When that answer arrived, on the panel's clock (`now`); null without one. */
   readonly answeredAt: number | null;
+  /** The panel's clock, which cannot run backwards: the age of the answer is `now() - answeredAt`. */
+  readonly now: () => number;
+  /** The latest lookup of this stop failed (or said it could not be read): the card offers to ask again. */
+  readonly failed: boolean;
   /** The last refresh of that answer failed: it is older than it should be. */
   readonly refreshFailed: boolean;
   /** How often the answer is asked again, for reading its age. */
@@ -72,6 +79,7 @@ export interface ArrivalPanelHost {
 export interface ArrivalPanelOptions {
   /** How often a shown answer is asked again. */
   readonly refreshMs: number;
+  /** The timers and the clock ages are read on; one that cannot run backwards. */
   readonly clock: RefreshClock;
   readonly reminders?: StationListReminders | undefined;
 }
@@ -91,6 +99,7 @@ export class ArrivalPanel {
   /** Counts arrival requests; only the answer to the latest one is shown. */
   private requests = 0;
   private pending = false;
+  private failed = false;
   private refreshFailed = false;
   private readonly refreshMs: number;
   private readonly clock: RefreshClock;
@@ -141,6 +150,7 @@ export class ArrivalPanel {
     this.refresher.stop();
     this.requests += 1;
     this.pending = false;
+    this.failed = false;
   }
 
   /**
@@ -162,6 +172,8 @@ export class ArrivalPanel {
       favorite: stop.isFavorite === true,
       arrival: own ? shown.info : null,
       answeredAt: own ? shown.at : null,
+      now: this.clock.now,
+      failed: this.failed && !this.pending,
       refreshFailed: own && this.refreshFailed,
       refreshMs: this.refreshMs,
       reminder:
@@ -178,7 +190,7 @@ export class ArrivalPanel {
    * A tap on row `index`: select it and ask once where the next bus towards that stop is. The panel
    * shows that stop at once, with progress until its answer comes; an answer is shown only if it
    * answers the latest tap. A failed request, or an answer that says so, is the network snack bar,
-   * and the panel shows the stop without an answer (never another stop's).
+   * and the panel shows the stop without an answer (never another stop's), saying it failed.
    */
   select(index: number): void {
     const stop = this.host.stopAt(index);
@@ -190,6 +202,7 @@ export class ArrivalPanel {
     // The stop followed so far is no longer the one chosen.
     this.refresher.stop();
     this.pending = true;
+    this.failed = false;
     this.host.redraw();
     requestArrivalWithBuses(direction?.lineid, direction?.directionid, stop.stopid).then(
       ({ result: answer, strip }) => {
@@ -199,10 +212,11 @@ export class ArrivalPanel {
         if ('arrivalInfo' in answer) {
           const at = this.clock.now();
           this.shown = { stop, direction, info: answer.arrivalInfo, at, nextBuses: busesTowards(strip, stop) };
-          this.remember(stop, direction, answer.arrivalInfo, at);
+          this.remember(stop, direction, answer.arrivalInfo);
           this.refreshFailed = false;
           this.follow(stop, direction, at);
         } else {
+          this.failed = true;
           this.host.showSnackBar(answer.errormessage);
         }
         this.host.redraw();
@@ -211,14 +225,21 @@ export class ArrivalPanel {
         endChain(error);
         if (!latest()) return;
         this.pending = false;
+        this.failed = true;
         this.host.showSnackBar(kArrivalErrorMessage);
         this.host.redraw();
       },
     );
   }
 
-  /** The stop's last answer, for the favourites tab; not awaited. */
-  private remember(stop: Station, direction: Direction | null, arrival: ArrivalInfo, at: number): void {
+  /** The card's 重试: asks the selected stop again, as a tap on it does. */
+  retry(): void {
+    if (this.selected !== null) this.select(this.selected);
+  }
+
+  /** The stop's last answer, for the favourites tab, with the wall-clock time it came; not awaited. */
+  private remember(stop: Station, direction: Direction | null, arrival: ArrivalInfo): void {
+    const at = platform().clock.nowMillis();
     LastArrivals.remember(this.host.line.lineid, direction?.directionid, stop.stopid, arrival, at).catch(endChain);
   }
 
@@ -237,7 +258,7 @@ export class ArrivalPanel {
         answered: (result, at) => {
           this.host.busesAnswered(direction, stop.stopid, strip);
           this.shown = { stop, direction, info: result.arrivalInfo, at, nextBuses: busesTowards(strip, stop) };
-          this.remember(stop, direction, result.arrivalInfo, at);
+          this.remember(stop, direction, result.arrivalInfo);
           this.refreshFailed = false;
           this.host.redraw();
         },

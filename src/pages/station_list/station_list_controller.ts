@@ -18,7 +18,7 @@ import type { BusStrip } from '../../shared/operator_answers';
 import { settings } from '../../settings';
 import { DirectionType } from '../../utils/types';
 import type { ReminderThreshold } from '../../shared/reminder_rules';
-import { systemClock, type RefreshClock } from '../../utils/timer_clock';
+import { monotonicClock, type RefreshClock } from '../../utils/timer_clock';
 import { ArrivalPanel, type ArrivalPanelState, type StationListReminders } from './arrival_panel';
 import type { DrawOutlet, ScreenController, SnackBarOutlet } from '../../screen_kit/outlets';
 
@@ -103,7 +103,7 @@ export class StationListController implements ScreenController<StationListSnapsh
       },
       {
         refreshMs: options.refreshMs ?? settings().arrivalRefreshMs,
-        clock: options.clock ?? systemClock,
+        clock: options.clock ?? monotonicClock,
         reminders: options.reminders,
       },
     );
@@ -354,6 +354,11 @@ export class StationListController implements ScreenController<StationListSnapsh
   /** A tap on row `index`: the panel selects it and asks where the next bus is. */
   selectStop(index: number): void {
     this.arrivals.select(index);
+  }
+
+  /** The panel's 重试 after a failed lookup: asks the selected stop again. */
+  retryArrival(): void {
+    this.arrivals.retry();
   }
 
   /** The title-bar star: ask the store, flip the flag, write the opposite of what the store said. */

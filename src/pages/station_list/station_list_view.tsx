@@ -15,9 +15,10 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject }
 import { arrivalAgeText, isStaleArrival } from '../../models/arrival_age';
 import type { Station } from '../../models/station';
 import type { OsName } from '../../platform/ports';
-import { appColor, themedColor } from '../../utils/color_util';
+import { appColor, argbToCss, themedColor } from '../../utils/color_util';
 import { DirectionType } from '../../utils/types';
 import { arrivalLines } from '../../models/arrival_text';
+import { kArrivalErrorMessage } from '../../models/arrivalInfo';
 import { busCountText, kNoRowBuses, rowBusesText, type RowBuses } from '../../models/line_buses';
 import { AdBannerView } from '../ad_banner_view';
 import { TitleToolbar } from '../components/title_toolbar';
@@ -46,6 +47,8 @@ export interface StationListActions {
   report(): void;
   switchDirection(): void;
   selectStop(index: number): void;
+  /** Asks the selected stop again after its lookup failed. */
+  retryArrival(): void;
   toggleStopFavorite(): void;
   /** Offers the reminder thresholds for the selected stop. */
   chooseReminder(): void;
@@ -67,6 +70,8 @@ export const kNoStopsText = '暂无站点信息';
 export const kStopsFailedText = '网络不给力，请稍后重试。';
 
 export function StationListView({ snapshot, os, actions, pageRef }: StationListViewProps) {
+  // Text in the app colour (the 重试 buttons): the theme's shade for text where it has one.
+  const accent = `var(--theme-app-text, var(--theme-app-color, ${argbToCss(appColor(os))}))`;
   const body = useRef<HTMLDivElement | null>(null);
   // On a short screen the body scrolls to reach the stops; the answer for a newly chosen stop is
   // shown at its top, so it comes back into view.
@@ -75,7 +80,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
     if (shownStop !== null && body.current !== null && body.current.scrollTop > 0) body.current.scrollTop = 0;
   }, [shownStop]);
   return (
-    <div className="ion-page station-list" ref={pageRef}>
+    <div className="ion-page station-list" ref={pageRef} style={{ '--sl-accent': accent } as CSSProperties}>
       <IonHeader>
         <TitleToolbar title={snapshot.lineName}>
           {/* A text, not a boolean: React drops a false aria attribute of a custom element. */}
@@ -107,6 +112,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
         {snapshot.panel !== null ? (
           <ArrivalPanel
             panel={snapshot.panel}
+            onRetry={actions.retryArrival}
             onToggleFavorite={actions.toggleStopFavorite}
             onChooseReminder={actions.chooseReminder}
             onCancelReminder={actions.cancelReminder}
@@ -118,7 +124,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           {snapshot.busCount === null ? '' : busCountText(snapshot.busCount)}
         </div>
         {snapshot.stops.length === 0 ? (
-          <EmptyStops loading={snapshot.loading} reason={snapshot.emptyReason} />
+          <EmptyStops loading={snapshot.loading} reason={snapshot.emptyReason} onRetry={actions.refresh} />
         ) : (
           <StopList
             stops={snapshot.stops}
@@ -134,8 +140,22 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
   );
 }
 
-/** The list's place while it has no stop: a spinner while requests run, else why it is empty. */
-function EmptyStops({ loading, reason }: { loading: boolean; reason: StationListSnapshot['emptyReason'] }) {
+/** What the rider taps to ask again after a request failed. */
+export const kRetryText = '重试';
+/** Said beside the age of an answer whose latest refresh failed. */
+export const kRefreshFailedText = '更新失败';
+
+interface EmptyStopsProps {
+  readonly loading: boolean;
+  readonly reason: StationListSnapshot['emptyReason'];
+  readonly onRetry: () => void;
+}
+
+/**
+ * The list's place while it has no stop: a spinner while requests run, else why it is empty, and
+ * after a failure the way to ask again.
+ */
+function EmptyStops({ loading, reason, onRetry }: EmptyStopsProps) {
   return (
     <div className="sl-list sl-empty" role="status">
       {loading ? (
@@ -143,7 +163,12 @@ function EmptyStops({ loading, reason }: { loading: boolean; reason: StationList
       ) : reason === 'none' ? (
         <p className="sl-empty-text">{kNoStopsText}</p>
       ) : reason === 'failed' ? (
-        <p className="sl-empty-text">{kStopsFailedText}</p>
+        <div className="sl-failed">
+          <p className="sl-empty-text">{kStopsFailedText}</p>
+          <button type="button" className="sl-retry" onClick={onRetry}>
+            {kRetryText}
+          </button>
+        </div>
       ) : null}
     </div>
   );
@@ -151,27 +176,32 @@ function EmptyStops({ loading, reason }: { loading: boolean; reason: StationList
 
 interface ArrivalPanelProps {
   readonly panel: ArrivalPanelState;
+  readonly onRetry: () => void;
   readonly onToggleFavorite: () => void;
   readonly onChooseReminder: () => void;
   readonly onCancelReminder: () => void;
 }
 
-/** The time now, read again every second while `ticking`; the age line is redrawn without asking. */
-function useNow(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
+/**
+ * The time now on `clock`, read again every second while `ticking`; the age line is redrawn without
+ * asking.
+ */
+function useNow(clock: () => number, ticking: boolean): number {
+  const [now, setNow] = useState(clock);
   useEffect(() => {
     if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    setNow(clock());
+    const timer = setInterval(() => setNow(clock()), 1000);
     return () => clearInterval(timer);
-  }, [ticking]);
+  }, [clock, ticking]);
   return now;
 }
 
-function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelReminder }: ArrivalPanelProps) {
-  const { stopname, towards: endstop, favorite, arrival, pending, answeredAt } = panel;
+function ArrivalPanel({ panel, onRetry, onToggleFavorite, onChooseReminder, onCancelReminder }: ArrivalPanelProps) {
+  const { stopname, towards: endstop, favorite, arrival, pending, answeredAt, failed } = panel;
   const [status, distance, time] = arrivalLines(arrival);
-  const now = useNow(answeredAt !== null);
+  const now = useNow(panel.now, answeredAt !== null);
+  // The panel's clock never runs backwards; a reading taken before the answer came counts as now.
   const age = answeredAt === null ? null : Math.max(0, now - answeredAt);
   const stale = age !== null && isStaleArrival(age, panel.refreshMs, panel.refreshFailed);
   const reminderBox = useKeptFocus(panel.reminder === null ? (panel.canRemind ? 'offered' : 'none') : 'set');
@@ -204,12 +234,25 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
       <div className="sl-divider" />
       {pending ? <IonSpinner className="sl-arrival-pending" name="dots" aria-label="正在查询" /> : null}
       <div className="sl-arrival-answer" aria-live="polite" aria-busy={pending}>
-        <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
-          {status}
-        </div>
-        <div className="sl-arrival-line">{distance}</div>
-        <div className="sl-arrival-line">{time}</div>
+        {failed && arrival === null ? (
+          <div className="sl-arrival-failed">{kArrivalErrorMessage}</div>
+        ) : (
+          <>
+            <div className="sl-arrival-status" style={{ color: themedColor('arrival-status', kArrivalStatusColor) }}>
+              {status}
+            </div>
+            <div className="sl-arrival-line">{distance}</div>
+            <div className="sl-arrival-line">{time}</div>
+          </>
+        )}
       </div>
+      {failed && arrival === null ? (
+        <div className="sl-failed">
+          <button type="button" className="sl-retry" onClick={onRetry}>
+            {kRetryText}
+          </button>
+        </div>
+      ) : null}
       {panel.nextBuses.length > 0 ? (
         <ul className="sl-next-buses" aria-label="后续车辆">
           {panel.nextBuses.map((next) => (
@@ -221,7 +264,8 @@ function ArrivalPanel({ panel, onToggleFavorite, onChooseReminder, onCancelRemin
       ) : null}
       {age !== null ? (
         <div className="sl-arrival-age" data-stale={stale ? 'true' : undefined}>
-          {arrivalAgeText(age)}
+          <span>{arrivalAgeText(age)}</span>
+          {panel.refreshFailed ? <span className="sl-arrival-update-failed">{kRefreshFailedText}</span> : null}
         </div>
       ) : null}
       {panel.reminder !== null ? (
@@ -276,6 +320,7 @@ function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
   const direction = snapshot.direction;
   const start = direction?.starttime;
   const end = direction?.endtime;
+  const named = !!direction?.startstop || !!direction?.endstop;
   return (
     <button
       type="button"
@@ -290,11 +335,14 @@ function DirectionHeader({ snapshot, os, onSwitch }: DirectionHeaderProps) {
       onClick={onSwitch}
     >
       <span className="sl-direction-texts">
-        <span className="sl-direction-stops">
-          <span className="sl-direction-name">{direction?.startstop ?? ''}</span>
-          <IonIcon className="sl-direction-arrow" icon={arrowForward} aria-label="开往" />
-          <span className="sl-direction-name">{direction?.endstop ?? ''}</span>
-        </span>
+        {/* Without a direction the band shows no names, rather than an arrow between two blanks. */}
+        {named ? (
+          <span className="sl-direction-stops">
+            <span className="sl-direction-name">{direction?.startstop ?? ''}</span>
+            <IonIcon className="sl-direction-arrow" icon={arrowForward} aria-label="开往" />
+            <span className="sl-direction-name">{direction?.endstop ?? ''}</span>
+          </span>
+        ) : null}
         <span className="sl-direction-times">
           <span className="sl-direction-time">{start != null ? '首班车：' + start : ''}</span>
           <span className="sl-direction-time">{end != null ? '末班车：' + end : ''}</span>

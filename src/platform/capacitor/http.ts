@@ -69,10 +69,37 @@ function bodyBytes(answer: NativeHttpResponse, contentType: string | null, os: O
   return base64ToBytes(data);
 }
 
+/** The native client handed over fewer body bytes than the answer's Content-Length announced. */
+export class ShortHttpBodyError extends Error {
+  override readonly name = 'ShortHttpBodyError';
+  constructor(
+    readonly url: string,
+    readonly announced: number,
+    readonly received: number,
+  ) {
+    super(`${url} announced ${announced} bytes and delivered ${received}`);
+  }
+}
+
+/**
+ * The body length the answer announced, where the bytes we hold are the very bytes it counts: not
+ * for JSON (written out again), not for Android's error texts (decoded and re-encoded), not for a
+ * compressed answer (the native client inflates it, and the length counts the compressed bytes).
+ */
+function announcedLength(answer: NativeHttpResponse, contentType: string | null, os: OsName): number | null {
+  const declared = headerValue(answer.headers, 'content-length');
+  if (declared === null || !/^\s*\d+\s*$/.test(declared)) return null;
+  const encoding = headerValue(answer.headers, 'content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  if (contentType !== null && contentType.toLowerCase().includes('application/json')) return null;
+  if (os === 'android' && answer.status >= 400) return null;
+  return Number(declared);
+}
+
 /**
  * GET through Capacitor's native HTTP client: no cross-origin rules, plain HTTP to the hosts the
  * native projects allow. Sends no headers of the app's own (the native client adds its User-Agent),
- * follows redirects. The native connect and read time-outs are set to `timeoutMs` (Android's
+ * follows redirects. A body shorter than its Content-Length fails with ShortHttpBodyError. The native connect and read time-outs are set to `timeoutMs` (Android's
  * connection would otherwise wait forever), and the whole request fails with HttpTimeoutError when
  * it has not answered by then. On iOS the system URL session keeps cookies the server sets; the app
  * sends none itself.
@@ -95,7 +122,7 @@ export class CapacitorHttpAdapter implements HttpPort {
         readTimeout: this.timeoutMs,
       }),
     );
-    return this.answerOf(answer);
+    return this.answerOf(url, answer);
   }
 
   /** As `get`, with the method and a JSON body; the phone has no page origin, so `url` is absolute. */
@@ -112,11 +139,15 @@ export class CapacitorHttpAdapter implements HttpPort {
         readTimeout: this.timeoutMs,
       }),
     );
-    return this.answerOf(answer);
+    return this.answerOf(url, answer);
   }
 
-  private answerOf(answer: NativeHttpResponse): HttpResponse {
+  private answerOf(url: string, answer: NativeHttpResponse): HttpResponse {
     const contentType = headerValue(answer.headers, 'content-type');
-    return { status: answer.status, contentType, body: bodyBytes(answer, contentType, this.os) };
+    const body = bodyBytes(answer, contentType, this.os);
+    // A connection closed early may reach us as a short body rather than as an error.
+    const announced = announcedLength(answer, contentType, this.os);
+    if (announced !== null && body.length < announced) throw new ShortHttpBodyError(url, announced, body.length);
+    return { status: answer.status, contentType, body };
   }
 }

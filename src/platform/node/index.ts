@@ -15,6 +15,7 @@ import type {
   RiderNotification,
   ShellPort,
 } from '../ports';
+import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
 import { NonFiniteNumberError } from '../port_errors';
@@ -198,7 +199,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const device = options.device ?? new RecordingDevice();
   return {
     os: { name: options.os ?? 'android' },
-    http: new NodeHttp(undefined, options.origin),
+    http: new NodeHttp(settings().httpTimeoutMs, options.origin),
     sqlite: new NodeSqlite(),
     files: new NodeFiles(options.documents, options.assetRoot),
     preferences: options.preferences ?? new MemoryPreferences(),

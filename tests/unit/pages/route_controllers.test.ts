@@ -84,6 +84,46 @@ describe('route search controller', () => {
     expect([screen.last().origin, screen.last().destination]).toEqual([undefined, tiananmen]);
   });
 
+  it('the swap asks for the swapped trip; plans for places no longer shown are never listed or opened', async () => {
+    await pick('origin', tiananmen);
+    await pick('destination', tiantan);
+    await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    world.channels.answer(amapChannel, 'requestRoute', () => answers[asked++]!.promise);
+    routes.switchDirection();
+    // The plans of the other trip go at once.
+    expect(screen.last()).toMatchObject({ origin: tiantan, destination: tiananmen, plans: [] });
+    routes.switchDirection();
+    expect(
+      world.channels
+        .callsTo(amapChannel, 'requestRoute')
+        .map((call) => call.args)
+        .slice(1),
+    ).toEqual([
+      { originLongitude: 116.41, orginLatitude: 39.88, destinationLongitude: 116.397, destinationLatitude: 39.908 },
+      { originLongitude: 116.397, orginLatitude: 39.908, destinationLongitude: 116.41, destinationLatitude: 39.88 },
+    ]);
+    // The answer for the swapped trip comes after the rider swapped back: it is for no trip shown.
+    const swapped = { ...plan, title: '反向' };
+    answers[0]!.resolve({ tips: [swapped] });
+    await vi.waitFor(() => expect(asked).toBe(2));
+    answers[1]!.resolve({ tips: [plan] });
+    await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
+    void routes.didSelect(plan);
+    expect(details).toEqual([{ transitInfo: plan, startInfo: tiananmen, endInfo: tiantan }]);
+    stack.close();
+  });
+
+  it('a new origin takes away the plans of the old trip without asking for the new one', async () => {
+    await pick('origin', tiananmen);
+    await pick('destination', tiantan);
+    await vi.waitFor(() => expect(screen.last().plans).toEqual([plan]));
+    await pick('origin', tiantan);
+    expect(screen.last()).toMatchObject({ origin: tiantan, destination: tiantan, plans: [] });
+    expect(world.channels.callsTo(amapChannel, 'requestRoute')).toHaveLength(1);
+  });
+
   it('a plan opens once in the route detail with both places', async () => {
     await pick('origin', tiananmen);
     await pick('destination', tiantan);

@@ -105,6 +105,40 @@ describe('station list controller', () => {
   });
 
   it.each([
+    ['an answer without an arrival record', { body: JSON.stringify({ html: null }) }],
+    ['a failed request', { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }],
+  ])('after %s the card says so and its 重试 asks the stop again', async (_what, answer) => {
+    const controller = await opened();
+    operator.setRaw({ act: 'busTime', selBStop: '2' }, { ...answer, times: 1 });
+    controller.selectStop(1);
+    await vi.waitFor(() => expect(screen.last().panel).toMatchObject({ failed: true, arrival: null, pending: false }));
+    expect(screen.snackBars).toEqual([kArrivalErrorMessage]);
+    controller.retryArrival();
+    expect(screen.last().panel).toMatchObject({ failed: false, pending: true });
+    await vi.waitFor(() => expect(screen.last().panel?.arrival?.stopRemaining).toBe(2));
+    expect(screen.last().panel?.failed).toBe(false);
+  });
+
+  it.each([
+    ['directions', { act: 'getLineDir' as const }],
+    ['stops', { act: 'getDirStation' as const }],
+  ])(
+    'a 500 page for the %s of a line never stored says the network failed, not that there are no stops',
+    async (_what, match) => {
+      operator.setRaw(match, { status: 500, body: '<html><body><h1>500</h1></body></html>' });
+      const line = (await BusDataHelper.getLine(LINE)) as Line;
+      const controller = new StationListController(line, { redraw: screen.redraw, showSnackBar: screen.showSnackBar });
+      controller.open();
+      await vi.waitFor(() => expect(screen.last()).toMatchObject({ emptyReason: 'failed', loading: false }));
+      expect(screen.snackBars).toEqual([kArrivalErrorMessage]);
+      // The list's 重试 is the refresh: with the operator back, the stops come.
+      operator.clearRaw();
+      controller.chainR();
+      await vi.waitFor(() => expect(names(screen.last())).toEqual(['公主坟', '军博', '木樨地']));
+    },
+  );
+
+  it.each([
     ['an arrival', {}, (c: StationListController) => c.snapshot().panel?.arrival?.stopRemaining === 2],
     ['an error', { body: JSON.stringify({ html: null }) }, (c: StationListController) => !c.snapshot().panel?.pending],
   ])('%s arriving after the screen was left changes the state but not the screen', async (_what, answer, done) => {

@@ -46,12 +46,44 @@ describe('forwarding to the operator', () => {
     ['getLineDir', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=%E8%BF%90%E9%80%9A101'],
     ['getDirStation', '/home/ajax_rtbus_data.php?act=getDirStation&selBDir=1111&selBLine=%E8%BF%90%E9%80%9A101'],
     ['busTime', '/home/ajax_rtbus_data.php?act=busTime&selBLine=%E8%BF%90%E9%80%9A101&selBDir=1111&selBStop=2'],
-    ['a key with characters a browser leaves unescaped', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a[1]{x}|~'],
     ['an empty key', '/home/ajax_rtbus_data.php?act=getLineDir&selBLine='],
   ])('passes %s through with its query as received', async (_name, target) => {
     const response = await fetch(`${origin}/operator${target}`);
     expect(response.status).toBe(200);
     expect(operator.requests.map((request) => request.rawUrl)).toEqual([target]);
+  });
+
+  // One question is one address toward the operator (and one shared answer), however it was escaped.
+  it.each([
+    [
+      'characters a browser leaves unescaped',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a[1]{x}|~',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a%5B1%5D%7Bx%7D%7C~',
+    ],
+    [
+      'a quote sent raw',
+      "/home/ajax_rtbus_data.php?act=getLineDir&selBLine=O'Hare",
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=O%27Hare',
+    ],
+    [
+      'lower-case escapes',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=x%e7%94%b2',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=x%E7%94%B2',
+    ],
+    [
+      'a plus, which the operator reads as a space',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a+b',
+      '/home/ajax_rtbus_data.php?act=getLineDir&selBLine=a%20b',
+    ],
+    [
+      'the keys in another order',
+      '/home/ajax_rtbus_data.php?act=getDirStation&selBLine=300&selBDir=1111',
+      '/home/ajax_rtbus_data.php?act=getDirStation&selBDir=1111&selBLine=300',
+    ],
+  ])('forwards a key with %s in the one form the app writes', async (_name, sent, forwarded) => {
+    const response = await fetch(`${origin}/operator${sent}`);
+    expect(response.status).toBe(200);
+    expect(operator.requests.map((request) => request.rawUrl)).toEqual([forwarded]);
   });
 
   it('passes status, body bytes and Content-Type through unchanged', async () => {

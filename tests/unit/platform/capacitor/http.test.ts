@@ -2,6 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import {
   CapacitorHttpAdapter,
+  ShortHttpBodyError,
   UnexpectedHttpBodyError,
   toWireUrl,
   type NativeHttp,
@@ -132,6 +133,35 @@ describe('answers', () => {
       'ios',
     );
     await expect(adapter.get('http://www.bjbus.com/')).rejects.toBeInstanceOf(UnexpectedHttpBodyError);
+  });
+
+  // A connection the operator closed early can reach the app as a short body rather than an error.
+  const stops = utf8(
+    '<a href="javascript:;" data-seq="1">郭庄子公交场站</a><a href="javascript:;" data-seq="2">兴源路</a>',
+  );
+  it.each<[string, OsName, Record<string, string>, string | undefined, boolean]>([
+    ['a body shorter than its Content-Length', 'android', { 'Content-Length': '229' }, undefined, true],
+    ['the same on iOS', 'ios', { 'content-length': '229' }, undefined, true],
+    ['a body as long as announced', 'android', { 'Content-Length': String(stops.length) }, undefined, false],
+    [
+      'a compressed answer (the length counts the compressed bytes)',
+      'ios',
+      { 'Content-Length': '9000', 'Content-Encoding': 'gzip' },
+      undefined,
+      false,
+    ],
+    ['an answer without a length', 'android', {}, undefined, false],
+    ['an error text Android decoded itself', 'android', { 'Content-Length': '229' }, 'text', false],
+  ])('%s: refused %s', async (_case, os, headers, form, refused) => {
+    const status = form === 'text' ? 500 : 200;
+    const data = form === 'text' ? new TextDecoder().decode(stops) : base64(stops);
+    const adapter = new CapacitorHttpAdapter(
+      nativeHttp({ status, headers: { 'Content-Type': 'text/html', ...headers }, data }),
+      os,
+    );
+    const answer = adapter.get('http://www.bjbus.com/home/ajax_rtbus_data.php');
+    if (refused) await expect(answer).rejects.toBeInstanceOf(ShortHttpBodyError);
+    else expect((await answer).body).toEqual(stops);
   });
 
   it('passes transport errors on unchanged', async () => {
