@@ -27,7 +27,10 @@ const outsideCore = [
 ];
 // Core pieces that live beside the UI: the plain TypeScript of a screen's folder (its controller and
 // what the controller is made of) and the screen kit's plain parts.
-const coreBesideUi = [/^src\/pages\/[^/]+\/[^/]+\.ts$/, /^src\/screen_kit\/(outlets|push_once|end_chain)\.ts$/];
+const coreBesideUi = [
+  /^src\/pages\/[^/]+\/[^/]+\.ts$/,
+  /^src\/screen_kit\/(outlets|push_once|end_chain|address_slot)\.ts$/,
+];
 
 /** Whether `path` (relative to the project, with "/") is a core module. */
 export function isCore(path) {
@@ -112,6 +115,10 @@ const askingThePlatform = [
   {
     selector: "ImportSpecifier[imported.name='inPhoneShell']",
     message: 'only the composition root asks where it runs',
+  },
+  {
+    selector: "MemberExpression[property.name='VITE_TARGET']",
+    message: 'only the composition root and the adapters tell the phone build from the web one',
   },
   {
     selector: "MemberExpression[object.callee.name='settings'][property.name='target']",
@@ -214,6 +221,17 @@ export default defineConfig(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { core: coreBoundary },
     rules: { 'core/no-cross-platform-import': 'error' },
+  },
+  // The settings module reads every build setting by its name, so that Vite inlines those alone; it
+  // hands the build target on as settings().target, which the rules above keep to the composition root.
+  {
+    files: ['src/settings.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...askingThePlatform.filter((rule) => !rule.selector.includes("'VITE_TARGET'")),
+      ],
+    },
   },
   // The server shares with the app only what src/shared holds for both of them.
   {

@@ -4,7 +4,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
-import { phoneOnlyDefine } from './scripts/phone_only_settings.mjs';
+import { buildSettingsDefine } from './scripts/phone_only_settings.mjs';
 import { buildSettingProblem } from './src/numeric_settings.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
@@ -115,7 +115,7 @@ function preloadStartUpChunks(): Plugin {
 
 /**
  * Files of public/ that only the web edition loads: the service worker and its push handler, the
- * install manifest and icons, and the metro page (a phone opens our server's copy).
+ * install manifest and its icons (the shortcuts' too), and the metro page (a phone opens our server's copy).
  */
 export const kWebOnlyPublicFiles = [
   'sw.js',
@@ -123,6 +123,9 @@ export const kWebOnlyPublicFiles = [
   'pwa/icon.svg',
   'pwa/icon-192.png',
   'pwa/icon-512.png',
+  ...['favorites', 'trip', 'metro'].flatMap((name) =>
+    ['.svg', '-96.png', '-192.png'].map((ending) => `pwa/shortcut-${name}${ending}`),
+  ),
   'pwa/sw_push.js',
   'bj_metro.html',
   'metro',
@@ -220,8 +223,9 @@ export default defineConfig(({ mode }) => ({
     preloadStartUpChunks(),
     compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
   ],
-  // Keys and secrets of the phone app stay out of web builds.
-  define: phoneOnlyDefine(checkedEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+  // The settings the app reads, each by name: no other VITE_* variable, and in a web build none of the
+  // phone app's keys and secrets, reaches a bundle.
+  define: buildSettingsDefine(checkedEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))),
   // Hashed bundles go under /_app/ so they never mix with the shipped files under /assets/.
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

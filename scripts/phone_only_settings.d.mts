@@ -1,2 +1,3 @@
 export const phoneOnlySettings: readonly string[];
-export function phoneOnlyDefine(env: Record<string, string | undefined>): Record<string, string>;
+export const sharedSettings: readonly string[];
+export function buildSettingsDefine(env: Record<string, string | undefined>): Record<string, string>;

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
+import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { HttpError, installErrorHandling } from './errors';
 import { registerMapRoutes } from './map_routes';
@@ -25,6 +26,7 @@ import {
   contentSecurityPolicy,
   contentTypeFor,
   forwardedContentPolicy,
+  needsPagePolicies,
   permissionsPolicy,
   referrerPolicy,
 } from './web_headers';
@@ -110,7 +112,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return503OnClosing: true,
   });
 
-  installErrorHandling(app);
+  // Every address of a screen is answered with the app, which opens that screen.
+  installErrorHandling(app, (request, reply) => (wantsAppPage(request) ? sendAppPage(reply) : null));
 
   const metrics = new ServerMetrics();
   let metricsServer: { server: Server; origin: string } | undefined;
@@ -168,14 +171,18 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const pagePolicy = contentSecurityPolicy(settings.frameAncestors);
   app.addHook('onSend', async (request, reply, payload) => {
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
-    reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+    const staticFile = request.routeOptions.url === '/*' && reply.statusCode < 400;
+    const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', referrerPolicy);
-    reply.header('permissions-policy', permissionsPolicy);
+    // An error answer is a page of its own, whatever its address.
+    if (!staticFile || needsPagePolicies(path)) {
+      reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+      reply.header('referrer-policy', referrerPolicy);
+      reply.header('permissions-policy', permissionsPolicy);
+    }
     // While shutting down, a connection ends with the answer it carries instead of idling on.
     if (draining) reply.header('connection', 'close');
-    if (request.routeOptions.url === '/*' && reply.statusCode < 400) {
-      const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
+    if (staticFile) {
       reply.header('cache-control', cacheControlFor(path));
       // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.
       reply.header('vary', 'Accept-Encoding');
@@ -262,6 +269,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     routeConfig: limit('map', settings.mapRateLimit),
   });
   registerServiceWorkerRoute(app, resolve(settings.distDir));
+  registerAppLinkFiles(app, settings.appLinks);
   await app.register(fastifyStatic, {
     root: resolve(settings.distDir),
     index: ['index.html'],

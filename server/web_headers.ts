@@ -57,6 +57,19 @@ export const permissionsPolicy = [
   'browsing-topics=()',
 ].join(', ');
 
+/**
+ * Static files that a browser never runs as a page or a worker (images other than SVG, style
+ * sheets, the SQLite wasm, the database, JSON): the page policies (content security, permissions,
+ * referrer) do nothing on them, so they are left out. About 0.7 KB an answer, a good part of a
+ * first visit's bytes, which fetches some forty such files.
+ */
+const noPagePolicy = /\.(?:png|jpe?g|webp|gif|ico|css|wasm|db|json|webmanifest|woff2?)$/i;
+
+/** Whether a static file's answer at `path` (no query) carries the page policies. */
+export function needsPagePolicies(path: string): boolean {
+  return !noPagePolicy.test(path);
+}
+
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
 

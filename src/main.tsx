@@ -37,10 +37,10 @@ export async function main(): Promise<void> {
     markFirstScreenDrawn();
     registerServiceWorker(kind);
     if (kind !== 'web') return;
-    // The catalogue into memory for the line search (see ensureSnapshot) as soon as the home screen
-    // is up: the database worker has been starting since the beginning, so it is there before a
-    // rider who taps the search box at once types the first key. Not earlier: turning its rows into
-    // lines on the main thread would delay the home screen. A failure is the search's to report.
+    // The store's catalogue into memory for the line search (see ensureSnapshot) as soon as the home
+    // screen is up; until the store has answered, the shipped catalogue answers. The database worker
+    // has been starting since the beginning. Not earlier: turning the store's rows into lines on the
+    // main thread would delay the home screen. A failure is the search's to report.
     void ensureSnapshot();
   });
 }

@@ -5,7 +5,44 @@ import { readBuildInt } from './numeric_settings.mjs';
 
 type Env = Record<string, string | undefined>;
 
-const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
+/**
+ * The settings, each read by its name: the build defines exactly these (vite.config.ts), so no other
+ * VITE_* variable reaches a bundle. Where nothing defines them (plain Node) every one is unset.
+ */
+function buildEnv(): Env {
+  try {
+    return {
+      VITE_TARGET: import.meta.env.VITE_TARGET,
+      VITE_OPERATOR_HOST: import.meta.env.VITE_OPERATOR_HOST,
+      VITE_SERVER_ORIGIN: import.meta.env.VITE_SERVER_ORIGIN,
+      VITE_CORVEL_HOST: import.meta.env.VITE_CORVEL_HOST,
+      VITE_OPERATOR_BASE_URL: import.meta.env.VITE_OPERATOR_BASE_URL,
+      VITE_CORVEL_BASE_URL: import.meta.env.VITE_CORVEL_BASE_URL,
+      VITE_CORVEL_OFFSET: import.meta.env.VITE_CORVEL_OFFSET,
+      VITE_METRO_DEFAULT_URL: import.meta.env.VITE_METRO_DEFAULT_URL,
+      VITE_MAP_API_BASE_URL: import.meta.env.VITE_MAP_API_BASE_URL,
+      VITE_AMAP_IOS_KEY: import.meta.env.VITE_AMAP_IOS_KEY,
+      VITE_STATS_IOS_KEY: import.meta.env.VITE_STATS_IOS_KEY,
+      VITE_FEEDBACK_IOS_KEY: import.meta.env.VITE_FEEDBACK_IOS_KEY,
+      VITE_FEEDBACK_IOS_SECRET: import.meta.env.VITE_FEEDBACK_IOS_SECRET,
+      VITE_FEEDBACK_ANDROID_KEY: import.meta.env.VITE_FEEDBACK_ANDROID_KEY,
+      VITE_FEEDBACK_ANDROID_SECRET: import.meta.env.VITE_FEEDBACK_ANDROID_SECRET,
+      VITE_FEEDBACK_EMAIL: import.meta.env.VITE_FEEDBACK_EMAIL,
+      VITE_GDT_APP_ID: import.meta.env.VITE_GDT_APP_ID,
+      VITE_ADMOB_APP_ID: import.meta.env.VITE_ADMOB_APP_ID,
+      VITE_GDT_BANNER_UNIT_ID: import.meta.env.VITE_GDT_BANNER_UNIT_ID,
+      VITE_GDT_BANNER_APP_ID: import.meta.env.VITE_GDT_BANNER_APP_ID,
+      VITE_CHANNEL_NAME: import.meta.env.VITE_CHANNEL_NAME,
+      VITE_APP_VERSION_NAME: import.meta.env.VITE_APP_VERSION_NAME,
+      VITE_HTTP_TIMEOUT_MS: import.meta.env.VITE_HTTP_TIMEOUT_MS,
+      VITE_ARRIVAL_REFRESH_SECONDS: import.meta.env.VITE_ARRIVAL_REFRESH_SECONDS,
+    };
+  } catch {
+    return {};
+  }
+}
+
+const env: Env = buildEnv();
 
 function read(name: string, fallback: string): string {
   const value = env[name];
@@ -63,6 +100,11 @@ export interface Settings {
   readonly httpTimeoutMs: number;
   /** How often a shown arrival answer is asked again while its stop stays selected and shown. */
   readonly arrivalRefreshMs: number;
+  /**
+   * The origin of the links the app hands out (分享) and that open it as app links: empty for the
+   * page's own origin (the web edition); a phone build uses our server's (VITE_SERVER_ORIGIN).
+   */
+  readonly appLinkOrigin: string;
 }
 
 const defaults: Settings = {
@@ -91,6 +133,7 @@ const defaults: Settings = {
   appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
   httpTimeoutMs: readBuildInt(env, 'VITE_HTTP_TIMEOUT_MS'),
   arrivalRefreshMs: readBuildInt(env, 'VITE_ARRIVAL_REFRESH_SECONDS') * 1000,
+  appLinkOrigin: read('VITE_APP_LINK_ORIGIN', target === 'phone' ? serverOrigin : ''),
 };
 
 /** The settings in force: the build's, for the life of the process. */

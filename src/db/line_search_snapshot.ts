@@ -128,15 +128,18 @@ function load(): Promise<void> {
 }
 
 /**
- * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the store has not
- * given one yet, and the store's own unless it is kept already. The catalogue itself never changes
- * once shipped, and the snapshot is dropped whenever the favourite lines change, so a kept one is
- * current. A failure leaves no snapshot of the store's: the search then waits for the store.
+ * Makes sure a snapshot is kept or on its way: the shipped catalogue (when offered) at once when the
+ * store has not given one yet, and the store's own unless it is kept already. With `readStore`
+ * false the store is read only when there is nothing else to answer from (for a screen opening,
+ * where a read would land beside the first keys). The catalogue itself never changes once shipped,
+ * and the snapshot is dropped whenever the favourite lines change, so a kept one is current. A
+ * failure leaves no snapshot of the store's: the search then waits for the store.
  */
-export function ensureSnapshot(): Promise<void> {
+export function ensureSnapshot({ readStore = true }: { readStore?: boolean } = {}): Promise<void> {
   if (lineSearchSnapshot._catalogue === null && lineSearchSnapshot._shippedUsable && makeShipped !== null)
     lineSearchSnapshot._catalogue = makeShipped();
-  return lineSearchSnapshot._fromStore ? Promise.resolve() : load();
+  if (lineSearchSnapshot._fromStore || (!readStore && lineSearchSnapshot._catalogue !== null)) return Promise.resolve();
+  return load();
 }
 
 /**

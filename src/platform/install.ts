@@ -23,7 +23,8 @@ let earlyDatabaseWorker: WorkerLink | null = null;
  * already started.
  */
 export function startDatabaseWorkerEarly(): void {
-  if (inPhoneShell() || earlyDatabaseWorker !== null) return;
+  // The phone build's test is settled when it is built, so its bundle holds no worker at all.
+  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
   earlyDatabaseWorker = startDatabaseWorker();
 }
 

@@ -1,9 +1,14 @@
 // Installs the web edition's service worker (public/sw.js), which keeps the app shell for offline use.
 import type { PlatformKind } from '../platform/install';
 
-type Env = Record<string, string | undefined>;
-
-const env: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
+/** The build's mode, read by name (reading `import.meta.env` whole would inline every VITE_* setting). */
+function buildMode(): string | undefined {
+  try {
+    return import.meta.env.MODE;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Registers "/sw.js" once the page has loaded, so it never competes with start-up. Only the web
@@ -19,8 +24,9 @@ export function registerServiceWorker(kind: PlatformKind): void {
     if (typeof window === 'undefined' || !window.isSecureContext) return;
     if (window.location.protocol !== 'http:' && window.location.protocol !== 'https:') return;
     // The dev server's modules change on every edit; a cache in front of them only gets in the way.
-    if (env.MODE === 'development') return;
-    if (env.MODE === 'e2e' && !new URLSearchParams(window.location.search).has('sw')) return;
+    const mode = buildMode();
+    if (mode === 'development') return;
+    if (mode === 'e2e' && !new URLSearchParams(window.location.search).has('sw')) return;
     const register = () => {
       navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
         console.warn('service worker not registered:', error instanceof Error ? error.message : String(error));

@@ -14,10 +14,11 @@ import {
   twoWayLine,
   type OperatorFixture,
 } from '../fixtures/operator/operator_fixture';
-import { decrypt, startPushService, type PushService } from '../support/push_service';
+import { decrypt, startPushService, type PushService, type TestSubscription } from '../support/push_service';
 import { shotsDir, startApp } from '../support/e2e/app';
 import { launchChromium, startWebEdition, type RunningServer } from '../support/e2e/harness';
 import { setDefaultReminder, stationList } from '../support/e2e/pages/station_list';
+import { sharingThroughRedis, startRedis, type TestRedis } from '../unit/server/redis_support';
 
 const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
@@ -65,6 +66,29 @@ afterAll(async () => {
   await operator?.close();
 });
 
+/** A service worker registration whose push manager records what the page asks of it. */
+async function recordPushManager(page: Page, subscription: TestSubscription): Promise<void> {
+  await page.addInitScript(
+    (json: unknown) => {
+      const recorded: unknown[] = [];
+      (globalThis as { __pushCalls?: unknown }).__pushCalls = recorded;
+      let subscribed: unknown = null;
+      const pushManager = {
+        getSubscription: async () => subscribed,
+        subscribe: async (options: PushSubscriptionOptionsInit) => {
+          const key = new Uint8Array(options.applicationServerKey as ArrayBuffer);
+          recorded.push({ userVisibleOnly: options.userVisibleOnly, key: Array.from(key) });
+          subscribed = { options: { applicationServerKey: key.buffer }, toJSON: () => json };
+          return subscribed;
+        },
+      };
+      const registration = { pushManager, showNotification: async () => {} };
+      Object.defineProperty(navigator.serviceWorker, 'getRegistration', { value: async () => registration });
+    },
+    { endpoint: subscription.endpoint, keys: subscription.keys },
+  );
+}
+
 /** From the home screen: opens the line, taps 西红门 and sets a reminder at the default threshold. */
 const setReminder = (page: Page) => setDefaultReminder(page, LINE, 1);
 
@@ -73,26 +97,7 @@ describe('reminders the server pushes', () => {
     busAt(4);
     const subscription = push.subscribe();
     const { page } = await startApp(browser, server.origin, 'android', { clock: true, notifications: 'granted' });
-    // A service worker registration whose push manager records what the page asks of it.
-    await page.addInitScript(
-      (json: unknown) => {
-        const recorded: unknown[] = [];
-        (globalThis as { __pushCalls?: unknown }).__pushCalls = recorded;
-        let subscribed: unknown = null;
-        const pushManager = {
-          getSubscription: async () => subscribed,
-          subscribe: async (options: PushSubscriptionOptionsInit) => {
-            const key = new Uint8Array(options.applicationServerKey as ArrayBuffer);
-            recorded.push({ userVisibleOnly: options.userVisibleOnly, key: Array.from(key) });
-            subscribed = { options: { applicationServerKey: key.buffer }, toJSON: () => json };
-            return subscribed;
-          },
-        };
-        const registration = { pushManager, showNotification: async () => {} };
-        Object.defineProperty(navigator.serviceWorker, 'getRegistration', { value: async () => registration });
-      },
-      { endpoint: subscription.endpoint, keys: subscription.keys },
-    );
+    await recordPushManager(page, subscription);
     await page.reload();
     await page.locator('.home-page').waitFor();
     push.bindTo(((await (await fetch(`${server.origin}/api/push/key`)).json()) as { publicKey: string }).publicKey);
@@ -113,7 +118,7 @@ describe('reminders the server pushes', () => {
     await expect.poll(() => push.received.length, { timeout: 10_000 }).toBe(1);
     const sent = JSON.parse(decrypt(subscription, push.received[0]!.body)) as { body: string; url: string };
     expect(sent.body).toBe('634路 西红门：剩余2站');
-    expect(sent.url).toBe(`/?line=${LINE}&direction=${DIRS[0]}&stop=2`);
+    expect(sent.url).toBe(`/line/${LINE}/${DIRS[0]}/2?stop=${encodeURIComponent('西红门')}`);
     // The page told nothing itself; on its next window it learns the server's watch has ended.
     await page.clock.fastForward(20_000);
     await expect
@@ -161,7 +166,7 @@ describe('reminders the server pushes', () => {
         title: '到站提醒',
         body: '634路 西红门：剩余2站',
         tag: 'arrival-watch-test',
-        url: `/?line=${LINE}&direction=${DIRS[0]}&stop=2`,
+        url: `/line/${LINE}/${DIRS[0]}/2?stop=${encodeURIComponent('西红门')}`,
       };
       const deliver = () =>
         session.send('ServiceWorker.deliverPushMessage', {
@@ -205,12 +210,96 @@ describe('reminders the server pushes', () => {
       await expect.poll(() => screen.locator('[aria-current="true"]').count(), { timeout: 10_000 }).toBe(1);
       expect(await screen.locator('[data-stop-row="1"] button[aria-current="true"]').count()).toBe(1);
       await expect.poll(() => screen.locator('.sl-arrival-status').textContent(), { timeout: 10_000 }).toBe('剩余3站');
-      // The address asked for the stop once; a reload shows the app as usual.
-      expect(new URL(tab.url()).search).toBe('');
+      // The address is the stop's own: a reload shows the same stop.
+      expect(new URL(tab.url()).pathname).toBe(`/line/${LINE}/${DIRS[0]}/2`);
+      await tab.reload();
+      await expect
+        .poll(() => stationList(tab).locator('[data-stop-row="1"] button[aria-current="true"]').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
       await tab.screenshot({ path: join(shotsDir, 'reminder-push-opened.png') });
       expect(await shown()).toEqual([]);
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('reminders the server lost (a Redis restart)', () => {
+  let redis: TestRedis;
+  let shared: RunningServer;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const defaults = readServerSettings({});
+    shared = await startWebEdition(
+      {
+        operatorOrigin: operator.origin,
+        redisUrl: redis.url,
+        watches: { ...defaults.watches, pollMs: 200, leaseMs: 2000 },
+        push: { ...defaults.push, services: [push.host] },
+      },
+      undefined,
+      { pushAgent: push.agent },
+    );
+    await sharingThroughRedis(shared.origin);
+  });
+  afterAll(async () => {
+    await shared?.close();
+    await redis?.stop();
+  });
+
+  /** A page of the Redis-backed server whose reminder at 西红门 the server watches. */
+  async function reminderHandedOver(subscription: TestSubscription): Promise<Page> {
+    const { page } = await startApp(browser, shared.origin, 'android', { clock: true, notifications: 'granted' });
+    await recordPushManager(page, subscription);
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    push.bindTo(((await (await fetch(`${shared.origin}/api/push/key`)).json()) as { publicKey: string }).publicKey);
+    await setReminder(page);
+    expect(await stationList(page).locator('.sl-reminder-note').count()).toBe(0);
+    return page;
+  }
+
+  const notifications = (page: Page) =>
+    page.evaluate(() => (globalThis as { __notifications?: { body?: string }[] }).__notifications ?? []);
+
+  it('are handed to the server again, which then pushes them', async () => {
+    busAt(4);
+    const subscription = push.subscribe();
+    const page = await reminderHandedOver(subscription);
+    push.received.length = 0;
+    await redis.restart();
+    await sharingThroughRedis(shared.origin, 10_000);
+    // On its next window the page hears the server no longer knows the watch, and sets it again.
+    await page.clock.fastForward(20_000);
+    busAt(2);
+    await expect.poll(() => push.received.length, { timeout: 10_000 }).toBe(1);
+    expect(JSON.parse(decrypt(subscription, push.received[0]!.body)).body).toBe('634路 西红门：剩余2站');
+    expect(await notifications(page)).toEqual([]);
+    expect(await stationList(page).locator('.sl-reminder-note').count()).toBe(0);
+  });
+
+  it('tell the rider when they cannot be handed over again, and fire from the page', async () => {
+    busAt(4);
+    const page = await reminderHandedOver(push.subscribe());
+    await redis.restart();
+    await sharingThroughRedis(shared.origin, 10_000);
+    // The server cannot check the stop now, so it takes no watch.
+    operator.setRaw({ act: 'getDirStation' }, { status: 500, body: 'maintenance', contentType: 'text/html' });
+    try {
+      await page.clock.fastForward(20_000);
+      await expect
+        .poll(() => stationList(page).locator('.sl-reminder-note').textContent(), { timeout: 10_000 })
+        .toBe('提醒仅在应用打开时有效');
+      await expect
+        .poll(async () => (await notifications(page)).map((n) => n.body))
+        .toEqual(['634路 西红门：提醒服务中断，到站提醒只在应用打开时有效（开往旧宫）']);
+      await page.screenshot({ path: join(shotsDir, 'reminder-push-lost.png') });
+    } finally {
+      operator.setRaw({ act: 'getDirStation' }, null);
+    }
+    await stationList(page).getByRole('button', { name: '取消提醒' }).click();
   });
 });

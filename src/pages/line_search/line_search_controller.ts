@@ -36,9 +36,10 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
   private answeredLatest: Promise<void> = Promise.resolve();
 
   constructor(private readonly outlets: LineSearchOutlets) {
-    // Usually kept since start-up (and dropped whenever the favourite lines change); read here only
-    // when missing, so that opening the screen puts no catalogue read beside the first keys.
-    void ensureSnapshot();
+    // Usually kept since start-up (the store's, or the shipped one until the store's read at start-up
+    // is in); dropped whenever the favourite lines change. The store is read here only when
+    // there is nothing to answer from, so that opening the screen puts no read beside the first keys.
+    void ensureSnapshot({ readStore: false });
   }
 
   snapshot(): LineSearchSnapshot {

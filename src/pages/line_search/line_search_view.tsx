@@ -1,6 +1,6 @@
 // The line search as drawn: it only draws the snapshot it is given and hands taps and typing to its props.
 import { IonIcon, IonPage } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { chevronBack, search as magnifier } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Line } from '../../models/line';
@@ -69,7 +69,32 @@ export function LineSearchView({
 /** Said before the first answer: what to type. */
 export const kSearchStartText = '输入线路编号或名称查找，例如 1、52、300快内。';
 
-/** The results, one fixed-height row each; only the rows in view (and a few beyond) are built. */
+/**
+ * A row's height before it is measured: 3rem (48 px at the default text size, `kResultRowHeight`),
+ * so it follows the rider's text size.
+ */
+function estimatedRowHeight(): number {
+  const rootFont = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(rootFont) && rootFont > 0 ? (kResultRowHeight * rootFont) / 16 : kResultRowHeight;
+}
+
+/**
+ * A row's size for the list. As a row is built it takes the size known for its item or the estimate
+ * without reading the page: the library's own measuring would read its height there, forcing a
+ * layout of the whole screen in the middle of the keystroke that built it. Its real size arrives
+ * from the resize observer once the frame is laid out (a row whose name wraps at a large text size).
+ */
+function rowSize(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, HTMLDivElement>,
+): number {
+  if (entry !== undefined) return measureElement(element, entry, list);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+/** The results, one row each (3rem, more if a name wraps); only the rows in view (and a few beyond) are built. */
 function ResultList({
   results,
   noMatch,
@@ -80,11 +105,13 @@ function ResultList({
   choose(line: Line): void;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const rowHeight = useMemo(estimatedRowHeight, []);
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => kResultRowHeight,
-    overscan: 10,
+    estimateSize: () => rowHeight,
+    measureElement: rowSize,
+    overscan: 3,
     // Before the first measurement, assume a phone's list height so the first frame is not empty.
     initialRect: { width: 0, height: 700 },
   });

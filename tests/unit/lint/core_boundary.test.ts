@@ -131,6 +131,11 @@ describe('asking which platform the app runs on', () => {
       "import { settings } from '../settings';\nexport const phone = settings().target === 'phone';",
     ],
     [
+      'the build target, from the store',
+      'src/db/probe.ts',
+      "export const phone = import.meta.env.VITE_TARGET === 'phone';",
+    ],
+    [
       'a plugin, from the frame',
       'src/app/probe.ts',
       "import { LocalNotifications } from '@capacitor/local-notifications';",

@@ -78,6 +78,8 @@ export async function startRedis(): Promise<TestRedis> {
   }
   const url = `redis://127.0.0.1:${port}`;
   const client = new Redis(url);
+  // The test's own client sees the outages the test makes; it reconnects by itself.
+  client.on('error', () => undefined);
   let running = child;
   const end = async (signal: NodeJS.Signals) => {
     if (running.exitCode !== null || running.signalCode !== null) return;

@@ -63,6 +63,19 @@ describe('static files of the build', () => {
     );
   });
 
+  it('sends the page policies with whatever a browser may run as a page or a worker, not with images or data', async () => {
+    const policies = async (url: string) => {
+      const { headers } = await server.app.inject(url);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      return ['content-security-policy', 'permissions-policy', 'referrer-policy'].filter((name) => name in headers);
+    };
+    const all = ['content-security-policy', 'permissions-policy', 'referrer-policy'];
+    for (const url of ['/', '/bj_metro.html', '/sw.js', '/_app/main-abc123.js', '/missing.png'])
+      expect({ url, sent: await policies(url) }).toEqual({ url, sent: all });
+    for (const url of ['/assets/icons/bt_transit_bus.png', '/_app/sqlite3-def456.wasm', '/_app/main-abc123.css'])
+      expect({ url, sent: await policies(url) }).toEqual({ url, sent: [] });
+  });
+
   it('sends the content security policy and no cross-origin isolation headers', async () => {
     for (const url of ['/', '/bj_metro.html', '/corvelv2', '/api/map/tips?key=a', '/missing']) {
       const response = await server.app.inject(url);

@@ -1,5 +1,6 @@
-// The web edition's files carry none of the phone app's keys, secrets or ad ids, whatever is set
-// when it is built; a phone build does carry them (its native services need them). Neither carries
+// A build carries only the settings the app reads, by name: a web build none of the phone app's
+// keys, secrets or ad ids, whatever is set when it is built (a phone build does carry them, its native
+// services need them), and no build any other VITE_* variable that happens to be set. Neither carries
 // the seams the tests use (the channel recorder of the end-to-end builds, fresh single instances).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -8,8 +9,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { phoneOnlySettings } from '../../../scripts/phone_only_settings.mjs';
 
+/** Variables set at build time that the app reads nowhere, such as a deployment's own secrets. */
+const unread = ['VITE_CUSTOM_SECRET', 'VITE_AMAP_KEY', 'VITE_DEPLOY_TOKEN'];
 /** A distinct marker per setting, unlikely to occur in any file by chance. */
-const markers = Object.fromEntries(phoneOnlySettings.map((name, index) => [name, `Mk${index}q7Zx${name.length}Wv`]));
+const markers = Object.fromEntries(
+  [...phoneOnlySettings, ...unread].map((name, index) => [name, `Mk${index}q7Zx${name.length}Wv`]),
+);
 
 const outDirs: string[] = [];
 afterAll(() => {
@@ -42,18 +47,22 @@ function builtText(target: 'web' | 'phone'): string {
 /** The settings whose marker appears in the build's files. */
 function markersInBuild(target: 'web' | 'phone'): string[] {
   const text = builtText(target);
-  return phoneOnlySettings.filter((name) => text.includes(markers[name]!));
+  return Object.keys(markers).filter((name) => text.includes(markers[name]!));
 }
 
-describe('phone-only build settings', () => {
-  it('never reach the files of a web build', { timeout: 180_000 }, () => {
+describe('build settings in the built files', () => {
+  it('of the phone app, or read nowhere, never reach the files of a web build', { timeout: 180_000 }, () => {
     expect(markersInBuild('web')).toEqual([]);
   });
 
-  it('reach a phone build, where the native services read them', { timeout: 180_000 }, () => {
-    // Each one is read somewhere in the app; the marker shows the search would find a leak.
-    expect(markersInBuild('phone')).toEqual([...phoneOnlySettings]);
-  });
+  it(
+    'of the phone app reach a phone build, where the native services read them; no others do',
+    { timeout: 180_000 },
+    () => {
+      // Each one is read somewhere in the app; the marker shows the search would find a leak.
+      expect(markersInBuild('phone')).toEqual([...phoneOnlySettings]);
+    },
+  );
 });
 
 describe('test seams', () => {
