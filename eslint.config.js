@@ -27,7 +27,10 @@ const outsideCore = [
 ];
 // Core pieces that live beside the UI: the plain TypeScript of a screen's folder (its controller and
 // what the controller is made of) and the screen kit's plain parts.
-const coreBesideUi = [/^src\/pages\/[^/]+\/[^/]+\.ts$/, /^src\/screen_kit\/(outlets|push_once|end_chain)\.ts$/];
+const coreBesideUi = [
+  /^src\/pages\/[^/]+\/[^/]+\.ts$/,
+  /^src\/screen_kit\/(outlets|push_once|end_chain|address_slot)\.ts$/,
+];
 
 /** Whether `path` (relative to the project, with "/") is a core module. */
 export function isCore(path) {

@@ -115,7 +115,7 @@ function preloadStartUpChunks(): Plugin {
 
 /**
  * Files of public/ that only the web edition loads: the service worker and its push handler, the
- * install manifest and icons, and the metro page (a phone opens our server's copy).
+ * install manifest and its icons (the shortcuts' too), and the metro page (a phone opens our server's copy).
  */
 export const kWebOnlyPublicFiles = [
   'sw.js',
@@ -123,6 +123,9 @@ export const kWebOnlyPublicFiles = [
   'pwa/icon.svg',
   'pwa/icon-192.png',
   'pwa/icon-512.png',
+  ...['favorites', 'trip', 'metro'].flatMap((name) =>
+    ['.svg', '-96.png', '-192.png'].map((ending) => `pwa/shortcut-${name}${ending}`),
+  ),
   'pwa/sw_push.js',
   'bj_metro.html',
   'metro',

@@ -49,9 +49,12 @@ function isLive(url) {
 }
 
 // The key a shell file is kept under: the metro page is opened with a random number after "?", and
-// the entry page with options such as ?platform=ios; the query does not change the file.
-function shellKey(url) {
+// the entry page with options such as ?platform=ios; the query does not change the file. Every
+// address of a screen (/line/…, /trip, /favorites) is the entry page too: the server answers them
+// with it, and without a network the kept copy opens the app at that address.
+function shellKey(url, request) {
   if (url.pathname === '/' || url.pathname === '/index.html') return '/';
+  if (request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(url.pathname)) return '/';
   return url.pathname;
 }
 
@@ -84,7 +87,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isLive(url) || url.pathname.endsWith('.db')) return;
-  const key = shellKey(url);
+  const key = shellKey(url, request);
   // Hashed bundles never change under their name; everything else is fetched fresh when possible, so
   // a new build shows at once and the cached copy only stands in without a network.
   event.respondWith(url.pathname.startsWith('/_app/') ? cacheFirst(request, key) : networkFirst(request, key));

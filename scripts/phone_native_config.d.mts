@@ -4,6 +4,8 @@ export declare const ANDROID_APP_GRADLE: string;
 export declare const IOS_INFO_PLIST: string;
 export declare const IOS_PROJECT: string;
 export declare const APP_CONFIG: string;
+export declare const ANDROID_MANIFEST: string;
+export declare const IOS_ENTITLEMENTS: string;
 export declare class PhoneConfigError extends Error {
   name: 'PhoneConfigError';
 }
@@ -21,8 +23,11 @@ export interface ProjectVersions {
 export declare function projectVersions(root: string): ProjectVersions;
 export declare function androidCleartextBlock(hosts: readonly string[], indent?: string): string;
 export declare function iosCleartextBlock(hosts: readonly string[]): string;
+export declare function appLinkHost(env: Env): string | null;
+export declare function androidAppLinkBlock(host: string | null, indent?: string): string;
+export declare function iosAppLinkBlock(host: string | null): string;
 export declare function writePhoneNativeConfig(
   root: string,
   env: Env,
   options?: { release?: boolean; versions?: ProjectVersions },
-): { hosts: string[]; version: string; build: number };
+): { hosts: string[]; version: string; build: number; appLinkHost: string | null };

@@ -9,6 +9,8 @@ export const ANDROID_APP_GRADLE = 'android/app/build.gradle';
 export const IOS_INFO_PLIST = 'ios/App/App/Info.plist';
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 export const APP_CONFIG = 'public/assets/appconfig.json';
+export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+export const IOS_ENTITLEMENTS = 'ios/App/App/App.entitlements';
 
 const BEGIN = /<!-- begin cleartext hosts[^>]*-->/;
 const END = '<!-- end cleartext hosts -->';
@@ -172,11 +174,64 @@ export function projectVersions(root) {
   };
 }
 
-function replaceBetweenMarkers(text, block, file) {
-  const begin = BEGIN.exec(text);
-  const end = text.indexOf(END);
-  if (begin === null || end < begin.index) throw new PhoneConfigError(`${file}: cleartext host markers not found`);
-  return text.slice(0, begin.index + begin[0].length) + block + text.slice(end);
+function replaceBetweenMarkers(text, block, file, begin = BEGIN, end = END, what = 'cleartext host') {
+  const start = begin.exec(text);
+  const stop = text.indexOf(end);
+  if (start === null || stop < start.index) throw new PhoneConfigError(`${file}: ${what} markers not found`);
+  return text.slice(0, start.index + start[0].length) + block + text.slice(stop);
+}
+
+const APP_LINKS_BEGIN = /<!-- begin app links[^>]*-->/;
+const APP_LINKS_END = '<!-- end app links -->';
+
+/**
+ * The host whose https links open the app (app links on Android, associated domains on iOS): the
+ * host of VITE_APP_LINK_ORIGIN, else of VITE_SERVER_ORIGIN, when it is https; null otherwise (a
+ * development build on plain HTTP declares none). The server serves the matching files (docs/phone.md).
+ */
+export function appLinkHost(env) {
+  const origin = setting(env, 'VITE_APP_LINK_ORIGIN', setting(env, 'VITE_SERVER_ORIGIN', ''));
+  if (origin === '') return null;
+  let url;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new PhoneConfigError(`VITE_APP_LINK_ORIGIN / VITE_SERVER_ORIGIN: "${origin}" is not an absolute address`);
+  }
+  if (url.protocol !== 'https:' || url.port !== '') return null;
+  return checkHost(url.hostname, 'VITE_APP_LINK_ORIGIN / VITE_SERVER_ORIGIN');
+}
+
+/** The app's addresses, as Android's intent filter matches them (the server answers the same ones). */
+const APP_LINK_PATHS = [
+  ['pathPrefix', '/line/'],
+  ['path', '/trip'],
+  ['path', '/metro'],
+  ['path', '/favorites'],
+];
+
+export function androidAppLinkBlock(host, indent = '            ') {
+  if (host === null) return `\n${indent}`;
+  const data = APP_LINK_PATHS.map(
+    ([attribute, value]) =>
+      `${indent}    <data android:scheme="https" android:host="${host}" android:${attribute}="${value}" />\n`,
+  ).join('');
+  return (
+    `\n${indent}<intent-filter android:autoVerify="true">\n` +
+    `${indent}    <action android:name="android.intent.action.VIEW" />\n` +
+    `${indent}    <category android:name="android.intent.category.DEFAULT" />\n` +
+    `${indent}    <category android:name="android.intent.category.BROWSABLE" />\n` +
+    `${data}${indent}</intent-filter>\n${indent}`
+  );
+}
+
+export function iosAppLinkBlock(host) {
+  const t = '\t';
+  if (host === null) return `\n${t}`;
+  return (
+    `\n${t}<key>com.apple.developer.associated-domains</key>\n${t}<array>\n` +
+    `${t}${t}<string>applinks:${host}</string>\n${t}</array>\n${t}`
+  );
 }
 
 export function androidCleartextBlock(hosts, indent = '    ') {
@@ -217,8 +272,13 @@ export function writePhoneNativeConfig(root, env, { release = false, versions = 
   const hosts = cleartextHosts(env, { release });
   const version = versionName(versions.version);
   const build = versions.build;
+  const linkHost = appLinkHost(env);
+  const appLinks = (block) => (text, file) =>
+    replaceBetweenMarkers(text, block, file, APP_LINKS_BEGIN, APP_LINKS_END, 'app link');
   const edits = [
     [NETWORK_SECURITY_CONFIG, (text, file) => replaceBetweenMarkers(text, androidCleartextBlock(hosts), file)],
+    [ANDROID_MANIFEST, appLinks(androidAppLinkBlock(linkHost))],
+    [IOS_ENTITLEMENTS, appLinks(iosAppLinkBlock(linkHost))],
     [IOS_INFO_PLIST, (text, file) => replaceBetweenMarkers(text, iosCleartextBlock(hosts), file)],
     [
       ANDROID_APP_GRADLE,
@@ -241,5 +301,5 @@ export function writePhoneNativeConfig(root, env, { release = false, versions = 
     const after = edit(before, relative);
     if (after !== before) writeFileSync(file, after);
   }
-  return { hosts, version, build };
+  return { hosts, version, build, appLinkHost: linkHost };
 }

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
+import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { HttpError, installErrorHandling } from './errors';
 import { registerMapRoutes } from './map_routes';
@@ -111,7 +112,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return503OnClosing: true,
   });
 
-  installErrorHandling(app);
+  // Every address of a screen is answered with the app, which opens that screen.
+  installErrorHandling(app, (request, reply) => (wantsAppPage(request) ? sendAppPage(reply) : null));
 
   const metrics = new ServerMetrics();
   let metricsServer: { server: Server; origin: string } | undefined;
@@ -272,6 +274,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     routeConfig: limit('map', settings.mapRateLimit),
   });
   registerServiceWorkerRoute(app, resolve(settings.distDir));
+  registerAppLinkFiles(app, settings.appLinks);
   await app.register(fastifyStatic, {
     root: resolve(settings.distDir),
     index: ['index.html'],

@@ -68,8 +68,15 @@ function send(reply: FastifyReply, status: number, text: string, headers: Readon
     .send({ error: text } satisfies ErrorBody);
 }
 
-/** Installs the error handler and the not-found handler; call before any route is registered. */
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * Installs the error handler and the not-found handler; call before any route is registered. An
+ * address no route serves goes to `unmatched` first (the app's own addresses are answered with the
+ * app there); when it answers null, it is a 404.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  unmatched: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null = () => null,
+): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       // An outage or a failed service behind us is worth a line; a refused request is not.
@@ -91,5 +98,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected failure');
     return send(reply, 500, kServerFault);
   });
-  app.setNotFoundHandler((_request, reply) => send(reply, 404, kNotFound));
+  // The address asked for is not repeated in the answer.
+  app.setNotFoundHandler((request, reply) => unmatched(request, reply) ?? send(reply, 404, kNotFound));
 }

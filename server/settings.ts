@@ -1,5 +1,6 @@
 // Settings of the web edition's server, read from its environment (see the README and docs/deploy.md).
 import { join } from 'node:path';
+import type { AppLinkSettings } from './app_links';
 
 /** How long each kind of operator answer is shared between riders, in milliseconds. */
 export interface ShareWindows {
@@ -76,6 +77,8 @@ export interface ServerSettings {
   readonly metricsHost: string;
   readonly watches: WatchSettings;
   readonly push: PushSettings;
+  /** The installed apps this origin's links open (app links). */
+  readonly appLinks: AppLinkSettings;
 }
 
 /** The server's own arrival watches, which push a reminder to a rider whose app is closed. */
@@ -216,6 +219,35 @@ function frameAncestorsOf(env: Env): string[] {
   return entries;
 }
 
+/** The apps that open this origin's links; each value is checked, since it goes into a public file. */
+function appLinksOf(env: Env): AppLinkSettings {
+  const androidPackage = env.APP_LINK_ANDROID_PACKAGE || '';
+  if (androidPackage !== '' && !/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(androidPackage)) {
+    throw new Error(`APP_LINK_ANDROID_PACKAGE must be a package name such as com.example.app, got "${androidPackage}"`);
+  }
+  const androidCertFingerprints = (env.APP_LINK_ANDROID_CERT_SHA256 || '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  for (const fingerprint of androidCertFingerprints) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint)) {
+      throw new Error(
+        `APP_LINK_ANDROID_CERT_SHA256 must list SHA-256 fingerprints such as AB:CD:…(32 bytes), got "${fingerprint}"`,
+      );
+    }
+  }
+  if ((androidPackage === '') !== (androidCertFingerprints.length === 0)) {
+    throw new Error('APP_LINK_ANDROID_PACKAGE and APP_LINK_ANDROID_CERT_SHA256 are given together or not at all');
+  }
+  const iosAppId = env.APP_LINK_IOS_APP_ID || '';
+  if (iosAppId !== '' && !/^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(iosAppId)) {
+    throw new Error(
+      `APP_LINK_IOS_APP_ID must be a team and bundle identifier such as ABCDE12345.com.example.app, got "${iosAppId}"`,
+    );
+  }
+  return { androidPackage, androidCertFingerprints, iosAppId };
+}
+
 /**
  * Reads the settings from an environment; every missing or empty variable takes its default.
  * Throws on a malformed number, origin, proxy list or log level rather than running with a guess.
@@ -305,5 +337,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       services: pushServicesOf(env),
       timeoutMs: intOf(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
     },
+    appLinks: appLinksOf(env),
   };
 }

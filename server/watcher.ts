@@ -8,6 +8,7 @@
 // once the push service took the push (or refused it for good); failures are retried with backoff.
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { addressText } from '../src/shared/app_address';
 import { operatorPath } from '../src/shared/operator_address';
 import { readBusTimeHtml, readReminderArrival } from '../src/shared/operator_answers';
 import { reachesThreshold, reminderMessage } from '../src/shared/reminder_rules';
@@ -48,10 +49,15 @@ export interface ReminderPush {
   readonly url: string;
 }
 
-/** The address that opens `watch`'s line at its stop. */
-export function stationAddress(watch: Pick<Watch, 'lineid' | 'directionid' | 'stopid'>): string {
-  const query = new URLSearchParams({ line: watch.lineid, direction: watch.directionid, stop: watch.stopid });
-  return `/?${query.toString()}`;
+/** The address that opens `watch`'s line at its stop (the app's own address of that stop). */
+export function stationAddress(watch: Pick<Watch, 'lineid' | 'directionid' | 'stopid' | 'stopname'>): string {
+  return addressText({
+    screen: 'line',
+    lineid: watch.lineid,
+    directionid: watch.directionid,
+    stopid: watch.stopid,
+    stopname: watch.stopname,
+  });
 }
 
 export interface WatcherOptions {

@@ -100,6 +100,11 @@ export interface Settings {
   readonly httpTimeoutMs: number;
   /** How often a shown arrival answer is asked again while its stop stays selected and shown. */
   readonly arrivalRefreshMs: number;
+  /**
+   * The origin of the links the app hands out (分享) and that open it as app links: empty for the
+   * page's own origin (the web edition); a phone build uses our server's (VITE_SERVER_ORIGIN).
+   */
+  readonly appLinkOrigin: string;
 }
 
 const defaults: Settings = {
@@ -128,6 +133,7 @@ const defaults: Settings = {
   appVersionName: read('VITE_APP_VERSION_NAME', '1.0.0'),
   httpTimeoutMs: readBuildInt(env, 'VITE_HTTP_TIMEOUT_MS'),
   arrivalRefreshMs: readBuildInt(env, 'VITE_ARRIVAL_REFRESH_SECONDS') * 1000,
+  appLinkOrigin: read('VITE_APP_LINK_ORIGIN', target === 'phone' ? serverOrigin : ''),
 };
 
 /** The settings in force: the build's, for the life of the process. */

@@ -8,7 +8,15 @@ import { platform } from '../platform/platform';
 import { argbToCss, primaryColor } from '../utils/color_util';
 import { MyRootView } from './my_root_view';
 import { ReminderBanner } from './reminder_banner';
-import { NavigationStack } from '../screen_kit/navigation';
+import { NavigationStack, type AddressCause, type Navigation } from '../screen_kit/navigation';
+import { useCallback, useMemo } from 'react';
+import {
+  AppRoutingProvider,
+  createAppRouting,
+  kKeptQuery,
+  listenForAppLinks,
+  RouterMessageToasts,
+} from './app_routing';
 import { installScreenFocus, kAppTitle } from './screen_focus';
 import { installBackKey } from './back_key';
 
@@ -23,10 +31,22 @@ const root = () => <MyRootView />;
 
 /** The frame. Built once; `runApp` must have set Ionic up before it is rendered. */
 export function MyApp() {
+  const routing = useMemo(createAppRouting, []);
+  const onAddress = useCallback(
+    (where: string, cause: AddressCause, navigation: Navigation) => {
+      // App links come to the running app; the first address is the one it was opened at.
+      if (cause === 'start') listenForAppLinks(routing, navigation);
+      routing.open(where, cause, navigation);
+    },
+    [routing],
+  );
   return (
     <IonApp>
-      <NavigationStack root={root} />
+      <AppRoutingProvider value={routing}>
+        <NavigationStack root={root} rootAddress={routing.rootAddress} onAddress={onAddress} keptQuery={kKeptQuery} />
+      </AppRoutingProvider>
       <ReminderBanner />
+      <RouterMessageToasts messages={routing.messages} />
     </IonApp>
   );
 }

@@ -2,23 +2,14 @@
 // the tab shell. It asks the operator's catalogue page each time the app returns to the foreground.
 import { IonPage } from '@ionic/react';
 import { BottomNavigationView } from '../pages/bottom_navigation_view';
-import { debugLog, platform } from '../platform/platform';
-import { openStopOfAddress, openStopOfNotification } from './open_from_notification';
-import { useNavigation } from '../screen_kit/navigation';
+import { platform } from '../platform/platform';
 import { endChain } from '../screen_kit/end_chain';
 import { useOnce } from '../screen_kit/once';
 import { pageColorVariables } from '../screen_kit/page_colors';
+import { useAppRouting } from './app_routing';
 
 export function MyRootView() {
-  const navigation = useNavigation();
-  // A reminder's notification opens the app at its line's stop.
-  useOnce(() => void openStopOfAddress(navigation, (error) => debugLog(String(error))));
-  // On the phone a tap reaches the app itself, whether it started the app or found it running.
-  useOnce(() =>
-    platform().notifications.onTapped?.(
-      (stop) => void openStopOfNotification(navigation, stop, (error) => debugLog(String(error))),
-    ),
-  );
+  const routing = useAppRouting();
   // Registered once for the life of the process; only a return to the foreground asks, never the
   // first load, and every return asks exactly once.
   useOnce(() => {
@@ -33,7 +24,7 @@ export function MyRootView() {
   return (
     <IonPage>
       <div className="safe-area" style={pageColorVariables()}>
-        <BottomNavigationView />
+        <BottomNavigationView control={routing?.tabs ?? null} />
       </div>
     </IonPage>
   );

@@ -5,6 +5,7 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { TabName } from '../shared/app_address';
 import { platform } from '../platform/platform';
 import { appColor, themedColor } from '../utils/color_util';
 import { FavoritePage } from './favorite_page';
@@ -13,23 +14,50 @@ import { SettingPage } from './setting_page';
 
 type TabId = 'home' | 'favorite' | 'more';
 
+const kTabIds: Readonly<Record<TabName, TabId>> = { home: 'home', favorites: 'favorite', more: 'more' };
+const tabName = (id: TabId): TabName => (id === 'favorite' ? 'favorites' : id);
+
+/**
+ * Which tab the shell shows when it is built, and how the rest of the app selects one (an address
+ * names it) and hears of the rider's choice (the address follows it).
+ */
+export interface TabControl {
+  readonly wanted: TabName;
+  attach(select: (tab: TabName) => void): () => void;
+  changed(tab: TabName): void;
+}
+
 // A grey that keeps the small titles readable on the bar (4.5:1).
 const unselectedColor = 0xff6e6e6e;
 
 /** The back key's turn after the navigation stack's (10): another tab goes back to the first. */
 export const kTabBackPriority = 5;
 
-export function BottomNavigationView() {
+export function BottomNavigationView({ control }: { control?: TabControl | null }) {
   const [current, setCurrent] = useState<TabId>('home');
   const currentTab = useRef(current);
   currentTab.current = current;
+  const firstTab = useRef<HTMLIonTabElement | null>(null);
+  // Tabs are selected as a tap selects them, through the tab bar's button, and only once the shell
+  // has made its own first choice (the home tab); until then a wanted tab waits.
+  const ready = useRef(false);
+  const press = (tab: TabName) => {
+    const tabs = firstTab.current?.closest('ion-tabs');
+    void tabs?.select(kTabIds[tab]).catch(() => undefined);
+  };
+  useEffect(() => {
+    if (!control) return;
+    return control.attach((tab) => {
+      if (ready.current) press(tab);
+    });
+  }, [control]);
   useEffect(() => {
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
         .detail;
       detail.register(kTabBackPriority, (next) => {
         if (currentTab.current === 'home') next();
-        else void document.querySelector<HTMLIonTabsElement>('ion-tabs')?.select('home');
+        else press('home');
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
@@ -41,8 +69,19 @@ export function BottomNavigationView() {
   } as CSSProperties as Record<string, string>;
 
   return (
-    <IonTabs onIonTabsWillChange={(event) => setCurrent(event.detail.tab as TabId)}>
-      <IonTab tab="home">
+    <IonTabs
+      onIonTabsWillChange={(event) => {
+        const tab = event.detail.tab as TabId;
+        setCurrent(tab);
+        if (ready.current) control?.changed(tabName(tab));
+      }}
+      onIonTabsDidChange={() => {
+        if (ready.current || !control) return;
+        ready.current = true;
+        if (control.wanted !== 'home') press(control.wanted);
+      }}
+    >
+      <IonTab tab="home" ref={firstTab}>
         <HomePage />
       </IonTab>
       <IonTab tab="favorite">

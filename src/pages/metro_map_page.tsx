@@ -1,6 +1,8 @@
 // The metro map screen: the maker's metro map page, full screen. Push it with `pushMetroMap`.
 import { useNavigation, type Navigation } from '../screen_kit/navigation';
 import { useScreen } from '../screen_kit/use_screen';
+import { AddressSlot } from '../screen_kit/address_slot';
+import { addressText } from '../shared/app_address';
 import { MetroMapController } from './metro_map/metro_map_controller';
 import { MetroMapView } from './metro_map/metro_map_view';
 
@@ -21,5 +23,5 @@ export function MetroMapPage() {
 
 /** Opens the metro map over the current screen; resolves once it has been closed. */
 export function pushMetroMap(navigation: Navigation): Promise<unknown> {
-  return navigation.push(() => <MetroMapPage />);
+  return navigation.push(() => <MetroMapPage />, {}, { address: new AddressSlot(addressText({ screen: 'metro' })) });
 }

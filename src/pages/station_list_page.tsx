@@ -12,14 +12,25 @@ import type { Navigation } from '../screen_kit/navigation';
 import { isForeground, onForegroundChange } from '../screen_kit/foreground';
 import { useScreen } from '../screen_kit/use_screen';
 import { allRowImageNames, rowImageAsset } from './station_list/row_image';
-import { StationListController } from './station_list/station_list_controller';
+import { StationListController, type StationListAt } from './station_list/station_list_controller';
+import { AddressSlot } from '../screen_kit/address_slot';
+import { addressText } from '../shared/app_address';
+import { kShareTitle, lineShareText } from '../utils/share_text';
+import { shareOrigin, useShareLink } from './components/share_button';
 import { StationListView, type StationListActions } from './station_list/station_list_view';
 
 export interface StationListPageProps {
   /** The line to show; its `isFavorite` is shown and changed in place. */
   readonly line: Line;
-  /** The stop to select once listed (a reminder's notification opened the screen). */
-  readonly at?: { readonly directionid: string; readonly stopid: string };
+  /** Where to open: a direction, and a stop of it to select once listed (an address, a notification). */
+  readonly at?: StationListAt;
+  /** The screen's address, kept at the shown direction and the selected stop. */
+  readonly address?: AddressSlot;
+}
+
+/** The address of `line` at `place` (see StationListController.place). */
+function lineAddress(line: Line, place: ReturnType<StationListController['place']>): string {
+  return addressText({ screen: 'line', lineid: line.lineid ?? '', ...place });
 }
 
 /** The reminder thresholds offered, the default first. */
@@ -29,7 +40,8 @@ const kReminderChoices: readonly ReminderThreshold[] = [2, 1, 3, 0];
 export const kSnackBarMillis = 1000;
 
 /** The station list screen; push it with `pushStationList`. The `line` of the first render is shown for good. */
-export function StationListPage({ line, at }: StationListPageProps) {
+export function StationListPage({ line, at, address }: StationListPageProps) {
+  const share = useShareLink();
   const [presentToast] = useIonToast();
   const [presentSheet] = useIonActionSheet();
   const toast = useRef(presentToast);
@@ -92,9 +104,21 @@ export function StationListPage({ line, at }: StationListPageProps) {
           onDidDismiss: () => requestAnimationFrame(() => focusReminder(pageRef.current)),
         }),
       cancelReminder: () => void controller.cancelReminder(),
+      share: () => {
+        const place = controller.place();
+        share({
+          title: kShareTitle,
+          text: lineShareText(line.name ?? line.lineid ?? '', place.towards, place.stopid ? place.stopname : null),
+          url: shareOrigin() + lineAddress(line, place),
+        });
+      },
     }),
-    [controller, presentSheet, pageRef],
+    [controller, presentSheet, pageRef, line, share],
   );
+  // The address follows the shown direction and the selected stop.
+  useEffect(() => {
+    if (line.lineid) address?.set(lineAddress(line, controller.place()));
+  }, [address, controller, line, snapshot]);
   return <StationListView snapshot={snapshot} os={platform().os.name} actions={actions} pageRef={pageRef} />;
 }
 
@@ -106,11 +130,15 @@ function focusReminder(page: HTMLElement | null): void {
 }
 
 /** Opens the station list of `line` over the current screen; resolves when it has been closed. */
-export function pushStationList(navigation: Navigation, line: Line, at?: StationListPageProps['at']): Promise<unknown> {
-  return navigation.push((props: StationListPageProps) => <StationListPage {...props} />, {
-    line,
-    ...(at ? { at } : {}),
-  });
+export function pushStationList(navigation: Navigation, line: Line, at?: StationListAt): Promise<unknown> {
+  const address = new AddressSlot(
+    addressText({ screen: 'line', lineid: line.lineid ?? '', directionid: at?.directionid, stopid: at?.stopid }),
+  );
+  return navigation.push(
+    (props: StationListPageProps) => <StationListPage {...props} />,
+    { line, address, ...(at ? { at } : {}) },
+    line.lineid ? { address } : {},
+  );
 }
 
 // The twelve row images are small; fetching them ahead keeps the first rows from drawing without.

@@ -189,6 +189,38 @@ export interface NativeViewsPort {
   dispose(viewId: number): Promise<void>;
 }
 
+/** What is shared: a short sentence, and the address it speaks of. */
+export interface ShareContent {
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+}
+
+/**
+ * The system's way of handing a link to another app. `share` resolves 'shared' once the content
+ * was handed over, 'cancelled' when the rider closed the share sheet, and 'unavailable' where there
+ * is no share sheet (the caller copies the link instead); it rejects on any other failure. `copy`
+ * puts a text on the clipboard and rejects when the clipboard cannot be written.
+ */
+export interface SharePort {
+  share(content: ShareContent): Promise<'shared' | 'cancelled' | 'unavailable'>;
+  copy(text: string): Promise<void>;
+}
+
+/** How `SharePort.copy` fails: the page may not write the clipboard (no secure context, a refusal). */
+export class ClipboardUnavailableError extends Error {
+  override readonly name = 'ClipboardUnavailableError';
+}
+
+/**
+ * Addresses the system hands the running app (an app link tapped in another app). The listener is
+ * called with each full address as the system gives it, unchecked; never removed. Where the app is
+ * always opened at its address (a browser), it is never called.
+ */
+export interface AppLinksPort {
+  onOpen(listener: (url: string) => void): void;
+}
+
 /** What `ShellPort.fixLocation` did: the dialog shown again (and answered), a settings page opened, or nothing. */
 export type LocationFixOutcome = 'asked' | 'settings' | 'none';
 
@@ -300,6 +332,8 @@ export interface Platform {
    * no ad SDK ships): a view that wants one then draws an element of its own in its place.
    */
   readonly nativeViews: NativeViewsPort | null;
+  readonly share: SharePort;
+  readonly appLinks: AppLinksPort;
   /** The phone shell's own actions; absent where the app runs in a browser or in Node. */
   readonly shell?: ShellPort;
 }

@@ -130,7 +130,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await chooseResult(page, '1路');
     const screen = stationList(page);
     await expect.poll(() => screen.locator('.sl-row-name').count()).toBe(4);
-    await tabTo(page, '第2站，兴源路口北');
+    await tabTo(page, /^第2站，兴源路口北/);
     await page.keyboard.press('Enter');
     await expect.poll(() => screen.locator('.sl-arrival-status').textContent()).toBe('剩余3站');
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
+import { runAxe } from '../support/e2e/a11y';
 import { appSuite, selectTab, shotsDir, type Os } from '../support/e2e/app';
 import { closeLineSearch } from '../support/e2e/pages/line_search';
 import { closeStationList, openLineFromSearch, starStop, stationList } from '../support/e2e/pages/station_list';
@@ -36,6 +37,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
     await page.clock.fastForward(125_000);
     await expect.poll(() => last.locator('.favorite-stop-last-age').textContent()).toBe('2分钟前更新');
     expect(await last.getAttribute('data-stale')).toBe('true');
+    // Marked stale, it stays readable on the row's colour.
+    const contrast = (await runAxe(page, '.favorite-stop-item')).filter((v) => v.id === 'color-contrast');
+    expect(contrast.flatMap((v) => v.nodes.map((n) => n.summary))).toEqual([]);
 
     // Past an hour and a day the age is told in hours and days.
     const pageNow = await page.evaluate(() => Date.now());
@@ -53,9 +57,9 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os: Os) => {
     await page.screenshot({ path: join(shotsDir, `favorites-${os}-last-answer-unknown-age.png`) });
     await page.clock.setSystemTime(pageNow + 125_000);
 
+    // A reload keeps the tab.
     await page.reload();
-    await page.locator('.home-page').waitFor();
-    await selectTab(page, 'favorite');
+    await page.locator('.favorite-page').waitFor();
     await expect.poll(() => last.locator('.favorite-stop-last-status').textContent()).toBe('剩余2站');
   });
 });

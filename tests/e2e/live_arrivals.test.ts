@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
 import { drawn, openProbe, pushLine, row, waitForRows, type Os } from '../support/e2e/pages/station_list_probe';
 import { e2eSuite, shotsDir } from '../support/e2e/suite';
+import { emulateTheme, runAxe, themes } from '../support/e2e/a11y';
 
 const LINE = '634';
 const UP = '4893265378192450571';
@@ -85,6 +86,15 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await page.clock.fastForward(45_000);
     await expect.poll(() => age(screen)).toBe('1分钟前更新');
     await page.screenshot({ path: join(shotsDir, `live-arrival-${os}-stale.png`) });
+    // Marked old, the answer stays readable in every theme (grey, not faded).
+    const unreadable: string[] = [];
+    for (const theme of themes) {
+      await emulateTheme(page, theme);
+      for (const violation of await runAxe(page, '.sl-arrival'))
+        if (violation.id === 'color-contrast') unreadable.push(...violation.nodes.map((n) => `${theme}: ${n.summary}`));
+    }
+    await emulateTheme(page, 'default');
+    expect(unreadable).toEqual([]);
 
     // The operator is back: the next window brings a fresh answer and the mark goes.
     suite.operator.clearRaw();

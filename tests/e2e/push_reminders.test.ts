@@ -118,7 +118,7 @@ describe('reminders the server pushes', () => {
     await expect.poll(() => push.received.length, { timeout: 10_000 }).toBe(1);
     const sent = JSON.parse(decrypt(subscription, push.received[0]!.body)) as { body: string; url: string };
     expect(sent.body).toBe('634路 西红门：剩余2站');
-    expect(sent.url).toBe(`/?line=${LINE}&direction=${DIRS[0]}&stop=2`);
+    expect(sent.url).toBe(`/line/${LINE}/${DIRS[0]}/2?stop=${encodeURIComponent('西红门')}`);
     // The page told nothing itself; on its next window it learns the server's watch has ended.
     await page.clock.fastForward(20_000);
     await expect
@@ -166,7 +166,7 @@ describe('reminders the server pushes', () => {
         title: '到站提醒',
         body: '634路 西红门：剩余2站',
         tag: 'arrival-watch-test',
-        url: `/?line=${LINE}&direction=${DIRS[0]}&stop=2`,
+        url: `/line/${LINE}/${DIRS[0]}/2?stop=${encodeURIComponent('西红门')}`,
       };
       const deliver = () =>
         session.send('ServiceWorker.deliverPushMessage', {
@@ -210,8 +210,14 @@ describe('reminders the server pushes', () => {
       await expect.poll(() => screen.locator('[aria-current="true"]').count(), { timeout: 10_000 }).toBe(1);
       expect(await screen.locator('[data-stop-row="1"] button[aria-current="true"]').count()).toBe(1);
       await expect.poll(() => screen.locator('.sl-arrival-status').textContent(), { timeout: 10_000 }).toBe('剩余3站');
-      // The address asked for the stop once; a reload shows the app as usual.
-      expect(new URL(tab.url()).search).toBe('');
+      // The address is the stop's own: a reload shows the same stop.
+      expect(new URL(tab.url()).pathname).toBe(`/line/${LINE}/${DIRS[0]}/2`);
+      await tab.reload();
+      await expect
+        .poll(() => stationList(tab).locator('[data-stop-row="1"] button[aria-current="true"]').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
       await tab.screenshot({ path: join(shotsDir, 'reminder-push-opened.png') });
       expect(await shown()).toEqual([]);
     } finally {

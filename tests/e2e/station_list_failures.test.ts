@@ -144,6 +144,29 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
 });
 
 describe('on one platform (the behaviour does not differ)', () => {
+  it('a stop list the operator cut short without Content-Length changes nothing and says the network failed', async () => {
+    const page = await open('android');
+    const screen = await pushLine(page, { lineid: LINE, name: LINE });
+    await waitForRows(screen, STOPS);
+    await page
+      .locator('ion-toast')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    // The connection closes inside the second stop's name: a list of one stop and a half.
+    const body = STOPS.map((name, i) => `<a href="javascript:;" data-seq="${i + 1}">${name}</a>`).join('');
+    const cutAt = Buffer.byteLength(body.slice(0, body.indexOf(STOPS[1]!) + 2));
+    suite.operator.setRaw({ act: 'getDirStation' }, { body, framing: 'close', cutAt, times: 1 });
+    suite.operator.setRaw({ act: 'getLineDir' }, { framing: 'close', cutAt: 20, times: 1 });
+    await screen.getByRole('button', { name: '刷新' }).click();
+    expect(await snackBar(page)).toBe(kNetworkText);
+    await appIdle(page);
+    expect((await drawn(screen)).rows.map((r) => r.name)).toEqual(STOPS);
+    // The store kept the whole list: the line opened again while the operator stalls shows it.
+    suite.operator.setRaw({}, { stall: true });
+    const again = await pushLine(page, { lineid: LINE, name: LINE });
+    await waitForRows(again, STOPS);
+  });
+
   it('a direction the operator lists no stop for says "暂无站点信息"', async () => {
     const page = await open('android');
     suite.operator.setLine('空线', {

@@ -11,6 +11,7 @@ import { PushOnce } from '../../screen_kit/push_once';
 import { requestRoute } from '../../utils/amap_util';
 import { recordOf, tipsOf } from '../place_search/place_search_controller';
 import { textOf, type RouteDetailProps } from '../route_detail/route_detail_controller';
+import type { AddressPlace } from '../../shared/app_address';
 
 export interface SnackBar {
   readonly id: number;
@@ -45,6 +46,20 @@ function coordinate(place: ChannelMap, key: 'longitude' | 'latitude'): number {
   throw new ChannelTypeError(`the chosen place has no real-number "${key}"`);
 }
 
+/** The ends of a trip as an address holds them, or undefined for a place without real coordinates. */
+export function addressPlace(place: ChannelMap | undefined): AddressPlace | undefined {
+  if (place === undefined) return undefined;
+  const { longitude, latitude } = place;
+  if (typeof longitude !== 'number' || typeof latitude !== 'number') return undefined;
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return undefined;
+  return { name: placeName(place) ?? '', longitude, latitude };
+}
+
+/** A place record for an end read from an address: its name and coordinates, as the place search gives them. */
+function placeRecord(place: AddressPlace): ChannelMap {
+  return { name: place.name, longitude: place.longitude, latitude: place.latitude };
+}
+
 export class RouteSearchController implements ScreenController<RouteSearchSnapshot> {
   private origin: ChannelMap | undefined;
   private destination: ChannelMap | undefined;
@@ -59,7 +74,25 @@ export class RouteSearchController implements ScreenController<RouteSearchSnapsh
   private readonly pushOnce = new PushOnce();
   private disposed = false;
 
-  constructor(private readonly outlets: RouteSearchOutlets) {}
+  /** `ends`: the places to start with (an address names them); with both, the plans are asked at once. */
+  constructor(
+    private readonly outlets: RouteSearchOutlets,
+    ends: { readonly from?: AddressPlace; readonly to?: AddressPlace } = {},
+  ) {
+    if (ends.from) this.origin = placeRecord(ends.from);
+    if (ends.to) this.destination = placeRecord(ends.to);
+  }
+
+  open(): void {
+    if (this.origin !== undefined && this.destination !== undefined) void this.searchRoutes().catch(endChain);
+  }
+
+  /** The chosen ends, as the screen's address holds them. */
+  ends(): { from?: AddressPlace; to?: AddressPlace } {
+    const from = addressPlace(this.origin);
+    const to = addressPlace(this.destination);
+    return { ...(from ? { from } : {}), ...(to ? { to } : {}) };
+  }
 
   snapshot(): RouteSearchSnapshot {
     return { origin: this.origin, destination: this.destination, plans: this.plans, snackBar: this.snackBars[0] };

@@ -4,6 +4,8 @@ import { swapVertical } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { pageColorVariables } from '../../screen_kit/page_colors';
 import { TitleToolbar } from '../components/title_toolbar';
+import { ShareButton } from '../components/share_button';
+import type { OsName } from '../../platform/ports';
 import { recordOf } from '../place_search/place_search_controller';
 import { textOf } from '../route_detail/route_detail_controller';
 import { placeName, type RouteSearchSnapshot } from './route_search_controller';
@@ -22,6 +24,8 @@ export interface RouteSearchActions {
   switchDirection(): void;
   searchRoutes(): void;
   didSelect(plan: unknown): void;
+  /** Shares the trip between the chosen ends. */
+  share(): void;
 }
 
 function AddressLine({
@@ -47,17 +51,22 @@ function AddressLine({
 
 export function RouteSearchView({
   snapshot: { origin, destination, plans, snackBar },
-  actions: { snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect },
+  actions: { snackBarGone, chooseOrigin, chooseDestination, switchDirection, searchRoutes, didSelect, share },
+  os,
   pageRef,
 }: {
   snapshot: RouteSearchSnapshot;
   actions: RouteSearchActions;
+  os: OsName;
   pageRef: RefObject<HTMLDivElement | null>;
 }) {
+  // A trip can be shared once both its ends are chosen.
+  const shareable = origin !== undefined && destination !== undefined;
   return (
     <IonPage ref={pageRef} className="route-search-page" style={pageColorVariables()}>
       <IonHeader>
         <TitleToolbar title="换乘查询">
+          {shareable ? <ShareButton os={os} onShare={share} /> : null}
           <IonButton className="route-search-button" onClick={searchRoutes}>
             搜索
           </IonButton>

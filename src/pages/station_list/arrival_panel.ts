@@ -106,6 +106,8 @@ export class ArrivalPanel {
   private readonly refresher: ArrivalRefresher;
   private readonly reminders: StationListReminders | undefined;
   private unsubscribe: (() => void) | undefined;
+  /** The clock's reading, one function for the panel's life (the view keeps its timer on it). */
+  private readonly now = (): number => this.clock.now();
 
   constructor(
     private readonly host: ArrivalPanelHost,
@@ -172,7 +174,7 @@ export class ArrivalPanel {
       favorite: stop.isFavorite === true,
       arrival: own ? shown.info : null,
       answeredAt: own ? shown.at : null,
-      now: this.clock.now,
+      now: this.now,
       failed: this.failed && !this.pending,
       refreshFailed: own && this.refreshFailed,
       refreshMs: this.refreshMs,

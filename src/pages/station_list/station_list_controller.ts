@@ -54,8 +54,27 @@ export interface StationListOptions {
   readonly refreshMs?: number;
   readonly clock?: RefreshClock;
   readonly reminders?: StationListReminders;
-  /** A stop to select once its direction's stops are shown (a reminder's notification opens the screen there). */
-  readonly at?: { readonly directionid: string; readonly stopid: string };
+  /**
+   * Where to open: a direction to show and a stop of it to select once listed (an address, a
+   * reminder's notification). When the operator's answer lists no such direction or stop, `missing`
+   * says so and the screen stays on what it has.
+   */
+  readonly at?: StationListAt;
+}
+
+export interface StationListAt {
+  readonly directionid: string;
+  readonly stopid?: string;
+  readonly missing?: (what: 'direction' | 'stop') => void;
+}
+
+/** Where on the line the screen is: what its address names. */
+export interface StationListPlace {
+  readonly directionid: string | null;
+  readonly stopid: string | null;
+  /** The end stop of that direction, and the stop's name: decoration of the address. */
+  readonly towards: string | null;
+  readonly stopname: string | null;
 }
 
 /** The screen's outlets: drawing, and the arrival query's error text for one second at the bottom. */
@@ -72,7 +91,7 @@ export class StationListController implements ScreenController<StationListSnapsh
   private action = 0;
   private failedAction = -1;
   private stopsAnswer: 'none' | 'failed' | null = null;
-  private pendingAt: { readonly directionid: string; readonly stopid: string } | null;
+  private pendingAt: StationListAt | null;
   /** The buses of the current direction as the last answer with a strip placed them. */
   private buses: LineBuses | null = null;
   /** The rows drawn from `buses`, kept while neither they, the stops nor the selection change. */
@@ -174,6 +193,25 @@ export class StationListController implements ScreenController<StationListSnapsh
   }
 
   /**
+   * Where the screen is: the place it was opened at until that is shown (or known not to exist),
+   * then the shown direction and the selected stop.
+   */
+  place(): StationListPlace {
+    const at = this.pendingAt;
+    if (at !== null) return { directionid: at.directionid, stopid: at.stopid ?? null, towards: null, stopname: null };
+    const direction = this.currentDirection();
+    const index = this.arrivals.selectedIndex;
+    const stop = index === null ? undefined : this.stops[index];
+    const own = stop === undefined ? direction : this.directionOfStop(stop);
+    return {
+      directionid: own?.directionid ?? null,
+      stopid: stop?.stopid ?? null,
+      towards: own?.endstop ?? null,
+      stopname: stop?.stopname ?? null,
+    };
+  }
+
+  /**
    * The direction shown: none while no direction is stored; the only one whatever the kind; else
    * the first for `up` and the last for `down`.
    */
@@ -250,10 +288,7 @@ export class StationListController implements ScreenController<StationListSnapsh
         return;
       }
       this.directions = directions;
-      const at = this.pendingAt;
-      if (at !== null && directions.length > 1 && directions[directions.length - 1]!.directionid === at.directionid) {
-        this.kind = DirectionType.down;
-      }
+      this.turnToPendingDirection(answered);
       this.chainS();
       this.chainW(action);
       this.redraw();
@@ -273,6 +308,7 @@ export class StationListController implements ScreenController<StationListSnapsh
       if (stations.length === 0) {
         if (answered && this.currentDirection() === direction) {
           this.stopsAnswer = 'none';
+          this.selectPendingStop(true);
           this.redraw();
         }
         return;
@@ -281,16 +317,46 @@ export class StationListController implements ScreenController<StationListSnapsh
       this.stops = stations;
       this.chainT();
       this.redraw();
-      this.selectPendingStop();
+      this.selectPendingStop(answered);
     }, endChain);
   }
 
-  /** Selects the stop the screen was opened at, once its direction's stops are listed. */
-  private selectPendingStop(): void {
+  /**
+   * Shows the direction the screen was opened at once it is stored (the last of two is `down`).
+   * After the operator's answer (`answered`), a direction it does not list is missing for good.
+   */
+  private turnToPendingDirection(answered: boolean): void {
     const at = this.pendingAt;
-    if (at === null || this.currentDirection()?.directionid !== at.directionid) return;
+    const directions = this.directions;
+    if (at === null || directions === null) return;
+    const index = directions.findIndex((direction) => direction.directionid === at.directionid);
+    if (index < 0) {
+      if (answered) {
+        this.pendingAt = null;
+        at.missing?.('direction');
+      }
+      return;
+    }
+    this.kind = directions.length > 1 && index === directions.length - 1 ? DirectionType.down : DirectionType.up;
+    if (at.stopid === undefined) this.pendingAt = null;
+  }
+
+  /**
+   * Selects the stop the screen was opened at, once its direction's stops are listed. After the
+   * operator's stop list (`answered`), a stop it does not list is missing for good.
+   */
+  private selectPendingStop(answered: boolean): void {
+    const at = this.pendingAt;
+    if (at === null || at.stopid === undefined || this.currentDirection()?.directionid !== at.directionid) return;
     const index = this.stops.findIndex((stop) => stop.stopid === at.stopid);
-    if (index < 0) return;
+    if (index < 0) {
+      if (answered) {
+        this.pendingAt = null;
+        at.missing?.('stop');
+        this.redraw();
+      }
+      return;
+    }
     this.pendingAt = null;
     this.selectStop(index);
   }
@@ -329,6 +395,8 @@ export class StationListController implements ScreenController<StationListSnapsh
 
   /** The header tap: no selection, the other kind, its stops from the web. */
   switchDirection(): void {
+    // The rider has moved on: the place the screen was opened at no longer matters.
+    this.pendingAt = null;
     this.arrivals.clear();
     // The buses drawn are the other direction's.
     this.buses = null;
@@ -353,6 +421,7 @@ export class StationListController implements ScreenController<StationListSnapsh
 
   /** A tap on row `index`: the panel selects it and asks where the next bus is. */
   selectStop(index: number): void {
+    this.pendingAt = null;
     this.arrivals.select(index);
   }
 

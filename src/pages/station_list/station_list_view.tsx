@@ -22,6 +22,7 @@ import { kArrivalErrorMessage } from '../../models/arrivalInfo';
 import { busCountText, kNoRowBuses, rowBusesText, type RowBuses } from '../../models/line_buses';
 import { AdBannerView } from '../ad_banner_view';
 import { TitleToolbar } from '../components/title_toolbar';
+import { ShareButton } from '../components/share_button';
 import type { ArrivalPanelState } from './arrival_panel';
 import type { StationListSnapshot } from './station_list_controller';
 import { rowImageAsset, rowImageName } from './row_image';
@@ -53,6 +54,8 @@ export interface StationListActions {
   /** Offers the reminder thresholds for the selected stop. */
   chooseReminder(): void;
   cancelReminder(): void;
+  /** Shares the line, or the selected stop, with its address. */
+  share(): void;
 }
 
 export interface StationListViewProps {
@@ -100,6 +103,7 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
           <IonButton aria-label="刷新" onClick={actions.refresh}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
           </IonButton>
+          <ShareButton os={os} onShare={actions.share} />
           <IonButton aria-label="报错" onClick={actions.report}>
             <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
           </IonButton>

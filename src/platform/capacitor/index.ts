@@ -8,6 +8,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
 import { createPhoneChannels } from '../../native/phone';
 import { settings } from '../../settings';
 import type { OsName, Platform } from '../ports';
@@ -21,6 +22,7 @@ import {
 } from './device';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpAdapter } from './http';
+import { CapacitorAppLinks, CapacitorShare } from './share';
 import { CapacitorNotifications } from './notifications';
 import { CapacitorShell } from './shell';
 import { CapacitorSqlite } from './sqlite';
@@ -70,6 +72,8 @@ export function createCapacitorPlatform(): Platform {
     notifications: new CapacitorNotifications(LocalNotifications, navigator),
     // The app ships no ad SDK, so no native views: the banner view shows nothing of its own.
     nativeViews: null,
+    share: new CapacitorShare(Share),
+    appLinks: new CapacitorAppLinks(App),
     shell: new CapacitorShell(os, App, AppLauncher, Geolocation),
   };
 }

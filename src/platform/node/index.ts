@@ -1,4 +1,5 @@
 import type {
+  AppLinksPort,
   ChannelTransport,
   ClockPort,
   HttpPort,
@@ -10,11 +11,13 @@ import type {
   Platform,
   NativeViewsPort,
   PreferencesPort,
+  SharePort,
   NotificationsPort,
   PushPort,
   RiderNotification,
   ShellPort,
 } from '../ports';
+import { ClipboardUnavailableError } from '../ports';
 import { settings } from '../../settings';
 import { MathRandom, SystemClock } from '../device_pieces';
 import { kDefaultHttpTimeoutMs, withTimeout } from '../http_timeout';
@@ -186,12 +189,26 @@ export interface NodePlatformOptions {
   versionName?: string;
   /** The shell's native views; none unless given. */
   nativeViews?: NativeViewsPort;
+  /** Sharing; by default there is no share sheet and the clipboard refuses. */
+  share?: SharePort;
+  /** Addresses handed to the app; by default none ever comes. */
+  appLinks?: AppLinksPort;
   /** Allowed, recorded, without push unless given. */
   notifications?: NotificationsPort;
   /** Where relative addresses of the HTTP port go (the page's origin in a browser). */
   origin?: string;
   /** The phone shell's actions; none unless given (as in a browser). */
   shell?: ShellPort;
+}
+
+/** No share sheet, and a clipboard that refuses: what a process without a screen has. */
+export class NoShare implements SharePort {
+  async share(): Promise<'unavailable'> {
+    return 'unavailable';
+  }
+  async copy(): Promise<void> {
+    throw new ClipboardUnavailableError('no clipboard in this process');
+  }
 }
 
 /** A full platform for tests and tools: real SQLite files, real HTTP, recorders for the rest. */
@@ -213,6 +230,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     log: options.log ?? new RecordingLog(),
     notifications: options.notifications ?? new RecordingNotifications(),
     nativeViews: options.nativeViews ?? null,
+    share: options.share ?? new NoShare(),
+    appLinks: options.appLinks ?? { onOpen: () => undefined },
     ...(options.shell ? { shell: options.shell } : {}),
   };
 }

@@ -3,6 +3,7 @@ import type { ChannelTransport, Platform } from '../ports';
 import { WebAppInfo, WebHttp, WebLifecycle, WebOrientation, WebOs, WebPreferences, WebStatusBar } from './device';
 import { ConsoleLog, MathRandom, SystemClock } from '../device_pieces';
 import { WebFiles } from './files';
+import { WebAppLinks, WebShare } from './share';
 import { WebNotifications } from './notifications';
 import { WebSqlite } from './sqlite';
 import { startDatabaseWorker, type WorkerLink } from './worker_link';
@@ -47,5 +48,7 @@ export function createWebPlatform(channels: ChannelTransport, link: WorkerLink =
     notifications: new WebNotifications(window, log),
     // A browser has no native views: the banner draws its stand-in element.
     nativeViews: null,
+    share: new WebShare(),
+    appLinks: new WebAppLinks(),
   };
 }

@@ -102,6 +102,7 @@ const actions: StationListActions = {
   toggleLineFavorite: nothing,
   refresh: nothing,
   report: nothing,
+  share: nothing,
   switchDirection: nothing,
   selectStop: nothing,
   retryArrival: nothing,

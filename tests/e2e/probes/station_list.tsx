@@ -25,6 +25,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../../src/app/my_app.css';
+import '../../../src/app/theme.css';
 
 export interface ProbeLine {
   readonly lineid: string;

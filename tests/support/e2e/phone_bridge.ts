@@ -137,6 +137,10 @@ export class NativeSide {
         return { notifications: (options['notifications'] as { id: number }[]).map(({ id }) => ({ id })) };
       case 'LocalNotifications.removeAllListeners':
         return undefined;
+      case 'Share.canShare':
+        return { value: true };
+      case 'Share.share':
+        return { activityType: 'com.tencent.mm' };
       case 'CapacitorHttp.get':
       case 'CapacitorHttp.request':
         return this.http(options);
@@ -219,6 +223,7 @@ export const pluginHeaders: Record<string, string[]> = {
   InAppReview: ['requestReview'],
   Geolocation: ['checkPermissions', 'requestPermissions', 'getCurrentPosition'],
   LocalNotifications: ['checkPermissions', 'requestPermissions', 'schedule', 'addListener', 'removeAllListeners'],
+  Share: ['canShare', 'share'],
 };
 
 declare global {

@@ -10,6 +10,8 @@ import {
   type StationListSnapshot,
 } from '../../../src/pages/station_list/station_list_controller';
 import { DirectionType, StopInfoDataType } from '../../../src/utils/types';
+import { LastArrivals } from '../../../src/db/last_arrivals';
+import { TestClock } from '../../support/test_clock';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -119,6 +121,29 @@ describe('station list controller', () => {
     expect(screen.last().panel?.failed).toBe(false);
   });
 
+  it('reads ages on its own clock, not the wall clock, and keeps the wall-clock time for the favourites', async () => {
+    const clock = new TestClock(5_000);
+    const line = (await BusDataHelper.getLine(LINE)) as Line;
+    const controller = new StationListController(
+      line,
+      { redraw: screen.redraw, showSnackBar: screen.showSnackBar },
+      { clock, refreshMs: 20_000 },
+    );
+    controller.open();
+    await vi.waitFor(() => expect(names(screen.last())).toHaveLength(3));
+    world.env.clock.set(Date.UTC(2026, 11, 21, 8, 0, 0));
+    controller.selectStop(1);
+    await vi.waitFor(() => expect(screen.last().panel?.answeredAt).toBe(5_000));
+    // The wall clock set back a day changes nothing the panel reads.
+    world.env.clock.set(Date.UTC(2026, 11, 20, 8, 0, 0));
+    await clock.advance(12_000);
+    const panel = screen.last().panel!;
+    expect(panel.now() - panel.answeredAt!).toBe(12_000);
+    await vi.waitFor(async () => expect((await LastArrivals.all()).size).toBe(1));
+    expect([...(await LastArrivals.all()).values()][0]!.at).toBe(Date.UTC(2026, 11, 21, 8, 0, 0));
+    controller.dispose();
+  });
+
   it.each([
     ['directions', { act: 'getLineDir' as const }],
     ['stops', { act: 'getDirStation' as const }],
@@ -208,5 +233,72 @@ describe('station list controller', () => {
         { extInfo: { linename: '300路' } },
       ]),
     );
+  });
+});
+
+describe('opened at a place of the line (an address, a notification)', () => {
+  const openAt = async (at: { directionid: string; stopid?: string }) => {
+    const missing: string[] = [];
+    const line = (await BusDataHelper.getLine(LINE)) as Line;
+    const controller = new StationListController(
+      line,
+      { redraw: screen.redraw, showSnackBar: screen.showSnackBar },
+      { at: { ...at, missing: (what) => void missing.push(what) } },
+    );
+    controller.open();
+    return { controller, missing };
+  };
+
+  it.each([
+    {
+      what: 'a stop of the second direction',
+      at: { directionid: DOWN, stopid: '2' },
+      kind: DirectionType.down,
+      stop: '军博',
+      missing: [],
+    },
+    {
+      what: 'the second direction alone',
+      at: { directionid: DOWN },
+      kind: DirectionType.down,
+      stop: null,
+      missing: [],
+    },
+    {
+      what: 'a stop the direction does not list',
+      at: { directionid: UP, stopid: '9' },
+      kind: DirectionType.up,
+      stop: null,
+      missing: ['stop'],
+    },
+    {
+      what: 'a direction the line does not have',
+      at: { directionid: '77', stopid: '2' },
+      kind: DirectionType.up,
+      stop: null,
+      missing: ['direction'],
+    },
+  ])('$what', async ({ at, kind, stop, missing: expected }) => {
+    const { controller, missing } = await openAt(at);
+    await vi.waitFor(() => expect(screen.last().direction?.starttime).toBeDefined());
+    await vi.waitFor(() => expect(screen.last().loading).toBe(false));
+    if (stop !== null) await vi.waitFor(() => expect(screen.last().panel?.stopname).toBe(stop));
+    const last = screen.last();
+    expect(last.kind).toBe(kind);
+    expect(missing).toEqual(expected);
+    if (stop === null) expect(last.panel).toBeNull();
+    // The place the address follows: the one asked for once it is shown, else what is shown.
+    expect(controller.place()).toMatchObject({
+      directionid: kind === DirectionType.down ? DOWN : UP,
+      stopid: stop === null ? null : at.stopid,
+    });
+  });
+
+  it('keeps the asked place as its own until the line is loaded, and lets it go once the rider moves', async () => {
+    const { controller } = await openAt({ directionid: DOWN, stopid: '3' });
+    expect(controller.place()).toMatchObject({ directionid: DOWN, stopid: '3' });
+    await vi.waitFor(() => expect(screen.last().panel?.stopname).toBe('公主坟'));
+    controller.switchDirection();
+    expect(controller.place()).toMatchObject({ directionid: UP, stopid: null, towards: '木樨地' });
   });
 });

@@ -192,7 +192,7 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
       title: '到站提醒',
       body: '634路 兴源路：剩余2站',
       tag: `arrival-watch-${String(json['id'])}`,
-      url: '/?line=634&direction=1111&stop=2',
+      url: `/line/634/1111/2?stop=${encodeURIComponent('兴源路')}`,
     });
     // Ended by its push: the app hears so (410), not that the watch is unknown (404).
     expect(await watchStatus(origin, json['id'])).toBe(410);

@@ -10,6 +10,7 @@ describe('server settings', () => {
       operatorOrigin: 'http://www.bjbus.com',
       operatorTimeoutMs: 10_000,
       corvelDocumentPath: 'server/config/corvel.json',
+      appLinks: { androidPackage: '', androidCertFingerprints: [], iosAppId: '' },
       corvelOffset: 7,
       amapKey: '',
       amapBaseUrl: 'https://restapi.amap.com',

@@ -20,6 +20,8 @@ import {
   PhoneConfigError,
   buildNumber,
   cleartextHosts,
+  ANDROID_MANIFEST,
+  IOS_ENTITLEMENTS,
   projectVersions,
   releaseProblem,
   storeProblems,
@@ -246,6 +248,52 @@ function pngHeader(path: string): { width: number; height: number; alpha: boolea
   const colourType = bytes[25]!;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha: colourType === 4 || colourType === 6 };
 }
+
+describe('app links', () => {
+  it("declare the server's https host on both phones, and none for a build without one", () => {
+    for (const [env, host] of [
+      [{ VITE_SERVER_ORIGIN: 'https://bus.example.cn' }, 'bus.example.cn'],
+      [
+        { VITE_SERVER_ORIGIN: 'https://api.example.cn', VITE_APP_LINK_ORIGIN: 'https://bus.example.cn' },
+        'bus.example.cn',
+      ],
+      [{ VITE_SERVER_ORIGIN: 'http://192.168.1.5:8080' }, null],
+      [{}, null],
+    ] as const) {
+      expect(writePhoneNativeConfig(work, env).appLinkHost, JSON.stringify(env)).toBe(host);
+      const manifest = read(ANDROID_MANIFEST);
+      const entitlements = read(IOS_ENTITLEMENTS);
+      if (host === null) {
+        expect(manifest).not.toContain('autoVerify');
+        expect(entitlements).not.toContain('applinks:');
+        continue;
+      }
+      const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? '';
+      expect(filter).toContain('<action android:name="android.intent.action.VIEW" />');
+      expect(filter).toContain('<category android:name="android.intent.category.BROWSABLE" />');
+      expect(
+        [...filter.matchAll(/android:host="([^"]+)" android:(path|pathPrefix)="([^"]+)"/g)].map((m) => [m[1], m[3]]),
+      ).toEqual([
+        [host, '/line/'],
+        [host, '/trip'],
+        [host, '/metro'],
+        [host, '/favorites'],
+      ]);
+      expect(entitlements).toContain(`<string>applinks:${host}</string>`);
+    }
+    // Back to the committed files.
+    for (const file of [ANDROID_MANIFEST, IOS_ENTITLEMENTS]) {
+      expect(read(file), file).toBe(readFileSync(join(repo, file), 'utf8'));
+    }
+    expect(read(IOS_PROJECT).match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('refuses a host that is not one rather than write it into the projects', () => {
+    expect(() => writePhoneNativeConfig(work, { VITE_SERVER_ORIGIN: 'https://bus"example.cn' })).toThrow(
+      PhoneConfigError,
+    );
+  });
+});
 
 describe('the committed native projects', () => {
   it('declare the location permission the map channel asks for', () => {

@@ -56,6 +56,8 @@ describe('CapacitorNotifications', () => {
     const fake = plugin('granted');
     const seen: unknown[] = [];
     notifier(fake).onTapped((stop) => seen.push(stop));
+    // The listener is registered once the pending promise jobs have run.
+    await new Promise((resolve) => setImmediate(resolve));
     const { listening } = fake.calls[0] as { listening: (action: unknown) => void };
     listening({ actionId: 'tap', notification: { id: 7, extra } });
     expect(seen).toEqual(opened);
