@@ -205,7 +205,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (draining) return reply.code(503).send({ status: 'shutting down' });
+    // A refusal like any other: the one error body (a load balancer reads the status).
+    if (draining) throw new HttpError(503, '服务正在停止，请稍后再试');
     // Without Redis the instance still serves riders (sharing and limits on its own): it stays in the
     // pool, and says how it works.
     const mode = sharing.mode();
