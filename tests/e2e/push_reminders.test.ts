@@ -212,6 +212,12 @@ describe('reminders the server pushes', () => {
       await expect.poll(() => screen.locator('.sl-arrival-status').textContent(), { timeout: 10_000 }).toBe('剩余3站');
       // The address is the stop's own: a reload shows the same stop.
       expect(new URL(tab.url()).pathname).toBe(`/line/${LINE}/${DIRS[0]}/2`);
+      await tab.reload();
+      await expect
+        .poll(() => stationList(tab).locator('[data-stop-row="1"] button[aria-current="true"]').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
       await tab.screenshot({ path: join(shotsDir, 'reminder-push-opened.png') });
       expect(await shown()).toEqual([]);
     } finally {

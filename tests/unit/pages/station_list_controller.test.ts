@@ -235,3 +235,70 @@ describe('station list controller', () => {
     );
   });
 });
+
+describe('opened at a place of the line (an address, a notification)', () => {
+  const openAt = async (at: { directionid: string; stopid?: string }) => {
+    const missing: string[] = [];
+    const line = (await BusDataHelper.getLine(LINE)) as Line;
+    const controller = new StationListController(
+      line,
+      { redraw: screen.redraw, showSnackBar: screen.showSnackBar },
+      { at: { ...at, missing: (what) => void missing.push(what) } },
+    );
+    controller.open();
+    return { controller, missing };
+  };
+
+  it.each([
+    {
+      what: 'a stop of the second direction',
+      at: { directionid: DOWN, stopid: '2' },
+      kind: DirectionType.down,
+      stop: '军博',
+      missing: [],
+    },
+    {
+      what: 'the second direction alone',
+      at: { directionid: DOWN },
+      kind: DirectionType.down,
+      stop: null,
+      missing: [],
+    },
+    {
+      what: 'a stop the direction does not list',
+      at: { directionid: UP, stopid: '9' },
+      kind: DirectionType.up,
+      stop: null,
+      missing: ['stop'],
+    },
+    {
+      what: 'a direction the line does not have',
+      at: { directionid: '77', stopid: '2' },
+      kind: DirectionType.up,
+      stop: null,
+      missing: ['direction'],
+    },
+  ])('$what', async ({ at, kind, stop, missing: expected }) => {
+    const { controller, missing } = await openAt(at);
+    await vi.waitFor(() => expect(screen.last().direction?.starttime).toBeDefined());
+    await vi.waitFor(() => expect(screen.last().loading).toBe(false));
+    if (stop !== null) await vi.waitFor(() => expect(screen.last().panel?.stopname).toBe(stop));
+    const last = screen.last();
+    expect(last.kind).toBe(kind);
+    expect(missing).toEqual(expected);
+    if (stop === null) expect(last.panel).toBeNull();
+    // The place the address follows: the one asked for once it is shown, else what is shown.
+    expect(controller.place()).toMatchObject({
+      directionid: kind === DirectionType.down ? DOWN : UP,
+      stopid: stop === null ? null : at.stopid,
+    });
+  });
+
+  it('keeps the asked place as its own until the line is loaded, and lets it go once the rider moves', async () => {
+    const { controller } = await openAt({ directionid: DOWN, stopid: '3' });
+    expect(controller.place()).toMatchObject({ directionid: DOWN, stopid: '3' });
+    await vi.waitFor(() => expect(screen.last().panel?.stopname).toBe('公主坟'));
+    controller.switchDirection();
+    expect(controller.place()).toMatchObject({ directionid: UP, stopid: null, towards: '木樨地' });
+  });
+});
