@@ -34,17 +34,32 @@ const direction: FixtureDirection = {
   buses: [3, 9, 14, 22, 30, 37, 45, 52].map((n, i) => ({ stopid: String(n), running: i % 2 === 0 })),
 };
 const html = busTimeHtml('300', direction, direction.stops[40]!);
+// Asked at another stop: read in turn with the first, so no reading finds the tree of the one before.
+const other = busTimeHtml('300', direction, direction.stops[41]!);
+let turn = 0;
+const nextAnswer = () => ((turn += 1) % 2 === 0 ? html : other);
 
 async function stripRead(): Promise<void> {
   if (readBusStrip(html)?.buses.length !== 8) throw new Error('the strip was not read');
-  const strip = await medianMs(() => readBusStrip(html), 500, 50);
-  const parse5 = await medianMs(() => parse(html), 500, 50);
-  const sentence = await medianMs(() => readArrival(html), 500, 50);
+  const strip = await medianMs(() => readBusStrip(nextAnswer()), 500, 50);
+  const parse5 = await medianMs(() => parse(nextAnswer()), 500, 50);
+  const sentence = await medianMs(() => readArrival(nextAnswer()), 500, 50);
+  // What the strip adds where the sentence of the same answer was read just before (as the app does).
+  const both = await medianMs(
+    () => {
+      const answer = nextAnswer();
+      readArrival(answer);
+      readBusStrip(answer);
+    },
+    500,
+    50,
+  );
   console.log(`answer of ${html.length} characters, 60 stops, 8 buses`);
   console.log(
     `  strip read: median ${formatMs(strip)} (goal under ${kReadGoalMs} ms at 1x: ${strip < kReadGoalMs ? 'met' : 'NOT met'})`,
   );
   console.log(`  parse5 alone: ${formatMs(parse5)}; the sentence reader on the same answer: ${formatMs(sentence)}`);
+  console.log(`  sentence and strip of one answer together: ${formatMs(both)} (the answer's tree is parsed once)`);
 }
 
 const LINE = '300';

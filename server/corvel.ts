@@ -126,9 +126,21 @@ function parameterOf(request: FastifyRequest, name: string): string | null {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
+// The app sends each parameter once, a few dozen characters long; they are logged, so they are kept
+// short. A parameter given more than once arrives as a list and is joined (see `parameterOf`).
+const corvelValue = {
+  type: ['string', 'array'],
+  maxLength: 256,
+  maxItems: 4,
+  items: { type: 'string', maxLength: 256 },
+};
+const corvelSchema = {
+  querystring: { type: 'object', properties: Object.fromEntries(corvelParameters.map((name) => [name, corvelValue])) },
+};
+
 /** Registers "/corvelv2". The document is read on every request, so the maker's edits apply at once. */
 export function registerCorvelRoute(app: FastifyInstance, options: CorvelOptions): void {
-  app.get('/corvelv2', async (request, reply) => {
+  app.get('/corvelv2', { schema: corvelSchema }, async (request, reply) => {
     const received = Object.fromEntries(corvelParameters.map((name) => [name, parameterOf(request, name)]));
     // The device id identifies a rider's phone: it appears only in a debug log.
     if (request.log.level === 'debug' || request.log.level === 'trace')

@@ -14,8 +14,17 @@ export type HtmlDocument = DefaultTreeAdapterTypes.Document;
  * references (`&nbsp;` among them) are decoded. Never fails: any text yields some document.
  */
 export function parseHtml(html: string): HtmlDocument {
-  return parse(html);
+  // One busTime answer is read several times (the sentence, the service times, the strip of buses):
+  // the last text's tree is kept so it is parsed once. Readers only read the tree, never change it.
+  if (html !== lastText) {
+    lastDocument = parse(html);
+    lastText = html;
+  }
+  return lastDocument!;
 }
+
+let lastText: string | null = null;
+let lastDocument: HtmlDocument | null = null;
 
 /** A document parsed with where each element stands in the source, to tell a whole text from a cut one. */
 export interface LocatedDocument {

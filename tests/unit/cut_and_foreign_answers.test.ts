@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusDataHelper } from '../../src/db/bus_data_helper';
 import { Direction } from '../../src/models/direction';
+import { Station } from '../../src/models/station';
 import { createNodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import { requestLineInfo, requestStopList } from '../../src/utils/request_client';
@@ -98,7 +99,6 @@ afterEach(() => {
 const direction = () => new Direction({ lineid: LINE, directionid: UP });
 
 async function storeOlder(): Promise<void> {
-  const { Station } = await import('../../src/models/station');
   await BusDataHelper.addStops(
     older.map(([stopid, stopname]) => new Station({ stopid, stopname, lineid: LINE, direction: direction() })),
     LINE,

@@ -43,6 +43,21 @@ describe('reading operator HTML', () => {
     expect(elementsByTagName(article!, 'p').map((p) => textOf(p))).toEqual(['in']);
   });
 
+  it('gives each text its own tree when texts alternate (the last one is kept, not any other)', () => {
+    const texts = [
+      '<a data-seq="1">one</a>',
+      '<a data-seq="2">two</a>',
+      '<a data-seq="1">one</a>',
+      '<a data-seq="2">two</a>',
+    ];
+    expect(texts.map((text) => anchors(parseHtml(text)).map((a) => textOf(a)))).toEqual([
+      ['one'],
+      ['two'],
+      ['one'],
+      ['two'],
+    ]);
+  });
+
   it('copes with a deeply nested answer without exhausting the stack', () => {
     const depth = 20_000;
     const doc = parseHtml('<span>'.repeat(depth) + '<a data-seq="deep">x</a>' + '</span>'.repeat(depth));

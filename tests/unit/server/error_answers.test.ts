@@ -100,6 +100,13 @@ describe('error answers', () => {
     ['a watch body of another type', 'POST', '/api/watches', 415, '不支持的内容类型', '<watch/>', 'application/xml'],
     ['a watch id of the wrong form', 'GET', '/api/watches/not-a-watch-id', 404, '未找到'],
     ['a watch id nobody was given', 'DELETE', `/api/watches/${'A'.repeat(22)}`, 404, '没有这个提醒'],
+    [
+      'a configuration parameter beyond its limit',
+      'GET',
+      `/corvelv2?deviceid=${'x'.repeat(257)}`,
+      400,
+      '参数 deviceid 无效',
+    ],
     ['a fault nobody meant', 'GET', '/probe/fault', 500, '服务器出错，请稍后再试'],
   ])('%s', async (_name, method, url, status, error, body, type) => {
     const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
