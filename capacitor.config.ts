@@ -16,10 +16,12 @@ const config: CapacitorConfig = {
     // Left off: the platform's http port calls CapacitorHttp directly, while the WebView's own
     // fetch keeps reading the bundled assets ("/assets/...") from the local web server.
     CapacitorHttp: { enabled: false },
-    // Edge to edge: the page asks for viewport-fit=cover, draws behind the status bar and keeps its
-    // content clear of it with env(safe-area-inset-*) (Ionic does). Android WebViews older than
-    // Chromium 140 cannot report those insets; there the plugin lays the WebView out between the bars.
-    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
+    // Edge to edge (MainActivity enables it on every Android version): the page asks for
+    // viewport-fit=cover, draws behind the system bars and keeps its content clear of them with the
+    // insets the plugin reports as --safe-area-inset-* ("css"; Ionic reads them before
+    // env(safe-area-inset-*)). Android WebViews older than Chromium 140 cannot report the insets;
+    // there the plugin lays the WebView out between the bars and reports 0.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
     // Arrival reminders: the bus of the launcher icon in one colour (res/drawable/ic_stat_reminder.xml,
     // drawn from design/app_icon/bus.svg), tinted with the Android app colour.
     LocalNotifications: { smallIcon: 'ic_stat_reminder', iconColor: '#2396F3' },

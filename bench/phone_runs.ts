@@ -349,12 +349,26 @@ export async function firstKeysHurried(
   return times;
 }
 
-/** The JavaScript requested before the home screen is usable, at 4x in a fresh profile, gzip and as served. */
+/** The database worker's script: it runs on the worker's own thread, never on the page's. */
+const kWorkerScript = /\/sqlite_worker-[^/]*\.js$/;
+
+/** Scripts' sizes: gzip (of the built file) and as the server sent them. */
+export interface ScriptBytes {
+  readonly gzip: number;
+  readonly served: number;
+  readonly files: string[];
+}
+
+/**
+ * The JavaScript requested before the home screen is usable, at 4x in a fresh profile: the page's
+ * own scripts, and apart from them the database worker's (it starts with the app's script and runs
+ * on a thread of its own).
+ */
 export async function startupJavaScript(
   browser: Browser,
   server: CountingServer,
   distDir: string,
-): Promise<{ gzip: number; served: number; files: string[] }> {
+): Promise<{ page: ScriptBytes; worker: ScriptBytes }> {
   const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
   server.reset();
   await page.goto(server.origin + '/', { waitUntil: 'commit' });
@@ -365,13 +379,19 @@ export async function startupJavaScript(
     .served()
     .filter((answer) => answer.at <= usable && answer.path.endsWith('.js') && answer.status === 200);
   await context.close();
-  let gzip = 0;
-  let served = 0;
-  for (const answer of scripts) {
-    gzip += gzipSync(readFileSync(join(distDir, answer.path))).length;
-    served += answer.bodyBytes;
-  }
-  return { gzip, served, files: scripts.map((answer) => answer.path) };
+  const bytes = (answers: Served[]): ScriptBytes => {
+    let gzip = 0;
+    let served = 0;
+    for (const answer of answers) {
+      gzip += gzipSync(readFileSync(join(distDir, answer.path))).length;
+      served += answer.bodyBytes;
+    }
+    return { gzip, served, files: answers.map((answer) => answer.path) };
+  };
+  return {
+    page: bytes(scripts.filter((answer) => !kWorkerScript.test(answer.path))),
+    worker: bytes(scripts.filter((answer) => kWorkerScript.test(answer.path))),
+  };
 }
 
 /** A first visit in a fresh profile at 1x (see `visitUntilInstalled`). */

@@ -8,6 +8,10 @@
 // (waitForFunction) first injects its script engine into the page, which at 4x costs the page's main
 // thread some 60 ms in the middle of start-up. That way is still run once beside them, for comparison.
 //
+// The JavaScript figure counts the scripts the page itself runs before the home screen is usable;
+// the database worker's script, requested as the app's script starts and run on the worker's own
+// thread, is printed beside it.
+//
 // The DevTools throttle slows the page's threads only, never the database worker. For the keystroke
 // figures at 4x the worker is slowed by a fixed busy factor instead: around every request it answers,
 // the worker spins for three times the time the request took, so it answers four times later.
@@ -70,13 +74,13 @@ async function main(): Promise<void> {
     .filter((key) => key !== '');
   try {
     let loop = machineLoopMs();
-    const js = await startupJavaScript(browser, server, outDir);
+    const { page: js, worker } = await startupJavaScript(browser, server, outDir);
     report(
-      'JavaScript before the home screen is usable, gzip',
+      "JavaScript before the home screen is usable, gzip (the page's own)",
       kb(js.gzip),
       `under ${goals.jsKb} KB`,
       js.gzip < goals.jsKb * 1024,
-      `${js.files.length} file(s), ${kb(js.served)} as the server sent it: ${js.files.join(' ')}`,
+      `${js.files.length} file(s), ${kb(js.served)} as the server sent it: ${js.files.join(' ')}; besides, the database worker's script for its own thread, ${kb(worker.gzip)} gzip, ${kb(worker.served)} as sent${worker.files.length === 0 ? ' (not yet requested)' : ''}`,
     );
 
     loop = machineLoopMs();

@@ -205,7 +205,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (draining) return reply.code(503).send({ status: 'shutting down' });
+    // A refusal like any other: the one error body (a load balancer reads the status).
+    if (draining) throw new HttpError(503, '服务正在停止，请稍后再试');
     // Without Redis the instance still serves riders (sharing and limits on its own): it stays in the
     // pool, and says how it works.
     const mode = sharing.mode();
@@ -255,7 +256,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   controls.watchOwner = watcher.owner;
   controls.watcher = watcher;
-  app.addHook('onReady', async () => watcher.start());
+  app.addHook('onReady', async () => {
+    // With Redis the watches live there: the first claim waits for the connection instead of failing
+    // while it is being made.
+    if (redis === undefined || redis.health.usable) watcher.start();
+    else redis.health.once('change', () => watcher.start());
+  });
   registerCorvelRoute(app, {
     documentPath: settings.corvelDocumentPath,
     offset: settings.corvelOffset,

@@ -14,6 +14,7 @@ import { shippedCatalogue } from './startup/shipped_catalogue';
 import * as amapUtil from './utils/amap_util';
 import * as installManager from './utils/install_manager';
 import { MyAppConfig } from './utils/my_app_config';
+import { applyConsent, readConsent, storeConsent } from './privacy/consent';
 
 /**
  * Starts the app. The platform binding comes first, since every later step reaches the world
@@ -25,10 +26,14 @@ export async function main(): Promise<void> {
   // The line search's snapshot may stand in with the shipped catalogue until the store answers.
   offerShippedCatalogue(shippedCatalogue);
   const kind = await installPlatform();
+  // A phone asks the rider's consent before its first start sends anything; without it the device
+  // identifier stays on the phone and the position is never asked for.
+  const collecting = kind === 'native' ? await phoneConsent() : true;
   void MyAppConfig.getInstance().request();
-  void amapUtil.initialize().then(() => amapUtil.requestLocation());
+  if (collecting) void amapUtil.initialize().then(() => amapUtil.requestLocation());
+  else void amapUtil.initialize();
   void platform().orientation.lockPortrait();
-  installManager.initialize();
+  installManager.initialize(collecting);
   runApp(document.getElementById('root')!, kind);
   // What the home screen does not need waits until it is up: the screens fetched ahead, the service
   // worker's download of the app, the catalogue read into memory. (The database worker does not
@@ -43,6 +48,22 @@ export async function main(): Promise<void> {
     // main thread would delay the home screen. A failure is the search's to report.
     void ensureSnapshot();
   });
+}
+
+/**
+ * The rider's answer to the privacy notice: the stored one, or, on the first start (and after the
+ * policy changed), the notice's, kept. Whether the app may collect.
+ */
+async function phoneConsent(): Promise<boolean> {
+  let answer = await readConsent();
+  if (answer === null) {
+    // Only a first start draws the notice: its code stays out of the start-up bundle.
+    const { askConsent } = await import('./app/consent_notice');
+    answer = await askConsent();
+    await storeConsent(answer);
+  }
+  applyConsent(answer);
+  return answer === 'agreed';
 }
 
 void main();

@@ -5,10 +5,11 @@ import { asOptionalMap, ChannelContract, MethodChannel, type ChannelMap } from '
 /** The rider's position in GCJ-02 (the map service's grid); longitude and latitude when it succeeded. */
 /**
  * Why no position came, beside "succeed" false: the rider refused the permission ("denied"),
- * location is switched off on the phone ("off"), or no fix came in time ("unavailable"). The home
+ * location is switched off on the phone ("off"), no fix came in time ("unavailable"), or the rider
+ * has not agreed to the privacy policy, so the position is not asked for ("noConsent"). The home
  * screen says which; an answer without it is a failure of no known kind.
  */
-export type LocationFailure = 'denied' | 'off' | 'unavailable';
+export type LocationFailure = 'denied' | 'off' | 'unavailable' | 'noConsent';
 export const kLocationFailureKey = 'failure';
 
 export type LocationAnswer = { succeed: boolean; longitude?: number; latitude?: number; failure?: LocationFailure };
@@ -16,7 +17,9 @@ export type LocationAnswer = { succeed: boolean; longitude?: number; latitude?: 
 /** The failure an answer names, if it names one of the known ones. */
 export function locationFailureOf(answer: unknown): LocationFailure | null {
   const failure = (answer as Record<string, unknown> | null | undefined)?.[kLocationFailureKey];
-  return failure === 'denied' || failure === 'off' || failure === 'unavailable' ? failure : null;
+  return failure === 'denied' || failure === 'off' || failure === 'unavailable' || failure === 'noConsent'
+    ? failure
+    : null;
 }
 
 export type AmapBridgeMethods = {

@@ -117,7 +117,7 @@ const sheetStyle = `
   align-items: flex-end; justify-content: center; }
 #${sheetId} .fb-sheet { width: 100%; max-width: 600px; max-height: 100%; overflow-y: auto; box-sizing: border-box;
   background: #ffffff; color: #000000; border-radius: 12px 12px 0 0; font-family: inherit;
-  padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); }
+  padding: 16px 16px calc(16px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px))); }
 #${sheetId} .fb-title { margin: 0 0 4px; font-size: 1.0625rem; font-weight: 600; text-align: center; }
 #${sheetId} .fb-subject { margin: 0 0 8px; font-size: 0.9375rem; text-align: center; color: #4d4d4d;
   overflow-wrap: anywhere; }

@@ -9,7 +9,13 @@ import type { AlertContext } from '../tessel_core/alert_manager';
 import { useAlertContext } from './alert_dialogs';
 import { HomeController } from './home/home_controller';
 import { HomeView, type HomeActions } from './home/home_view';
-import { loadLineSearch, loadMetroMap, loadRouteSearch, prefetchCommonScreens } from './lazy_screens';
+import {
+  loadLineSearch,
+  loadMetroMap,
+  loadPrivacyPolicy,
+  loadRouteSearch,
+  prefetchCommonScreens,
+} from './lazy_screens';
 import { openStationList } from './open_station_list';
 
 export function HomePage() {
@@ -32,6 +38,7 @@ export function HomePage() {
         openRouteSearch: async () => (await loadRouteSearch()).pushRouteSearch(navigation),
         openMetroMap: async () => (await loadMetroMap()).pushMetroMap(navigation),
         openStationList: (line) => openStationList(navigation, line),
+        openPrivacyPolicy: async () => (await loadPrivacyPolicy()).pushPrivacyPolicy(navigation),
       },
       reminderCenter(),
     );

@@ -7,6 +7,7 @@ import { loadStationList } from './open_station_list';
 export const loadLineSearch = () => import('./line_search_page');
 export const loadRouteSearch = () => import('./route_search');
 export const loadMetroMap = () => import('./metro_map_page');
+export const loadPrivacyPolicy = () => import('./privacy_policy_page');
 
 /**
  * Fetches the screens a rider most often opens first (the line search and the station list), so

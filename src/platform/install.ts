@@ -2,6 +2,7 @@
 // shell the Capacitor platform (loaded on demand, so the web edition never downloads it); in a
 // browser the web platform with the browser's stand-ins for the native channels.
 import { createWebChannels } from '../native/web';
+import { firstScreenDrawn } from '../startup/first_screen';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './web';
 import { startDatabaseWorker, type WorkerLink } from './web/worker_link';
@@ -25,7 +26,10 @@ let earlyDatabaseWorker: WorkerLink | null = null;
 export function startDatabaseWorkerEarly(): void {
   // The phone build's test is settled when it is built, so its bundle holds no worker at all.
   if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell() || earlyDatabaseWorker !== null) return;
-  earlyDatabaseWorker = startDatabaseWorker();
+  // The store's requests wait for the first screen: on the main thread each answer is a task, and
+  // some dozen of them (the copy of the shipped database, its opening, the home screen's reads)
+  // would land among the home screen's drawing. The worker meanwhile loads and compiles SQLite.
+  earlyDatabaseWorker = startDatabaseWorker(firstScreenDrawn());
 }
 
 /**

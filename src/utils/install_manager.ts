@@ -10,14 +10,18 @@ import { settings } from '../settings';
 /**
  * Issues the four start calls in order (GDT, AdMob, analytics, feedback) without awaiting any. Each
  * bridge decides for itself whether its network exists on this platform. Failures are not handled
- * here: they reach the runtime's default error handler and start-up goes on.
+ * here: they reach the runtime's default error handler and start-up goes on. Without `collecting`
+ * (a rider who declined the privacy policy) only the feedback starts: ad and analytics SDKs
+ * identify the device.
  */
-export function initialize(): void {
+export function initialize(collecting = true): void {
   const s = settings();
   const ios = platform().os.name === 'ios';
-  void GdtBanner.initialize(s.gdtAppId);
-  void AdmobBanner.initialize(s.admobAppId);
-  void (ios ? StatsBridge.initialize(s.statsIosKey) : StatsBridge.initialize());
+  if (collecting) {
+    void GdtBanner.initialize(s.gdtAppId);
+    void AdmobBanner.initialize(s.admobAppId);
+    void (ios ? StatsBridge.initialize(s.statsIosKey) : StatsBridge.initialize());
+  }
   void (ios
     ? FeedbackBridge.initialize(s.feedbackIosKey, s.feedbackIosSecret)
     : FeedbackBridge.initialize(s.feedbackAndroidKey, s.feedbackAndroidSecret));

@@ -4,6 +4,7 @@
 // screen can be seen before its address is known.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { chevronBack } from 'ionicons/icons';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -174,6 +175,12 @@ describe('metro map', () => {
     await frame(page).waitFor();
     await settled(page);
     expect(await backButton(page).boundingBox()).toMatchObject({ x: 8, y: 55 });
+    // iOS's own back symbol.
+    expect(
+      await backButton(page)
+        .locator('ion-icon')
+        .evaluate((icon) => (icon as HTMLElement & { icon?: string }).icon),
+    ).toBe(chevronBack);
     await page.screenshot({ path: join(shotsDir, 'metro-map-ios.png') });
   });
 

@@ -1,6 +1,7 @@
 // Route search, place search and route detail in Chromium. The map channel is answered by recording
 // handlers installed before the app starts, as the native side would answer: either at once from a
 // small table, or held until the test releases each answer (to program the order of arrival).
+import { arrowBack, chevronBack } from 'ionicons/icons';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -513,8 +514,17 @@ describe.each(['android', 'ios'] as const)('screens on %s', (os) => {
     const page = await openRouteSearch({}, os);
     await settled(page);
     await page.screenshot({ path: join(shotsDir, `route-search-empty-${os}.png`) });
+    // With nothing chosen the list says what to do.
+    expect(await routeSearch(page).locator('.record-empty').textContent()).toContain('选择出发地和目的地');
     await choosePlace(page, '从', 0);
     await routeSearch(page).locator('.address-line', { hasText: '到' }).click();
+    // The place search says what to type, and goes back with the platform's own symbol.
+    expect(await placeSearch(page).locator('.record-empty').textContent()).toContain('输入地点');
+    const back = await placeSearch(page)
+      .getByRole('button', { name: '返回' })
+      .locator('ion-icon')
+      .evaluate((icon) => (icon as HTMLElement & { icon?: string }).icon);
+    expect(back).toBe(os === 'ios' ? chevronBack : arrowBack);
     await placeSearch(page).getByRole('textbox', { name: '请输入地点名称' }).pressSequentially('国');
     await placeSearch(page).locator('.record-row').nth(1).waitFor();
     await settled(page);

@@ -26,9 +26,12 @@ describe.each([
     // The e2e build carries the default version name.
     await expect.poll(() => screen.locator('.setting-version').textContent()).toBe('1.0.0');
     expect(await screen.locator('.setting-label').textContent()).toBe('版本号');
-    expect(await screen.locator('.setting-divider').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(204, 204, 204)',
-    );
+    // Feedback, the privacy policy, the version: two thin dividers between the three rows.
+    expect(
+      await screen
+        .locator('.setting-divider')
+        .evaluateAll((dividers) => dividers.map((el) => getComputedStyle(el).backgroundColor)),
+    ).toEqual(['rgb(204, 204, 204)', 'rgb(204, 204, 204)']);
     const icon = screen.locator('.setting-icon');
     expect(
       await icon.evaluate(
@@ -47,6 +50,19 @@ describe.each([
     await expect
       .poll(() => nativeCalls(page, feedbackChannel, 'openFeedback'))
       .toEqual([{ extInfo: {} }, { extInfo: {} }]);
+  });
+
+  it('"隐私政策" opens the policy the app ships; the web edition asks for no consent', async () => {
+    const app = await startApp(suite.browser, suite.server.origin, os);
+    suite.keep(app);
+    const { page } = app;
+    await selectTab(page, 'more');
+    await page.locator('.setting-page').getByRole('button', { name: '隐私政策' }).click();
+    const policy = page.locator('.privacy-page');
+    await expect.poll(() => policy.locator('ion-title').textContent()).toBe('隐私政策');
+    await expect.poll(() => policy.getByRole('heading', { level: 2 }).first().textContent()).toBe('我们收集的信息');
+    expect(await policy.locator('.privacy-consent').count()).toBe(0);
+    await page.screenshot({ path: join(shotsDir, `more-${os}-privacy-policy.png`) });
   });
 
   it('is built afresh each time its tab is selected, reading the version again', async () => {

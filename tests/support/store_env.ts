@@ -14,6 +14,7 @@ import type {
   LifecyclePort,
   OsName,
   Platform,
+  PreferencesPort,
   ShellPort,
   SqlExecutor,
   SqlValue,
@@ -117,6 +118,7 @@ export interface StoreEnvOptions {
   os?: OsName;
   lifecycle?: LifecyclePort;
   shell?: ShellPort;
+  preferences?: PreferencesPort;
 }
 
 export function createStoreEnv(asset: AssetOptions | null = {}, options: StoreEnvOptions = {}): StoreEnv {

@@ -5,7 +5,9 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { debugLog } from '../../platform/platform';
 import type { HttpPort } from '../../platform/ports';
 import { settings } from '../../settings';
-import type { LocationFailure } from '../../bridges/amap_bridge';
+import type { AmapBridgeMethods, LocationFailure } from '../../bridges/amap_bridge';
+import type { ChannelHandlers } from '../../platform/method_channel';
+import { collectionAllowed } from '../../privacy/consent';
 import { createMapServiceHandlers, type NoPosition, type WgsPosition } from '../map_service';
 
 export type PositionPlugin = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
@@ -64,7 +66,7 @@ export async function locate(geolocation: PositionPlugin, timeoutMs: number): Pr
 }
 
 export function createAmapBridgePhoneHandler(geolocation: PositionPlugin, http: HttpPort, locationTimeoutMs = 15_000) {
-  return createMapServiceHandlers({
+  const handlers = createMapServiceHandlers({
     edition: 'phone',
     baseUrl: () => settings().mapApiBaseUrl,
     async getText(url) {
@@ -73,4 +75,13 @@ export function createAmapBridgePhoneHandler(geolocation: PositionPlugin, http: 
     },
     locate: () => locate(geolocation, locationTimeoutMs),
   });
+  // Until the rider agrees to the privacy policy no position is asked for or sent anywhere, a
+  // position stored by an earlier run included.
+  const noConsent = { failure: 'noConsent' } as const;
+  return {
+    ...handlers,
+    requestLocation: () => (collectionAllowed() ? handlers.requestLocation() : { succeed: false, ...noConsent }),
+    requestNearbyList: (args) =>
+      collectionAllowed() ? handlers.requestNearbyList(args) : { lineList: [], ...noConsent },
+  } satisfies ChannelHandlers<AmapBridgeMethods>;
 }

@@ -10,6 +10,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ChannelHandlers } from '../../platform/method_channel';
 import type { OsName } from '../../platform/ports';
 import type { TesselCoreMethods } from '../../tessel_core/tessel_core';
+import { collectionAllowed } from '../../privacy/consent';
 import { createTypedStore, type TextStorage } from '../typed_store';
 import { appStoreReviewUrl, buildChannelName, storeIdentifier, upgradeAddress } from '../store_actions';
 
@@ -51,7 +52,9 @@ export function createTesselCorePhoneHandler(plugins: TesselCorePhonePlugins, os
 
   return {
     ...createTypedStore(() => storage),
-    getDeviceID: async () => (await plugins.device.getId()).identifier,
+    // Nothing that identifies the device leaves it before the rider agrees to the privacy policy:
+    // the configuration request then goes out without it.
+    getDeviceID: async () => (collectionAllowed() ? (await plugins.device.getId()).identifier : null),
     getChannelName: buildChannelName,
     gotoRate: async (args) => {
       if (os === 'ios') return openOutside(appStoreReviewUrl(storeIdentifier(args)));

@@ -12,6 +12,7 @@ import { show, type AlertContext } from '../../tessel_core/alert_manager';
 import { defaultNotificationCenter } from '../../tessel_core/notification_center';
 import { requestLocation, requestNearbyList } from '../../utils/amap_util';
 import { locationFailureOf, type LocationFailure } from '../../bridges/amap_bridge';
+import { collectionAllowed } from '../../privacy/consent';
 import type { StoredReminder } from '../../db/reminder_store';
 import { thresholdText, type ReminderCenter } from '../../reminders/reminder_center';
 
@@ -53,6 +54,7 @@ export const kNearbyProblemTexts = {
   off: '定位服务已关闭，无法显示附近公交',
   unavailable: '暂时无法获取您的位置，无法显示附近公交',
   offline: '网络连接失败，无法显示附近公交',
+  noConsent: '同意隐私政策后可显示附近公交',
 } as const;
 
 /** Failures of our server itself (it answered, with an error): no line of their own. */
@@ -85,6 +87,8 @@ export interface HomeScreens {
   openRouteSearch(): Promise<unknown>;
   openMetroMap(): Promise<unknown>;
   openStationList(line: Line): Promise<unknown>;
+  /** The privacy policy, where a rider who declined it can agree after all. */
+  openPrivacyPolicy(): Promise<unknown>;
 }
 
 export interface HomeOutlets extends DrawOutlet<HomeSnapshot>, HomeScreens {
@@ -146,6 +150,7 @@ export class HomeController implements ScreenController<HomeSnapshot> {
       }
       return { text: kNearbyProblemTexts.denied, action: os === 'ios' ? '去设置' : '重新授权' };
     }
+    if (failure === 'noConsent') return { text: kNearbyProblemTexts.noConsent, action: '查看隐私政策' };
     if (failure === 'off') {
       return {
         text: kNearbyProblemTexts.off,
@@ -167,7 +172,8 @@ export class HomeController implements ScreenController<HomeSnapshot> {
     void this.loadNearby();
     // Back from the system settings (or with the network back): try again what failed.
     platform().lifecycle.onStateChange((state) => {
-      if (state === 'resumed' && this.nearby.length === 0 && this.nearbyFailure !== null && !this.fixing) {
+      const retried = this.nearbyFailure !== null && this.nearbyFailure !== 'noConsent';
+      if (state === 'resumed' && this.nearby.length === 0 && retried && !this.fixing) {
         void this.retryNearby();
       }
     });
@@ -224,6 +230,12 @@ export class HomeController implements ScreenController<HomeSnapshot> {
   async fixNearby(): Promise<void> {
     const failure = this.nearbyFailure;
     const shell = platform().shell;
+    if (failure === 'noConsent') {
+      // Back from the policy: the nearby lines, if the rider agreed there.
+      await this.pushOnce.run(() => this.outlets.openPrivacyPolicy());
+      if (collectionAllowed()) await this.retryNearby();
+      return;
+    }
     if ((failure === 'denied' || failure === 'off') && shell !== undefined && !this.deniedForGood) {
       this.fixing = true;
       try {

@@ -10,10 +10,12 @@ const feedbackIcon = `${import.meta.env.BASE_URL}assets/icons/icon_about_email.p
 export function MoreView({
   snapshot: { version },
   suggest,
+  openPrivacyPolicy,
   pageRef,
 }: {
   snapshot: MoreSnapshot;
   suggest(): void;
+  openPrivacyPolicy(): void;
   pageRef: RefObject<HTMLDivElement | null>;
 }) {
   const colors = useMemo(() => pageColorVariables(), []);
@@ -31,6 +33,12 @@ export function MoreView({
           <img className="setting-icon" src={feedbackIcon} alt="" width={24} height={24} />
           <button type="button" className="setting-feedback" onClick={suggest}>
             意见反馈
+          </button>
+        </div>
+        <div className="setting-divider" role="separator" />
+        <div className="setting-row">
+          <button type="button" className="setting-feedback setting-privacy" onClick={openPrivacyPolicy}>
+            隐私政策
           </button>
         </div>
         <div className="setting-divider" role="separator" />

@@ -144,10 +144,19 @@ function toRows({ columns, values, rowCount }: RowSet): SqlRow[] {
 }
 
 /**
- * Starts a database worker at once. The page starts one and shares it between its sqlite and files
- * ports; the app starts it as the very first thing its script does (src/startup/database_worker.ts).
+ * Starts a database worker at once; its requests are posted once `postAfter` has settled (at once
+ * by default), those made earlier wait in order. The page starts one and shares it between its
+ * sqlite and files ports; the app starts it as the very first thing its script does
+ * (src/startup/database_worker.ts), so the worker loads and compiles SQLite on its own thread from
+ * the start, while the requests (whose answers the main thread must handle) wait for the first screen.
  */
-export function startDatabaseWorker(): WorkerLink {
+export function startDatabaseWorker(postAfter: Promise<unknown> = Promise.resolve()): WorkerLink {
   // Vite bundles the worker from this exact expression.
-  return new WorkerLink(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike);
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }) as WorkerLike;
+  return new WorkerLink(
+    postAfter.then(
+      () => worker,
+      () => worker,
+    ),
+  );
 }

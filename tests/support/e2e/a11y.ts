@@ -160,6 +160,7 @@ export const kScreens = [
   'favorites-stops',
   'favorites-lines',
   'more',
+  'privacy-policy',
   'route-search-empty',
   'place-search-empty',
   'place-search',
@@ -182,7 +183,8 @@ async function escapeFrom(page: Page, overlay: string, under: string): Promise<v
  * Walks the app from a fresh start through every screen, calling `visit` on each once it has
  * settled: the favorites tab while empty, the line search before and after typing, the station
  * list with a stop's arrival shown (both direction kinds) and its reminder and feedback sheets,
- * home with its history and nearby lists, the favorites tab with a stop and a line, the more tab,
+ * home with its history and nearby lists, the favorites tab with a stop and a line, the more tab
+ * and its privacy policy,
  * the route search and the place search empty and filled, a route detail with legs and one
  * without, and the metro map.
  */
@@ -250,6 +252,14 @@ export async function walkScreens(page: Page, visit: (screen: ScreenName) => Pro
   await page.locator('.setting-page').waitFor();
   await expect.poll(() => page.locator('.setting-version').textContent()).not.toBe('');
   await visit('more');
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  const policy = page.locator('.privacy-page');
+  await policy.waitFor();
+  await settle(page);
+  await visit('privacy-policy');
+  await policy.locator('ion-back-button').click();
+  await policy.waitFor({ state: 'detached' });
+  await settle(page);
   await selectTab(page, 'home');
 
   await page.locator('.home-function').filter({ hasText: '换乘查询' }).click();

@@ -6,6 +6,8 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqlitePluginStandIn } from '../../unit/platform/capacitor/sqlite_plugin_stand_in';
+import { kPrivacyConsentKey } from '../../../src/privacy/consent';
+import { kPrivacyPolicyVersion } from '../../../src/privacy/privacy_policy';
 import type { AppPage } from './harness';
 import type { E2eSuite } from './suite';
 import type { PhoneBuild } from './phone_build';
@@ -32,7 +34,7 @@ interface NativeCall {
 }
 
 /** How the position plugin answers: the rider's decision on the permission, asked or not yet. */
-type Permission = 'granted' | 'denied' | 'prompt';
+type Permission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 /** A plugin's rejection, with the code its native side gives (the bridge hands both to the page). */
 export class NativeError extends Error {
@@ -72,6 +74,8 @@ export class NativeSide {
   /** Requests to the operator are held, never answered, while true (a stalled operator). */
   operatorStalls = false;
   readonly held: Held[] = [];
+  /** Fixes handed out. */
+  located = 0;
   /** Times the app asked to go to the background. */
   minimized = 0;
   /**
@@ -88,10 +92,20 @@ export class NativeSide {
     readonly world: PhoneWorld,
   ) {
     const phone = world.phone();
+    // A rider who agreed to the privacy policy at an earlier start; `firstStart` forgets it.
+    this.preferences.set(kPrivacyConsentKey, String(kPrivacyPolicyVersion));
+    // iOS answers queries in its own form (a column list first, rows of unordered keys).
     this.sqlite = new SqlitePluginStandIn(
       mkdtempSync(join(phone.work, 'databases-')),
       join(phone.web, 'assets', 'databases'),
+      os === 'ios',
     );
+  }
+
+  /** As freshly installed: no answer to the privacy notice yet. */
+  firstStart(): this {
+    this.preferences.delete(kPrivacyConsentKey);
+    return this;
   }
 
   async handle(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
@@ -121,12 +135,20 @@ export class NativeSide {
         return this.grants();
       case 'Geolocation.requestPermissions':
         this.checkLocationOn();
-        this.permission = this.answerToPrompt;
+        if (this.permission === 'granted' || this.permission === 'denied') return this.grants();
+        // Android shows the dialog again after one refusal ("prompt-with-rationale"), never after two.
+        this.permission =
+          this.answerToPrompt === 'granted'
+            ? 'granted'
+            : this.os === 'android' && this.permission === 'prompt'
+              ? 'prompt-with-rationale'
+              : 'denied';
         return this.grants();
       case 'Geolocation.getCurrentPosition':
         this.checkLocationOn();
         if (this.permission !== 'granted')
           throw new NativeError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
+        this.located += 1;
         return { timestamp: Date.now(), coords: { ...POSITION, accuracy: 20, altitude: null } };
       case 'LocalNotifications.checkPermissions':
         return { display: this.notifications };

@@ -47,6 +47,7 @@ function build(): HomeController {
     openRouteSearch: () => stack.push('route search'),
     openMetroMap: () => stack.push('metro map'),
     openStationList: (line) => stack.push(`station list ${line.lineid}`),
+    openPrivacyPolicy: () => stack.push('privacy policy'),
   });
   return controller;
 }

@@ -31,7 +31,11 @@ describe('health and readiness', () => {
       const ready = await server.app.inject('/readyz');
       expect([ready.statusCode, ready.json()]).toEqual([200, body]);
       server.app.webEdition.drain();
-      expect((await server.app.inject('/readyz')).statusCode).toBe(503);
+      const draining = await server.app.inject('/readyz');
+      expect({ status: draining.statusCode, body: draining.json() as unknown }).toEqual({
+        status: 503,
+        body: { error: '服务正在停止，请稍后再试' },
+      });
       expect((await server.app.inject('/healthz')).statusCode).toBe(200);
     } finally {
       await server.close();
