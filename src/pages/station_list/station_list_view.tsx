@@ -84,34 +84,13 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
   }, [shownStop]);
   return (
     <div className="ion-page station-list" ref={pageRef} style={{ '--sl-accent': accent } as CSSProperties}>
-      <IonHeader>
-        <TitleToolbar title={snapshot.lineName}>
-          {/* A text, not a boolean: React drops a false aria attribute of a custom element. */}
-          <IonButton
-            aria-label="收藏"
-            aria-pressed={snapshot.lineFavorite ? 'true' : 'false'}
-            onClick={actions.toggleLineFavorite}
-          >
-            <IonIcon
-              slot="icon-only"
-              aria-hidden="true"
-              icon={snapshot.lineFavorite ? star : starOutline}
-              style={{ color: snapshot.lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
-              data-testid="line-star"
-            />
-          </IonButton>
-          <IonButton aria-label="刷新" onClick={actions.refresh}>
-            <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
-          </IonButton>
-          <ShareButton os={os} onShare={actions.share} />
-          <IonButton aria-label="报错" onClick={actions.report}>
-            <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
-          </IonButton>
-        </TitleToolbar>
-        {snapshot.loading ? (
-          <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" />
-        ) : null}
-      </IonHeader>
+      <StationTitleBar
+        lineName={snapshot.lineName}
+        lineFavorite={snapshot.lineFavorite}
+        loading={snapshot.loading}
+        os={os}
+        actions={actions}
+      />
       <div className="sl-body" role="main" ref={body}>
         {snapshot.panel !== null ? (
           <ArrivalPanel
@@ -138,11 +117,60 @@ export function StationListView({ snapshot, os, actions, pageRef }: StationListV
             onSelect={actions.selectStop}
           />
         )}
-        <AdBannerView />
+        <Banner />
       </div>
     </div>
   );
 }
+
+/** The banner has no props: it is not drawn again with every answer. */
+const Banner = memo(AdBannerView);
+
+interface StationTitleBarProps {
+  readonly lineName: string;
+  readonly lineFavorite: boolean;
+  readonly loading: boolean;
+  readonly os: OsName;
+  readonly actions: StationListActions;
+}
+
+/** The title bar and its progress: drawn again only when they change, not with every answer. */
+const StationTitleBar = memo(function StationTitleBar({
+  lineName,
+  lineFavorite,
+  loading,
+  os,
+  actions,
+}: StationTitleBarProps) {
+  return (
+    <IonHeader>
+      <TitleToolbar title={lineName}>
+        {/* A text, not a boolean: React drops a false aria attribute of a custom element. */}
+        <IonButton
+          aria-label="收藏"
+          aria-pressed={lineFavorite ? 'true' : 'false'}
+          onClick={actions.toggleLineFavorite}
+        >
+          <IonIcon
+            slot="icon-only"
+            aria-hidden="true"
+            icon={lineFavorite ? star : starOutline}
+            style={{ color: lineFavorite ? themedColor('line-star-favorite', kFavoriteColor) : '#ffffff' }}
+            data-testid="line-star"
+          />
+        </IonButton>
+        <IonButton aria-label="刷新" onClick={actions.refresh}>
+          <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} style={{ color: '#ffffff' }} />
+        </IonButton>
+        <ShareButton os={os} onShare={actions.share} />
+        <IonButton aria-label="报错" onClick={actions.report}>
+          <IonIcon slot="icon-only" aria-hidden="true" icon={warningOutline} style={{ color: '#ffffff' }} />
+        </IonButton>
+      </TitleToolbar>
+      {loading ? <IonProgressBar type="indeterminate" className="sl-progress" aria-label="正在加载" /> : null}
+    </IonHeader>
+  );
+});
 
 /** What the rider taps to ask again after a request failed. */
 export const kRetryText = '重试';

@@ -26,8 +26,8 @@ import '@ionic/react/css/typography.css';
 import '../../../src/app/my_app.css';
 
 export interface LineBusesProbe {
-  /** Milliseconds of each of `runs` redraws that move three buses. */
-  timeRedraws(runs: number): number[];
+  /** Milliseconds of each of `runs` redraws that move three buses, each in a task of its own. */
+  timeRedraws(runs: number): Promise<number[]>;
 }
 
 declare global {
@@ -141,9 +141,11 @@ function start(): void {
   );
   let shift = 0;
   globalThis.__lineBusesProbe = {
-    timeRedraws(runs) {
+    async timeRedraws(runs) {
       const timings: number[] = [];
       for (let run = 0; run < runs; run += 1) {
+        // As answers come: one redraw a task, with what React leaves for later done in between.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         shift += 1;
         const started = performance.now();
         flushSync(() => show!(shift));
