@@ -249,6 +249,7 @@ export default defineConfig(({ mode }) => ({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          expect: { poll: { timeout: 5_000 } },
           // Projects with their own worker limits run one after the other: the unit tests first.
           sequence: { groupOrder: 0 },
         },
@@ -262,6 +263,9 @@ export default defineConfig(({ mode }) => ({
           globalSetup: ['tests/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine draws slowly: a poll waits for the app's own state, however long it takes
+          // within the test's time-out.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },

@@ -111,7 +111,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     expect(rows.some((mark) => mark.past)).toBe(false);
 
     await tapSixth(screen);
-    // The spec's sentence stays first; the next buses follow, nearest first.
+    // The operator's sentence stays first; the next buses follow, nearest first.
     expect((await drawn(screen)).panel?.lines).toEqual([
       '剩余2站',
       '约\u00a02500\u00a0米',
