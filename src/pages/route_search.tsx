@@ -3,8 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { AddressSlot } from '../screen_kit/address_slot';
 import { addressText, type AddressPlace } from '../shared/app_address';
-import { kShareTitle, tripShareText } from '../utils/share_text';
-import { shareOrigin, useShareLink } from './components/share_button';
+import { tripShareContent, useShareLink } from './components/share_button';
 import { platform } from '../platform/platform';
 import { useNavigation, type Navigation } from '../screen_kit/navigation';
 import { useScreen } from '../screen_kit/use_screen';
@@ -50,11 +49,7 @@ export function RouteSearchPage({ ends, address }: RouteSearchPageProps) {
       didSelect: (plan) => void controller.didSelect(plan),
       share: () => {
         const { from, to } = controller.ends();
-        share({
-          title: kShareTitle,
-          text: tripShareText(from, to),
-          url: shareOrigin() + addressText({ screen: 'trip', from, to }),
-        });
+        share(tripShareContent(from, to));
       },
     }),
     [controller, share],

@@ -197,6 +197,42 @@ describe('sharing and addresses that name what the app does not know', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
+  it('the detail of a plan shares the trip between its two ends, as the route search does', async () => {
+    const { page } = await suite.start('ios');
+    await page.addInitScript(
+      ({ amap }) => {
+        const shared: ShareData[] = [];
+        (globalThis as { __shared?: ShareData[] }).__shared = shared;
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => void shared.push(data),
+        });
+        globalThis.__nativeTestHooks!.handlers![amap]!['requestRoute'] = () => ({
+          tips: [{ title: '地铁1号线', subtitle: '约20分钟', segments: [] }],
+        });
+      },
+      { amap: amapChannel },
+    );
+    const trip = '/trip?from=116.397428,39.90923,天安门&to=116.374,39.907,西单';
+    await page.goto(new URL(`${trip}&platform=ios`, page.url()).href);
+    const search = page.locator('.route-search-page');
+    await search.locator('.record-title', { hasText: '地铁1号线' }).click();
+    const detail = page.locator('.route-detail-page');
+    await detail.getByRole('button', { name: '分享' }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as { __shared?: ShareData[] }).__shared?.length)).toBe(1);
+    await detail.locator('ion-back-button').click();
+    await detail.waitFor({ state: 'detached' });
+    await search.getByRole('button', { name: '分享' }).click();
+    const sentence = {
+      title: '北京公交',
+      text: '从天安门到西单怎么坐公交',
+      url: `${new URL(page.url()).origin}/trip?from=116.397428%2C39.90923%2C${encodeURIComponent('天安门')}&to=116.374%2C39.907%2C${encodeURIComponent('西单')}`,
+    };
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __shared?: ShareData[] }).__shared))
+      .toEqual([sentence, sentence]);
+  });
+
   it.each([
     { what: 'an unknown line opens home', path: '/line/999', message: '没有找到这条线路', at: '/' },
     {

@@ -4,6 +4,8 @@ import { IonButton, IonIcon, useIonToast } from '@ionic/react';
 import { shareOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { ShareContent } from '../../platform/ports';
+import { addressText, type AddressPlace } from '../../shared/app_address';
+import { kShareTitle, tripShareText } from '../../utils/share_text';
 import { platform } from '../../platform/platform';
 import { endChain } from '../../screen_kit/end_chain';
 import { settings } from '../../settings';
@@ -18,6 +20,15 @@ export function shareOrigin(): string {
   } catch {
     return location.origin;
   }
+}
+
+/** What sharing a trip plan hands out: its sentence and the address of the search between its ends. */
+export function tripShareContent(from: AddressPlace | undefined, to: AddressPlace | undefined): ShareContent {
+  return {
+    title: kShareTitle,
+    text: tripShareText(from, to),
+    url: shareOrigin() + addressText({ screen: 'trip', from, to }),
+  };
 }
 
 export const kLinkCopiedText = '链接已复制，粘贴即可发给朋友';

@@ -3,6 +3,7 @@ import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type RefObject } from 'react';
 import { pageColorVariables } from '../../screen_kit/page_colors';
+import { ShareButton } from '../components/share_button';
 import { TitleToolbar } from '../components/title_toolbar';
 import type { DetailRow, RouteDetailSnapshot } from './route_detail_controller';
 import './route_detail.css';
@@ -17,9 +18,14 @@ const rowHeights: Record<DetailRow['kind'], number> = { start: 52, end: 52, walk
 export function RouteDetailView({
   snapshot: { title, rows },
   pageRef,
+  os,
+  onShare,
 }: {
   snapshot: RouteDetailSnapshot;
   pageRef: RefObject<HTMLDivElement | null>;
+  os: 'android' | 'ios';
+  /** Shares the trip; absent while it cannot be shared (an end without coordinates). */
+  onShare: (() => void) | undefined;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -34,7 +40,9 @@ export function RouteDetailView({
     <IonPage ref={pageRef} className="route-detail-page" style={pageColorVariables()}>
       <IonHeader>
         {/* The whole "A → B" on a narrow screen too: the title wraps instead of losing its end. */}
-        <TitleToolbar title={<span className="route-detail-title">{title}</span>} />
+        <TitleToolbar title={<span className="route-detail-title">{title}</span>}>
+          {onShare === undefined ? undefined : <ShareButton os={os} onShare={onShare} />}
+        </TitleToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={scroller} className="route-detail-scroller" role="list" aria-label="行程" tabIndex={0}>
