@@ -156,6 +156,24 @@ export class ArrivalPanel {
   }
 
   /**
+   * The list was replaced. The selection follows `stop` (the one selected, of `direction`) to its
+   * row in the new list; a stop the new list does not hold (the other direction's, tapped just
+   * before its stops came) is off the screen, so the selection ends rather than name another stop.
+   */
+  relisted(stop: Station | null, direction: Direction | null): void {
+    if (this.selected === null) return;
+    for (let index = 0; stop !== null; index += 1) {
+      const listed = this.host.stopAt(index);
+      if (listed === undefined) break;
+      if (listed.stopid === stop.stopid && this.host.directionOfStop(listed)?.directionid === direction?.directionid) {
+        this.selected = index;
+        return;
+      }
+    }
+    this.clear();
+  }
+
+  /**
    * The panel: the selected stop with its own direction and star, and the shown answer only when
    * it answers that very stop (a stop whose answer has not come, or failed, shows none).
    */

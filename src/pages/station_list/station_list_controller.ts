@@ -314,7 +314,10 @@ export class StationListController implements ScreenController<StationListSnapsh
         return;
       }
       this.stopsAnswer = null;
+      const selected = this.arrivals.selectedStop();
+      const selectedDirection = selected === null ? null : this.directionOfStop(selected);
       this.stops = stations;
+      this.arrivals.relisted(selected, selectedDirection);
       this.chainT();
       this.redraw();
       this.selectPendingStop(answered);

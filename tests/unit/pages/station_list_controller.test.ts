@@ -88,6 +88,24 @@ describe('station list controller', () => {
     expect(screen.last().direction?.directionid).toBe(DOWN);
   });
 
+  it('a stop tapped after a switch, before the new stops come, never leaves the panel without its stop', async () => {
+    const controller = await opened();
+    operator.setRaw({ act: 'getDirStation' }, { delayMs: 300, times: 1 });
+    controller.switchDirection();
+    // The list still shows the first direction's stops: the rider taps 军博 there.
+    controller.selectStop(1);
+    expect(screen.last().panel).toMatchObject({ stopname: '军博', towards: '木樨地', pending: true });
+    await vi.waitFor(() => expect(names(screen.last())).toEqual(['木樨地', '军博', '公主坟']));
+    // The stop tapped is no longer listed: the selection ends with it, and no panel stays empty.
+    await vi.waitFor(() => expect(screen.last().loading).toBe(false));
+    expect(screen.last()).toMatchObject({ selectedIndex: null, panel: null });
+    expect(controller.place()).toMatchObject({ directionid: DOWN, stopid: null });
+    // A tap on the new list asks the stop shown there.
+    controller.selectStop(1);
+    await vi.waitFor(() => expect(screen.last().panel?.arrival).not.toBeNull());
+    expect(screen.last().panel).toMatchObject({ stopname: '军博', towards: '公主坟', pending: false });
+  });
+
   it.each([
     ['a bus on its way', 1, { type: StopInfoDataType.time, stopRemaining: 2 }],
     ['a bus arriving', 2, { type: StopInfoDataType.almost }],
