@@ -10,7 +10,7 @@ import { kAppTableStatements } from '../../src/db/app_tables';
 import gcoord from 'gcoord';
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { kFeedbackBridgeChannel } from '../../src/bridges/feedback_bridge';
 import { kGdtBannerChannel } from '../../src/bridges/gdt_banner';
@@ -18,7 +18,7 @@ import { kAdmobBannerChannel } from '../../src/bridges/admob_banner';
 import { decimalText } from '../../src/bridges/amap_bridge';
 import { kStatsBridgeChannel } from '../../src/bridges/stats_bridge';
 import { kAroundPath, kTipsPath, kTransitPath, startAmapFixture } from '../fixtures/amap/amap_fixture';
-import { arrivalSentence, kLinesPagePath, twoWayLine } from '../fixtures/operator/operator_fixture';
+import { arrivalSentence, dirStationHtml, kLinesPagePath, twoWayLine } from '../fixtures/operator/operator_fixture';
 import type { AppPage } from '../support/e2e/harness';
 import {
   FEEDBACK_EMAIL,
@@ -33,15 +33,17 @@ import { appIdle, selectTab, settle } from '../support/e2e/app';
 import { homeLists } from '../support/e2e/pages/home';
 import { closeStationList, starStop, stationList } from '../support/e2e/pages/station_list';
 import { startPhoneBuild } from '../support/e2e/phone_build';
+import { kArrivalErrorMessage } from '../../src/models/arrivalInfo';
 import { e2eSuite, shotsDir as shots } from '../support/e2e/suite';
 
+const LINE_ONE_STOPS = ['老山公交场站', '玉泉路口西', '四惠枢纽站'];
+const lineOne = twoWayLine(['1000000000000000001', '1000000000000000002'], LINE_ONE_STOPS, {
+  arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
+  buses: [{ stopid: '1' }, { stopid: '3', running: true }],
+});
+
 const suite = e2eSuite({
-  operator: {
-    '1': twoWayLine(['1000000000000000001', '1000000000000000002'], ['老山公交场站', '玉泉路口西', '四惠枢纽站'], {
-      arrivals: { 玉泉路口西: arrivalSentence.coming(2, 1300, 6) },
-      buses: [{ stopid: '1' }, { stopid: '3', running: true }],
-    }),
-  },
+  operator: { '1': lineOne },
   server: () => ({ amapBaseUrl: amap().origin, amapKey: 'test-map-key' }),
   startTimeoutMs: 180_000,
 });
@@ -66,6 +68,24 @@ const amapQueries = (path: string) =>
   amap()
     .requests.filter((r) => r.path === path)
     .map((r) => r.query);
+
+/** The home tab's nearby line `name`, once the nearby lines show it. */
+async function nearbyLine(page: Page, name: string): Promise<Locator> {
+  const nearby = page.locator('.home-page section[aria-label="附近公交"] .line-item');
+  await expect.poll(() => nearby.locator('.line-item-name').allTextContents(), { timeout: 15_000 }).toContain(name);
+  return nearby.filter({ has: page.locator('.line-item-name', { hasText: new RegExp(`^${name}$`) }) });
+}
+
+/** The stops the app's database holds for `directionid`, in stored order. */
+function storedStops(native: NativeSide, directionid: string): string[] {
+  const file = new DatabaseSync(native.sqlite.fileOf('kelvar'), { readOnly: true });
+  try {
+    const rows = file.prepare('SELECT stopname FROM BTStop WHERE directionid = ? ORDER BY id').all(directionid);
+    return rows.map((r) => String(r['stopname']));
+  } finally {
+    file.close();
+  }
+}
 
 /** The rider's position as the map service's GCJ-02 grid has it. */
 function gcjPosition(): { longitude: number; latitude: number } {
@@ -419,16 +439,11 @@ describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
     const { page, context, consoleLines } = await startPhone(native);
     const shot = (name: string) => page.screenshot({ path: join(shots, `phone_journey_${os}_${name}.png`) });
     try {
-      const nearby = page.locator('.home-page section[aria-label="附近公交"] .line-item');
-      await expect
-        .poll(() => nearby.locator('.line-item-name').allTextContents(), { timeout: 15_000 })
-        .toContain('1路');
+      const line = await nearbyLine(page, '1路');
       await shot('1_home');
-      await nearby.filter({ has: page.locator('.line-item-name', { hasText: /^1路$/ }) }).click();
+      await line.click();
       const screen = stationList(page);
-      await expect
-        .poll(() => screen.locator('.sl-row-name').allTextContents())
-        .toEqual(['老山公交场站', '玉泉路口西', '四惠枢纽站']);
+      await expect.poll(() => screen.locator('.sl-row-name').allTextContents()).toEqual(LINE_ONE_STOPS);
       await settle(page);
       await starStop(page, 1);
       await expect.poll(() => screen.locator('.sl-arrival').textContent()).toContain('剩余2站');
@@ -482,4 +497,57 @@ describe.each(['android', 'ios'] as const)('a rider on the %s branch', (os) => {
       await context.close();
     }
   }, 90_000);
+});
+
+const cutStopList = dirStationHtml(lineOne.directions[0]!);
+/** Where the operator closes the connection, under the whole body's Content-Length. */
+const stopListCuts: [string, number][] = [
+  [
+    "inside the second stop's name",
+    Buffer.byteLength(cutStopList.slice(0, cutStopList.indexOf(LINE_ONE_STOPS[1]!) + 2)),
+  ],
+  // A well-formed list of one stop: only the announced length tells it is not the whole answer.
+  ['after the first whole stop', Buffer.byteLength(cutStopList.slice(0, cutStopList.indexOf('<a', 1)))],
+];
+
+describe.each(['android', 'ios'] as const)('a stop list cut short in transfer on the %s branch', (os) => {
+  it.each(stopListCuts)(
+    'cut %s: stores and draws none of it, says the network failed, and 重试 with a whole answer draws the stops',
+    async (_where, cutAt) => {
+      const native = new NativeSide(os);
+      const direction = lineOne.directions[0]!;
+      // Native HTTP hands over the bytes that arrived, under the headers as sent.
+      suite.operator.setRaw(
+        { act: 'getDirStation', selBDir: direction.directionid },
+        { body: cutStopList, framing: 'length', cutAt, times: 1 },
+      );
+      const { page, context, consoleLines } = await startPhone(native);
+      try {
+        await (await nearbyLine(page, '1路')).click();
+        const screen = stationList(page);
+        const empty = screen.locator('.sl-empty');
+        await expect.poll(() => empty.locator('.sl-empty-text').textContent()).toBe(kArrivalErrorMessage);
+        await expect
+          .poll(() =>
+            page
+              .locator('ion-toast')
+              .last()
+              .evaluate((t: HTMLIonToastElement) => t.message as string),
+          )
+          .toBe(kArrivalErrorMessage);
+        await appIdle(page);
+        expect(await screen.locator('.sl-row-name').count()).toBe(0);
+        expect(storedStops(native, direction.directionid)).toEqual([]);
+
+        await empty.getByRole('button', { name: '重试' }).click();
+        await expect.poll(() => screen.locator('.sl-row-name').allTextContents()).toEqual(LINE_ONE_STOPS);
+        expect(storedStops(native, direction.directionid)).toEqual(LINE_ONE_STOPS);
+        await page.screenshot({ path: join(shots, `phone_cut_stop_list_${os}.png`) });
+        expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        suite.operator.clearRaw();
+        await context.close();
+      }
+    },
+  );
 });

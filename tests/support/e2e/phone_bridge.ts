@@ -199,7 +199,7 @@ export class NativeSide {
     if (target === null) throw new Error(`Could not connect to the server: ${url}`);
     const response = await fetch(target);
     const headers = Object.fromEntries(response.headers.entries());
-    const bytes = Buffer.from(await response.arrayBuffer());
+    const bytes = await receivedBytes(response);
     const isJson = (headers['content-type'] ?? '').includes('application/json');
     return {
       status: response.status,
@@ -220,6 +220,25 @@ export class NativeSide {
       .filter((c) => !(c.plugin === 'CapacitorHttp' && String(c.options['url']).startsWith(OPERATOR)))
       .map((c) => `${c.plugin}.${c.method}`);
   }
+}
+
+/**
+ * The body as the native client hands it over: a connection the server closes before the end of
+ * the body announced gives the bytes that arrived, under the headers as sent.
+ */
+async function receivedBytes(response: Response): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  const reader = response.body?.getReader();
+  try {
+    for (;;) {
+      const chunk = await reader?.read();
+      if (chunk === undefined || chunk.done) break;
+      chunks.push(chunk.value);
+    }
+  } catch {
+    // Closed early: what arrived is the body.
+  }
+  return Buffer.concat(chunks);
 }
 
 /** The plugins the phone build registers, with their methods, as Capacitor's native side lists them. */
