@@ -25,6 +25,7 @@ import { startCountingServer, visitUntilInstalled } from './counting_server';
 import { buildProduction } from './production_build';
 import { sharingThroughRedis, startRedis } from '../tests/unit/server/redis_support';
 import { bundleServer, startServerProcess } from '../tests/unit/server/server_process';
+import { Goals } from './goals';
 
 const kSeconds = Number(process.env.BENCH_CITY_SECONDS || 60);
 const kRiders = 3000;
@@ -36,11 +37,8 @@ const kOperatorTimeoutMs = 3000;
 const kHealthyP99GoalMs = 100;
 const kHalfSent = 3000;
 
-let failed = false;
-const verdict = (met: boolean) => {
-  if (!met) failed = true;
-  return met ? 'met' : 'NOT met';
-};
+const goals = new Goals();
+const verdict = goals.verdict;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const gap = (value: number) => (value === Number.POSITIVE_INFINITY ? '-' : ms(value));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -321,23 +319,10 @@ async function halfSentRun(): Promise<void> {
   }
 }
 
-const only = process.env.BENCH_CITY_PARTS?.split(',');
 const parts: [string, () => Promise<void>][] = [
   ['city', () => cityRun('three instances, one Redis, operator answering in 20 ms', false)],
   ['stalling', () => cityRun('the same with one operator request in four stalling', true)],
   ['compression', compressionRun],
   ['half-sent', halfSentRun],
 ];
-for (const [name, run] of parts) {
-  if (only && !only.includes(name)) continue;
-  try {
-    await run();
-  } catch (error) {
-    failed = true;
-    console.log(`${name}: failed: ${(error as Error).stack ?? String(error)}`);
-  }
-}
-if (failed) {
-  console.log('server_city: a goal was NOT met (see above)');
-  process.exit(1);
-}
+await goals.runParts('server_city', process.env.BENCH_CITY_PARTS, parts);

@@ -17,17 +17,15 @@ import { readServerSettings, type ServerSettings } from '../server/settings';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../tests/fixtures/operator/operator_fixture';
 import { startPushService } from '../tests/support/push_service';
 import { eventually, sharingThroughRedis, startRedis, type TestRedis } from '../tests/unit/server/redis_support';
+import { Goals } from './goals';
 
 const kStops = 200;
 const kOperatorDelayMs = 20;
 const kOperatorTimeoutMs = 10_000;
 const kRiders = 40;
 
-let failed = false;
-const verdict = (met: boolean) => {
-  if (!met) failed = true;
-  return met ? 'met' : 'NOT met';
-};
+const goals = new Goals();
+const verdict = goals.verdict;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function percentile(values: readonly number[], p: number): number {
@@ -322,22 +320,9 @@ async function watchesRun(): Promise<void> {
   }
 }
 
-const only = process.env.BENCH_FAILURE_PARTS?.split(',');
 const parts: [string, () => Promise<void>][] = [
   ['freeze', freezeRun],
   ['down', downRun],
   ['watches', watchesRun],
 ];
-for (const [name, run] of parts) {
-  if (only && !only.includes(name)) continue;
-  try {
-    await run();
-  } catch (error) {
-    failed = true;
-    console.log(`${name}: failed: ${(error as Error).stack ?? String(error)}`);
-  }
-}
-if (failed) {
-  console.log('server_failures: a goal was NOT met (see above)');
-  process.exit(1);
-}
+await goals.runParts('server_failures', process.env.BENCH_FAILURE_PARTS, parts);
