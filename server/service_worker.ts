@@ -13,8 +13,14 @@ const shellMark = "['__SHELL_FILES__']";
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
 /** Folders whose files belong to the shell. */
 const shellFolders = ['_app', 'assets', 'metro', 'pwa'];
-/** The catalogue database is copied into the app's own storage on first start; caching it again is waste. */
-const notCached = /\.db$/;
+/**
+ * Not kept. The catalogue database is copied into the app's own storage on first start; caching it
+ * again is waste. The install icons (the app's and its shortcuts', named by the install manifest)
+ * are fetched by the browser itself when the web edition is installed, which needs the network
+ * anyway, and kept with the installed app; no screen of the app shows them. The tab icon
+ * (/pwa/icon.svg) stays.
+ */
+const notCached = [/\.db$/, /^\/pwa\/(?:icon-\d+\.png|shortcut-[^/]+)$/];
 /** Brotli and gzip copies of a file are the same file over the wire, not files of their own. */
 const compressedCopy = /\.(?:br|gz)$/;
 
@@ -50,7 +56,10 @@ export async function buildServiceWorker(distDir: string): Promise<ServiceWorker
   const listed = (await Promise.all(shellFolders.map((folder) => filesUnder(distDir, folder)))).flat();
   const names = new Set(listed);
   const isCopy = (path: string) => compressedCopy.test(path) && names.has(path.replace(compressedCopy, ''));
-  const shell = [...shellPages, ...listed.filter((path) => !notCached.test(path) && !isCopy(path))];
+  const shell = [
+    ...shellPages,
+    ...listed.filter((path) => !notCached.some((pattern) => pattern.test(path)) && !isCopy(path)),
+  ];
   const hash = createHash('sha256').update(template);
   for (const path of shell) {
     const file = path === '/' ? 'index.html' : path.slice(1);
