@@ -195,6 +195,20 @@ describe('the service worker script', () => {
     expect(script.source).not.toContain('__SHELL_FILES__');
   });
 
+  it.each<[string, string | undefined, (bytes: Buffer) => Buffer]>([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes) => bytes],
+    ['', undefined, (bytes) => bytes],
+  ])('is sent for Accept-Encoding "%s" as %s, the same script', async (acceptEncoding, encoding, decode) => {
+    const { source } = await buildServiceWorker(server.distDir);
+    const response = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': acceptEncoding } });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(decode(response.rawPayload).toString('utf8')).toBe(source);
+  });
+
   it('gets a new version when the build changes, and serves it without a restart', async () => {
     const before = (await server.app.inject('/sw.js')).body;
     const index = join(server.distDir, 'index.html');
