@@ -57,11 +57,15 @@ export class ResultRows {
   ) {
     this.empty = document.createElement('p');
     this.rowObserver = new ResizeObserver((entries) => this.rowsResized(entries));
+    // A screen covered by another is not laid out (its list is 0 high and forgets its scroll
+    // position): the list is read again when the screen is shown again.
     this.listObserver = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      const height = entry.contentRect.height;
-      if (height === this.viewport) return;
+      const height = entry?.contentRect.height ?? 0;
+      if (height === 0) return;
+      const scrollTop = scroller.scrollTop;
+      if (height === this.viewport && scrollTop === this.scrollTop) return;
       this.viewport = height;
+      this.scrollTop = scrollTop;
       this.draw();
     });
     this.listObserver.observe(scroller);
@@ -147,29 +151,37 @@ export class ResultRows {
     return low;
   }
 
-  /** Puts the rows in view into the page, reusing the elements of those already there. */
+  /**
+   * Puts the rows in view into the page in the results' order, reusing the elements of those already
+   * there: answers keep the store's order, so a row that stays keeps its place among the others and
+   * only the new ones are inserted.
+   */
   private draw(): void {
     const count = this.results.length;
     // A shorter list than before is scrolled back as the browser will clamp it.
     const top = Math.max(0, Math.min(this.scrollTop, this.total - this.viewport));
     const first = Math.max(0, this.indexAt(top) - kOverscan);
-    let last = this.indexAt(top + this.viewport);
-    last = Math.min(count, last + 1 + kOverscan);
-    const wanted: { key: string; index: number }[] = [];
+    const last = Math.min(count, this.indexAt(top + this.viewport) + 1 + kOverscan);
+    const keys: string[] = [];
     const keep = new Set<string>();
     for (let index = first; index < last; index += 1) {
       let key = rowKey(this.results[index]!, index);
       if (keep.has(key)) key = `#${index}`;
       keep.add(key);
-      wanted.push({ key, index });
+      keys.push(key);
     }
     for (const [key, row] of this.drawn) {
       if (keep.has(key)) continue;
       this.drawn.delete(key);
       row.key = null;
+      row.index = -1;
+      row.element.remove();
+      delete row.element.dataset['index'];
       this.free.push(row);
     }
-    for (const { key, index } of wanted) {
+    let next = this.list.firstChild;
+    keys.forEach((key, offset) => {
+      const index = first + offset;
       let row = this.drawn.get(key);
       if (row === undefined) {
         row = this.free.pop() ?? this.newRow();
@@ -187,14 +199,9 @@ export class ResultRows {
         row.top = rowTop;
         row.element.style.transform = `translateY(${rowTop}px)`;
       }
-      if (row.element.parentNode === null) this.list.append(row.element);
-    }
-    for (const row of this.free) {
-      if (row.element.parentNode === null) continue;
-      row.element.remove();
-      row.index = -1;
-      delete row.element.dataset['index'];
-    }
+      if (row.element === next) next = next.nextSibling;
+      else this.list.insertBefore(row.element, next);
+    });
   }
 
   private newRow(): Row {
