@@ -30,6 +30,17 @@ describe('the built app under our server', () => {
     expect(response.headers.get('cache-control')).toContain('immutable');
   });
 
+  it("sends the policies with the database worker's script, which runs under its own, and not with modules", async () => {
+    const built = readdirSync(join(e2eDistDir(), '_app'));
+    const worker = built.find((name) => /^sqlite_worker-.*\.js$/.test(name));
+    const entry = built.find((name) => /^main-.*\.js$/.test(name));
+    expect([worker, entry]).not.toContain(undefined);
+    const policy = async (name: string) =>
+      (await fetch(`${suite.server.origin}/_app/${name}`)).headers.get('content-security-policy');
+    expect(await policy(worker!)).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(await policy(entry!)).toBeNull();
+  });
+
   it('shows the metro map: every line with its colour, zoomable', async () => {
     const { page, context, consoleLines } = await openPage(suite.browser, `${suite.server.origin}/bj_metro.html?123`);
     await page.waitForSelector('#map svg');
