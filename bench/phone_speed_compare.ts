@@ -6,9 +6,10 @@
 //
 // <figure>: cold (first contentful paint and home usable, 4x), firstkey1x / firstkey4x (the search
 // box tapped the moment the home screen is usable, "1" at once), firstkeylater1x / firstkeylater4x
-// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search), bytes (a first visit until the service worker is installed, as our server sends it
-// and with every compressible file gzipped; the largest answers of each build are listed too). The
-// built dirs are what `npm run build` writes (dist, with its compressed copies).
+// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search), bytes (a
+// first visit until the service worker is installed, as our server sends it and with every
+// compressible file gzipped; the largest answers of each build are listed too). The built dirs are
+// what `npm run build` writes (dist, with its compressed copies).
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/e2e/harness';
