@@ -72,11 +72,16 @@ describe('the installed web edition', () => {
         await navigator.serviceWorker.ready;
       });
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      const kept = await page.evaluate(async () => {
+      const { kept, entryPolicy } = await page.evaluate(async () => {
         const names = await caches.keys();
         const cache = await caches.open(names.find((name) => name.startsWith('bjbus-shell-'))!);
-        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+        return {
+          kept: (await cache.keys()).map((request) => new URL(request.url).pathname),
+          // The entry page is kept after a revalidation ("not modified"), with the policies of its first answer.
+          entryPolicy: (await cache.match('/'))?.headers.get('content-security-policy') ?? null,
+        };
       });
+      expect(entryPolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       const bundle = kept.find((path) => /^\/_app\/main-[^/]*\.js$/.test(path));
       expect(bundle).toBeDefined();
       expect(kept).toContain('/pwa/shell_os.js');

@@ -94,6 +94,16 @@ describe('static files of the build', () => {
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: [] });
   });
 
+  it('answers a revalidation of a page with "not modified" alone, the stored copy keeping its policies', async () => {
+    const first = await server.app.inject('/');
+    const again = await server.app.inject({ url: '/', headers: { 'if-none-match': String(first.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['permissions-policy']).toBeUndefined();
+    expect(first.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
   it('sends the content security policy and no cross-origin isolation headers', async () => {
     for (const url of ['/', '/bj_metro.html', '/corvelv2', '/api/map/tips?key=a', '/missing']) {
       const response = await server.app.inject(url);
