@@ -58,8 +58,11 @@ export async function freshProfile(
 /**
  * Runs in the page before its own scripts. Records, on `__startup`, when the home screen became
  * usable: its search box is where a tap lands (nothing lies over it) and its shortcuts are in the
- * page. Checked once a frame; the time is taken in the task after that frame, once it is painted.
- * Also records every keydown's time stamp, for the keystroke figures.
+ * page. Looked at in the task after each frame, so what is seen is what that frame drew, the page's
+ * own work in the frame's callbacks included (this watch's callback runs first in every frame: a
+ * look from inside it would see the previous frame's page, and would lay the page out ahead of the
+ * frame's own work); the time is taken then. Also records every keydown's time stamp, for the
+ * keystroke figures.
  */
 export function watchStartup(): void {
   let reached!: (at: number) => void;
@@ -77,17 +80,15 @@ export function watchStartup(): void {
     const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
     return hit !== null && box.contains(hit);
   };
-  const frame = () => {
-    if (!usable()) {
-      requestAnimationFrame(frame);
-      return;
-    }
-    setTimeout(() => {
+  const afterFrame = () => {
+    if (usable()) {
       state.usableAt = performance.now();
       reached(state.usableAt);
-    }, 0);
+    } else {
+      requestAnimationFrame(() => setTimeout(afterFrame, 0));
+    }
   };
-  requestAnimationFrame(frame);
+  requestAnimationFrame(() => setTimeout(afterFrame, 0));
 }
 
 export async function usableAt(page: Page): Promise<number> {

@@ -5,36 +5,85 @@
 //   node_modules/.bin/vite-node bench/phone_speed_compare.ts <figure> <built dir A> <built dir B> [rounds]
 //
 // <figure>: cold (first contentful paint and home usable, 4x), firstkey1x / firstkey4x (the search
-// box tapped the moment the home screen is usable, "1" at once), keys4x / keys1x (keystrokes in the
-// line search). The built dirs are what `npm run build` writes (dist, with its compressed copies).
+// box tapped the moment the home screen is usable, "1" at once), firstkeylater1x / firstkeylater4x
+// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search), bytes (a
+// first visit until the service worker is installed, as our server sends it and with every
+// compressible file gzipped; the largest answers of each build are listed too). The built dirs are
+// what `npm run build` writes (dist, with its compressed copies).
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/e2e/harness';
-import { startCountingServer } from './counting_server';
-import { coldStarts, firstKeysHurried, keystrokes, kSlowCpu, machineLoopMs } from './phone_runs';
+import { startCountingServer, type CountingServer, type Served } from './counting_server';
+import {
+  coldStarts,
+  firstKeysHurried,
+  firstVisit,
+  keystrokes,
+  kFirstKeyLaterMs,
+  kSlowCpu,
+  machineLoopMs,
+} from './phone_runs';
 import { median } from './stats';
 
 type Figures = Record<string, number[]>;
 
-const figures: Record<string, (browser: Browser, origin: string, keys: readonly string[]) => Promise<Figures>> = {
-  cold: async (browser, origin) => {
+interface Build {
+  readonly name: string;
+  readonly dir: string;
+  readonly server: CountingServer;
+  /** The same build with every compressible file sent gzip. */
+  readonly gzipServer: CountingServer;
+  readonly seen: Figures;
+  /** The answers of the last first visit, for the bytes figure. */
+  answers: Served[];
+}
+
+interface Figure {
+  readonly unit: string;
+  run(browser: Browser, build: Build, keys: readonly string[]): Promise<Figures>;
+}
+
+const timed = (run: (browser: Browser, origin: string, keys: readonly string[]) => Promise<Figures>): Figure => ({
+  unit: 'ms',
+  run: (browser, build, keys) => run(browser, build.server.origin, keys),
+});
+
+const figures: Record<string, Figure> = {
+  cold: timed(async (browser, origin) => {
     const { fcp, usable } = await coldStarts(browser, origin, 3, { cpu: kSlowCpu });
     return { fcp, usable };
-  },
-  firstkey1x: async (browser, origin, keys) => ({
+  }),
+  firstkey1x: timed(async (browser, origin, keys) => ({
     firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: 0, runs: 3 }),
-  }),
-  firstkey4x: async (browser, origin, keys) => ({
+  })),
+  firstkey4x: timed(async (browser, origin, keys) => ({
     firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: 0, runs: 3 }),
-  }),
-  keys4x: async (browser, origin, keys) => ({ keystroke: (await keystrokes(browser, origin, keys, kSlowCpu)).times }),
-  keys1x: async (browser, origin, keys) => ({ keystroke: (await keystrokes(browser, origin, keys, 1)).times }),
+  })),
+  firstkeylater1x: timed(async (browser, origin, keys) => ({
+    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
+  })),
+  firstkeylater4x: timed(async (browser, origin, keys) => ({
+    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
+  })),
+  keys4x: timed(async (browser, origin, keys) => ({
+    keystroke: (await keystrokes(browser, origin, keys, kSlowCpu)).times,
+  })),
+  keys1x: timed(async (browser, origin, keys) => ({ keystroke: (await keystrokes(browser, origin, keys, 1)).times })),
+  bytes: {
+    unit: 'KB',
+    run: async (browser, build) => {
+      const visit = await firstVisit(browser, build.server);
+      build.answers = visit.answers;
+      const packed = await firstVisit(browser, build.gzipServer);
+      return { firstVisit: [visit.wire / 1024], firstVisitGzip: [packed.wire / 1024] };
+    },
+  },
 };
 
 async function main(): Promise<void> {
   const [figure, dirA, dirB, roundsText] = process.argv.slice(2);
-  const run = figure === undefined ? undefined : figures[figure];
-  if (run === undefined || dirA === undefined || dirB === undefined) {
+  const chosen = figure === undefined ? undefined : figures[figure];
+  if (chosen === undefined || dirA === undefined || dirB === undefined) {
     console.error(`usage: phone_speed_compare.ts <${Object.keys(figures).join('|')}> <dir A> <dir B> [rounds]`);
     process.exit(2);
   }
@@ -43,10 +92,19 @@ async function main(): Promise<void> {
     .split('\n')
     .map((key) => key.trim())
     .filter((key) => key !== '');
-  const builds = [
-    { name: 'A', dir: dirA, server: await startCountingServer(dirA), seen: {} as Figures },
-    { name: 'B', dir: dirB, server: await startCountingServer(dirB), seen: {} as Figures },
-  ];
+  const builds: Build[] = [];
+  for (const [name, dir] of [
+    ['A', dirA],
+    ['B', dirB],
+  ] as const)
+    builds.push({
+      name,
+      dir,
+      server: await startCountingServer(dir),
+      gzipServer: await startCountingServer(dir, true),
+      seen: {},
+      answers: [],
+    });
   const browser = await launchChromium();
   const loops: number[] = [];
   try {
@@ -54,19 +112,26 @@ async function main(): Promise<void> {
       loops.push(machineLoopMs());
       // Which build goes first changes every round.
       for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
-        for (const [name, values] of Object.entries(await run(browser, build.server.origin, keys)))
+        for (const [name, values] of Object.entries(await chosen.run(browser, build, keys)))
           (build.seen[name] ??= []).push(...values);
       }
     }
   } finally {
     await browser.close();
-    for (const build of builds) await build.server.close();
+    for (const build of builds) {
+      await build.server.close();
+      await build.gzipServer.close();
+    }
   }
   for (const build of builds) {
     const parts = Object.entries(build.seen).map(
-      ([name, values]) => `${name} median ${median(values).toFixed(1)} ms (${values.length} readings)`,
+      ([name, values]) => `${name} median ${median(values).toFixed(1)} ${chosen.unit} (${values.length} readings)`,
     );
     console.log(`${build.name} ${build.dir}: ${parts.join(', ')}`);
+    const largest = [...build.answers].sort((a, b) => b.bodyBytes - a.bodyBytes).slice(0, 20);
+    for (const answer of largest)
+      console.log(`  ${(answer.bodyBytes / 1024).toFixed(1).padStart(7)} KB ${answer.status} ${answer.path}`);
+    if (build.answers.length > 0) console.log(`  ${build.answers.length} answers in all`);
   }
   console.log(`machine loop per round: ${loops.map((loop) => loop.toFixed(0)).join(', ')} ms`);
 }

@@ -27,6 +27,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { paletted } from './png_palette.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,8 +45,9 @@ export function iconSources() {
 }
 
 /**
- * Renders one SVG text at ICON_SCALE: the PNG bytes, and the pixels as premultiplied RGBA rows.
- * The artwork has no text, so no fonts are loaded and the result does not depend on the machine.
+ * Renders one SVG text at ICON_SCALE: the PNG bytes (the renderer's pixels exactly, as a palette
+ * image where they fit one: see png_palette.mjs), and the pixels as premultiplied RGBA rows. The
+ * artwork has no text, so no fonts are loaded and the result does not depend on the machine.
  */
 export function renderIcon(svg) {
   const resvg = new Resvg(svg, {
@@ -54,7 +56,13 @@ export function renderIcon(svg) {
     shapeRendering: 2, // geometricPrecision: anti-aliased edges
   });
   const image = resvg.render();
-  return { png: image.asPng(), pixels: image.pixels, width: image.width, height: image.height };
+  return {
+    png: paletted(image.asPng()),
+    rendered: image.asPng(),
+    pixels: image.pixels,
+    width: image.width,
+    height: image.height,
+  };
 }
 
 function main() {

@@ -1,12 +1,14 @@
 // Renders the web edition's install icon (public/pwa/icon.svg) to the PNG sizes the manifest lists,
 // and the icons of the manifest's shortcuts: the symbol the app shows for each (ionicons, as in the
-// app) in white on the app's blue, as public/pwa/shortcut-<name>.svg and its 96- and 192-pixel PNGs.
+// app) in white on the app's blue, as public/pwa/shortcut-<name>.svg and its 96- and 192-pixel PNGs
+// (palette images where the pixels fit one, losslessly: see png_palette.mjs).
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { paletted } from './png_palette.mjs';
 
 const svg = readFileSync('public/pwa/icon.svg', 'utf8');
 for (const size of [192, 512]) {
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
+  const png = paletted(new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng());
   writeFileSync(`public/pwa/icon-${size}.png`, png);
   console.log(size, png.length);
 }
@@ -32,7 +34,7 @@ for (const [name, icon] of shortcuts) {
     '</svg>\n';
   writeFileSync(`public/pwa/shortcut-${name}.svg`, shortcut);
   for (const size of [96, 192]) {
-    const png = new Resvg(shortcut, { fitTo: { mode: 'width', value: size } }).render().asPng();
+    const png = paletted(new Resvg(shortcut, { fitTo: { mode: 'width', value: size } }).render().asPng());
     writeFileSync(`public/pwa/shortcut-${name}-${size}.png`, png);
     console.log(name, size, png.length);
   }

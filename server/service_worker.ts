@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const versionMark = "'__BUILD_VERSION__'";
 const shellMark = "['__SHELL_FILES__']";
@@ -13,8 +14,14 @@ const shellMark = "['__SHELL_FILES__']";
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
 /** Folders whose files belong to the shell. */
 const shellFolders = ['_app', 'assets', 'metro', 'pwa'];
-/** The catalogue database is copied into the app's own storage on first start; caching it again is waste. */
-const notCached = /\.db$/;
+/**
+ * Not kept. The catalogue database is copied into the app's own storage on first start; caching it
+ * again is waste. The install icons (the app's and its shortcuts', named by the install manifest)
+ * are fetched by the browser itself when the web edition is installed, which needs the network
+ * anyway, and kept with the installed app; no screen of the app shows them. The tab icon
+ * (/pwa/icon.svg) stays.
+ */
+const notCached = [/\.db$/, /^\/pwa\/(?:icon-\d+\.png|shortcut-[^/]+)$/];
 /** Brotli and gzip copies of a file are the same file over the wire, not files of their own. */
 const compressedCopy = /\.(?:br|gz)$/;
 
@@ -50,7 +57,10 @@ export async function buildServiceWorker(distDir: string): Promise<ServiceWorker
   const listed = (await Promise.all(shellFolders.map((folder) => filesUnder(distDir, folder)))).flat();
   const names = new Set(listed);
   const isCopy = (path: string) => compressedCopy.test(path) && names.has(path.replace(compressedCopy, ''));
-  const shell = [...shellPages, ...listed.filter((path) => !notCached.test(path) && !isCopy(path))];
+  const shell = [
+    ...shellPages,
+    ...listed.filter((path) => !notCached.some((pattern) => pattern.test(path)) && !isCopy(path)),
+  ];
   const hash = createHash('sha256').update(template);
   for (const path of shell) {
     const file = path === '/' ? 'index.html' : path.slice(1);
@@ -66,22 +76,54 @@ export async function buildServiceWorker(distDir: string): Promise<ServiceWorker
   return { version, shell, source };
 }
 
+/** The script as sent: plain, and compressed for browsers that accept brotli or gzip. */
+interface SentScript {
+  readonly plain: string;
+  readonly br: Buffer;
+  readonly gzip: Buffer;
+}
+
+function sentScript(script: ServiceWorkerScript): SentScript {
+  const bytes = Buffer.from(script.source);
+  return {
+    plain: script.source,
+    br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+    gzip: gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }),
+  };
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli before gzip, as for the build's files. */
+function chosenEncoding(accepted: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (accepted ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    const q = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allowed = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : null;
+}
+
 /**
  * Registers "/sw.js". The script is built on first request and again whenever the entry page of the
  * build changes (a new build always writes a new one), so a rebuild under a running server is seen.
+ * It names every file of the shell, so it is sent compressed where the browser accepts it.
  */
 export function registerServiceWorkerRoute(app: FastifyInstance, distDir: string): void {
-  let cached: { stamp: string; script: ServiceWorkerScript } | undefined;
+  let cached: { stamp: string; script: SentScript } | undefined;
   app.get('/sw.js', async (request, reply) => {
     let stamp: string;
     try {
       const info = await stat(join(distDir, 'index.html'));
       stamp = `${info.mtimeMs}:${info.size}`;
-      if (cached?.stamp !== stamp) cached = { stamp, script: await buildServiceWorker(distDir) };
+      if (cached?.stamp !== stamp) cached = { stamp, script: sentScript(await buildServiceWorker(distDir)) };
     } catch (error) {
       request.log.warn({ reason: (error as Error).message }, 'no service worker in this build');
       throw new HttpError(404, kNotFound);
     }
-    return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(cached.script.source);
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').type('text/javascript; charset=utf-8');
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return reply.send(cached.script.plain);
+    return reply.header('content-encoding', encoding).send(cached.script[encoding]);
   });
 }

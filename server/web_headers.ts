@@ -65,8 +65,19 @@ export const permissionsPolicy = [
  */
 const noPagePolicy = /\.(?:png|jpe?g|webp|gif|ico|css|wasm|db|json|webmanifest|woff2?)$/i;
 
+/**
+ * The build's hashed scripts are modules imported by the app's pages, where the importing page's
+ * policies govern them and their own answer's do nothing, with one kind of exception: a worker's
+ * script, whose answer sets the policies the worker runs under. The build names a worker's chunk
+ * after its source (src/platform/web/sqlite_worker.ts gives /_app/sqlite_worker-<hash>.js), so
+ * every hashed script with "worker" in its name keeps them.
+ */
+const importedModule = /^\/_app\/[^/]+\.m?js$/i;
+const workerScript = /worker[^/]*$/i;
+
 /** Whether a static file's answer at `path` (no query) carries the page policies. */
 export function needsPagePolicies(path: string): boolean {
+  if (importedModule.test(path)) return workerScript.test(path);
   return !noPagePolicy.test(path);
 }
 

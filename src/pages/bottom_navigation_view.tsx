@@ -1,6 +1,7 @@
-// The app's main screen: the three tab pages above an iOS-style tab bar. Home and favorites are
-// built once and stay mounted (hidden when not selected), so their state survives every switch;
-// the more page is built afresh each time its tab is selected. Only the tab bar changes the page:
+// The app's main screen: the three tab pages above an iOS-style tab bar. Home is built with the
+// shell, favorites the first time its tab is selected; both then stay mounted (hidden when not
+// selected), so their state survives every switch; the more page is built afresh each time its tab
+// is selected. Only the tab bar changes the page:
 // there is no swiping and no sliding animation.
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { ellipsisHorizontal, search, star, starOutline } from 'ionicons/icons';
@@ -35,6 +36,10 @@ export const kTabBackPriority = 5;
 
 export function BottomNavigationView({ control }: { control?: TabControl | null }) {
   const [current, setCurrent] = useState<TabId>('home');
+  // The favorites page is built the first time its tab is selected, not beside the home screen:
+  // the app's first screen waits for nothing it does not show. Once built it stays.
+  const [favoritesBuilt, setFavoritesBuilt] = useState(false);
+  if (current === 'favorite' && !favoritesBuilt) setFavoritesBuilt(true);
   const currentTab = useRef(current);
   currentTab.current = current;
   const firstTab = useRef<HTMLIonTabElement | null>(null);
@@ -84,9 +89,7 @@ export function BottomNavigationView({ control }: { control?: TabControl | null 
       <IonTab tab="home" ref={firstTab}>
         <HomePage />
       </IonTab>
-      <IonTab tab="favorite">
-        <FavoritePage />
-      </IonTab>
+      <IonTab tab="favorite">{favoritesBuilt || current === 'favorite' ? <FavoritePage /> : null}</IonTab>
       <IonTab tab="more">{current === 'more' ? <SettingPage /> : null}</IonTab>
       {/* iOS look on both platforms, whatever mode the rest of the app runs in. */}
       <IonTabBar slot="bottom" mode="ios" selectedTab={current} style={barStyle}>

@@ -10,6 +10,14 @@ import { startDatabaseWorker, type WorkerLink } from './web/worker_link';
 /** Which implementation was installed. */
 export type PlatformKind = 'native' | 'web';
 
+/**
+ * Whether this bundle carries the Capacitor platform: the phone build does, and so do the builds for
+ * development and the end-to-end tests, which open the web edition's bundle inside a played shell.
+ * The web edition's production build does not: the shell runs the phone build, never this one, so
+ * the platform's chunk and its plugins' would only be downloaded and kept by the service worker.
+ */
+const kCarriesPhonePlatform = import.meta.env.VITE_TARGET === 'phone' || import.meta.env.MODE !== 'production';
+
 /** True inside the Capacitor shell, whose native side injects its bridge before the page runs. */
 export function inPhoneShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -39,7 +47,7 @@ export function startDatabaseWorkerEarly(): void {
 export async function installPlatform(): Promise<PlatformKind> {
   // A phone build runs only inside the shell: the browser's platform (its SQLite in WebAssembly, its
   // database worker) is left out of its bundle altogether.
-  if (import.meta.env.VITE_TARGET === 'phone' || inPhoneShell()) {
+  if (import.meta.env.VITE_TARGET === 'phone' || (kCarriesPhonePlatform && inPhoneShell())) {
     // Its own chunk, fetched only on a phone.
     const module = await import('./capacitor');
     setPlatform(await module.createCapacitorPlatform());

@@ -226,7 +226,10 @@ describe('tab shell', () => {
   it('keeps home and favorites across switches and builds the more page afresh', async () => {
     const { page } = await startApp('android');
     await tagPage(page, 'home');
+    // Only the shown page is built with the shell; favorites waits for its tab.
+    expect(await pageCount(page, 'favorite')).toBe(0);
     await tap(page, 'favorite');
+    await expect.poll(() => pageCount(page, 'favorite')).toBe(1);
     await tagPage(page, 'favorite');
     await tap(page, 'home');
     await tap(page, 'favorite');

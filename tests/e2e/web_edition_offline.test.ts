@@ -30,6 +30,17 @@ describe('the built app under our server', () => {
     expect(response.headers.get('cache-control')).toContain('immutable');
   });
 
+  it("sends the policies with the database worker's script, which runs under its own, and not with modules", async () => {
+    const built = readdirSync(join(e2eDistDir(), '_app'));
+    const worker = built.find((name) => /^sqlite_worker-.*\.js$/.test(name));
+    const entry = built.find((name) => /^main-.*\.js$/.test(name));
+    expect([worker, entry]).not.toContain(undefined);
+    const policy = async (name: string) =>
+      (await fetch(`${suite.server.origin}/_app/${name}`)).headers.get('content-security-policy');
+    expect(await policy(worker!)).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(await policy(entry!)).toBeNull();
+  });
+
   it('shows the metro map: every line with its colour, zoomable', async () => {
     const { page, context, consoleLines } = await openPage(suite.browser, `${suite.server.origin}/bj_metro.html?123`);
     await page.waitForSelector('#map svg');
@@ -61,11 +72,16 @@ describe('the installed web edition', () => {
         await navigator.serviceWorker.ready;
       });
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      const kept = await page.evaluate(async () => {
+      const { kept, entryPolicy } = await page.evaluate(async () => {
         const names = await caches.keys();
         const cache = await caches.open(names.find((name) => name.startsWith('bjbus-shell-'))!);
-        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+        return {
+          kept: (await cache.keys()).map((request) => new URL(request.url).pathname),
+          // The entry page is kept after a revalidation ("not modified"), with the policies of its first answer.
+          entryPolicy: (await cache.match('/'))?.headers.get('content-security-policy') ?? null,
+        };
       });
+      expect(entryPolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       const bundle = kept.find((path) => /^\/_app\/main-[^/]*\.js$/.test(path));
       expect(bundle).toBeDefined();
       expect(kept).toContain('/pwa/shell_os.js');

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ICON_OUTPUT_DIR, ICON_SOURCE_DIR, iconSources, renderIcon } from '../../../scripts/build_icons.mjs';
+import { decodePng, paletted } from '../../../scripts/png_palette.mjs';
 
 // Every image the app loads from "assets/icons/", with its size in pixels (3x its logical size).
 const rowNames = ['bt_stationlist_cell', 'bt_stationlist_cell_down'].flatMap((base) =>
@@ -78,6 +79,55 @@ describe('shipped icons', () => {
     expect(rendered.png.equals(readFileSync(pngPath(name))), `${name}.png is stale: run npm run build:icons`).toBe(
       true,
     );
+  });
+});
+
+/** Straight RGBA with every fully transparent pixel as 0,0,0,0 (its colour is never seen). */
+function visiblePixels(png: Buffer): Buffer {
+  const { rgba } = decodePng(png);
+  const pixels = Buffer.from(rgba);
+  for (let at = 0; at < pixels.length; at += 4) if (pixels[at + 3] === 0) pixels.writeUInt32BE(0, at);
+  return pixels;
+}
+
+describe('palette encoding of the icons', () => {
+  it.each(expected.map(([name]) => name))("%s.png holds the renderer's pixels exactly, in fewer bytes", (name) => {
+    const { rendered } = renderIcon(readFileSync(svgPath(name), 'utf8'));
+    const shipped = readFileSync(pngPath(name));
+    expect(visiblePixels(shipped).equals(visiblePixels(rendered))).toBe(true);
+    expect(shipped.length).toBeLessThan(rendered.length);
+  });
+
+  // A 40 x 40 RGBA image through the renderer's encoder: `colour(x, y)` gives each pixel.
+  const rgbaPng = (colour: (x: number, y: number) => [number, number, number, number]) => {
+    const svgRects: string[] = [];
+    for (let y = 0; y < 40; y += 1)
+      for (let x = 0; x < 40; x += 1) {
+        const [r, g, b, a] = colour(x, y);
+        svgRects.push(
+          `<rect x="${x}" y="${y}" width="1" height="1" fill="rgb(${r},${g},${b})" fill-opacity="${a / 255}"/>`,
+        );
+      }
+    return renderIcon(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40">${svgRects.join('')}</svg>`)
+      .rendered;
+  };
+
+  // One of some hundred colours, scattered so that the RGBA file compresses worse than a palette.
+  const scattered = (i: number, translucent = 128) =>
+    [(i * 37) % 256, (i * 91) % 256, (i * 53) % 256, i % 3 === 0 ? translucent : 255] as const;
+  it.each([
+    ['opaque and translucent colours', (x: number, y: number) => scattered((x * 7 + y * 13) % 97)],
+    ['transparent pixels among opaque ones', (x: number, y: number) => scattered((x * 3 + y * 11) % 61, 0)],
+  ])('keeps the pixels of %s', (_name, colour) => {
+    const png = rgbaPng((x, y) => [...colour(x, y)]);
+    const packed = paletted(png);
+    expect(packed.readUInt8(25)).toBe(3);
+    expect(visiblePixels(packed).equals(visiblePixels(png))).toBe(true);
+  });
+
+  it('leaves an image of more than 256 colours as it is', () => {
+    const png = rgbaPng((x, y) => [x * 12, y * 12, (x * 7 + y * 5) % 256, 255]);
+    expect(paletted(png)).toBe(png);
   });
 });
 

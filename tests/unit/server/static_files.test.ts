@@ -9,12 +9,17 @@ import { startTestServer, type TestServer } from './server_support';
 const files = {
   'index.html': '<!doctype html><title>北京公交</title>',
   '_app/main-abc123.js': 'console.log(1)',
+  '_app/sqlite_worker-abc123.js': 'onmessage = () => {}',
   '_app/sqlite3-def456.wasm': Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
   '_app/main-abc123.css': 'body{}',
   'assets/kelvar.db': Uint8Array.from([0x53, 0x51, 0x4c]),
   'assets/appconfig.json': '{"appversion":1}',
   'assets/icons/bt_transit_bus.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
   'manifest.webmanifest': '{"name":"北京公交"}',
+  'pwa/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'pwa/icon-192.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
+  'pwa/shortcut-trip-96.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
+  'pwa/shortcut-trip.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'bj_metro.html': '<!doctype html><title>北京地铁线路图</title>',
   'metro/bj_metro.js': '1',
   'sw.js': readFileSync('public/sw.js', 'utf8'),
@@ -63,17 +68,40 @@ describe('static files of the build', () => {
     );
   });
 
-  it('sends the page policies with whatever a browser may run as a page or a worker, not with images or data', async () => {
+  it('sends the page policies with whatever a browser may run as a page or a worker, not with modules, images or data', async () => {
     const policies = async (url: string) => {
       const { headers } = await server.app.inject(url);
       expect(headers['x-content-type-options']).toBe('nosniff');
       return ['content-security-policy', 'permissions-policy', 'referrer-policy'].filter((name) => name in headers);
     };
     const all = ['content-security-policy', 'permissions-policy', 'referrer-policy'];
-    for (const url of ['/', '/bj_metro.html', '/sw.js', '/_app/main-abc123.js', '/missing.png'])
+    for (const url of [
+      '/',
+      '/bj_metro.html',
+      '/sw.js',
+      '/_app/sqlite_worker-abc123.js',
+      '/metro/bj_metro.js',
+      '/missing.png',
+    ])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: all });
-    for (const url of ['/assets/icons/bt_transit_bus.png', '/_app/sqlite3-def456.wasm', '/_app/main-abc123.css'])
+    // The modules the app's pages import are governed by the importing page's policies.
+    for (const url of [
+      '/_app/main-abc123.js',
+      '/assets/icons/bt_transit_bus.png',
+      '/_app/sqlite3-def456.wasm',
+      '/_app/main-abc123.css',
+    ])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: [] });
+  });
+
+  it('answers a revalidation of a page with "not modified" alone, the stored copy keeping its policies', async () => {
+    const first = await server.app.inject('/');
+    const again = await server.app.inject({ url: '/', headers: { 'if-none-match': String(first.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['permissions-policy']).toBeUndefined();
+    expect(first.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
   it('sends the content security policy and no cross-origin isolation headers', async () => {
@@ -149,7 +177,7 @@ describe('the service worker script', () => {
   });
   afterAll(async () => server?.close());
 
-  it('lists the app shell but not the catalogue database or live routes', async () => {
+  it('lists the app shell but not the catalogue database, the install icons or live routes', async () => {
     const script = await buildServiceWorker(server.distDir);
     expect(script.shell).toEqual(
       expect.arrayContaining([
@@ -160,14 +188,35 @@ describe('the service worker script', () => {
         '/_app/sqlite3-def456.wasm',
         '/assets/appconfig.json',
         '/metro/bj_metro.js',
+        '/pwa/icon.svg',
       ]),
     );
     expect(
-      script.shell.filter((path) => path.endsWith('.db') || path.startsWith('/operator') || path.startsWith('/api')),
+      script.shell.filter(
+        (path) =>
+          path.endsWith('.db') ||
+          path.startsWith('/operator') ||
+          path.startsWith('/api') ||
+          /^\/pwa\/(icon-|shortcut-)/.test(path),
+      ),
     ).toEqual([]);
     expect(script.source).toContain(JSON.stringify(script.version));
     expect(script.source).not.toContain('__BUILD_VERSION__');
     expect(script.source).not.toContain('__SHELL_FILES__');
+  });
+
+  it.each<[string, string | undefined, (bytes: Buffer) => Buffer]>([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes) => bytes],
+    ['', undefined, (bytes) => bytes],
+  ])('is sent for Accept-Encoding "%s" as %s, the same script', async (acceptEncoding, encoding, decode) => {
+    const { source } = await buildServiceWorker(server.distDir);
+    const response = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': acceptEncoding } });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(decode(response.rawPayload).toString('utf8')).toBe(source);
   });
 
   it('gets a new version when the build changes, and serves it without a restart', async () => {
