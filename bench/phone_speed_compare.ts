@@ -5,15 +5,24 @@
 //   node_modules/.bin/vite-node bench/phone_speed_compare.ts <figure> <built dir A> <built dir B> [rounds]
 //
 // <figure>: cold (first contentful paint and home usable, 4x), firstkey1x / firstkey4x (the search
-// box tapped the moment the home screen is usable, "1" at once), keys4x / keys1x (keystrokes in the
-// line search), bytes (a first visit until the service worker is installed, as our server sends it
-// and with every compressible file gzipped; the largest answers of each build are listed too). The
-// built dirs are what `npm run build` writes (dist, with its compressed copies).
+// box tapped the moment the home screen is usable, "1" at once), firstkeylater1x / firstkeylater4x
+// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search), bytes (a
+// first visit until the service worker is installed, as our server sends it and with every
+// compressible file gzipped; the largest answers of each build are listed too). The built dirs are
+// what `npm run build` writes (dist, with its compressed copies).
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer, type CountingServer, type Served } from './counting_server';
-import { coldStarts, firstKeysHurried, firstVisit, keystrokes, kSlowCpu, machineLoopMs } from './phone_runs';
+import {
+  coldStarts,
+  firstKeysHurried,
+  firstVisit,
+  keystrokes,
+  kFirstKeyLaterMs,
+  kSlowCpu,
+  machineLoopMs,
+} from './phone_runs';
 import { median } from './stats';
 
 type Figures = Record<string, number[]>;
@@ -49,6 +58,12 @@ const figures: Record<string, Figure> = {
   })),
   firstkey4x: timed(async (browser, origin, keys) => ({
     firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: 0, runs: 3 }),
+  })),
+  firstkeylater1x: timed(async (browser, origin, keys) => ({
+    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
+  })),
+  firstkeylater4x: timed(async (browser, origin, keys) => ({
+    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
   })),
   keys4x: timed(async (browser, origin, keys) => ({
     keystroke: (await keystrokes(browser, origin, keys, kSlowCpu)).times,

@@ -9,6 +9,7 @@ import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { afterFirstScreen } from './startup/background_steps';
 import { markFirstScreenDrawn } from './startup/first_screen';
+import { primeLineNameType } from './pages/components/line_item';
 import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
 import { ensureSnapshot, offerShippedCatalogue } from './db/line_search_snapshot';
 import { shippedCatalogue } from './startup/shipped_catalogue';
@@ -42,6 +43,9 @@ export async function main(): Promise<void> {
   // (The database worker does not wait: see src/startup/database_worker.ts.)
   void removeStaticShellWhenHomeDrawn().then(() => {
     markFirstScreenDrawn();
+    // At once, so that it is done before even a hurried rider's first tap: one hidden line name,
+    // laid out in the next frame.
+    primeLineNameType();
     if (kind === 'web') {
       // The line search's snapshot: the shipped catalogue turned into lines first (it answers the
       // first keys), the store's own later; until the store has answered, the shipped one answers.

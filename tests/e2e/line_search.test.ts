@@ -12,6 +12,7 @@ import {
   lineSearch,
   openLineSearch,
   resultNames,
+  rowAtTopOfList,
   waitForResults,
 } from '../support/e2e/pages/line_search';
 import { closeStationList, stationList } from '../support/e2e/pages/station_list';
@@ -82,6 +83,26 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await closeLineSearch(page);
     await expect.poll(() => historyNames(page)).toEqual(['1路']);
     await page.screenshot({ path: join(shotsDir, `home-${os}-history.png`) });
+  });
+
+  it('a list scrolled far down and then narrowed shows its first rows in view', async () => {
+    const { page } = await start(os);
+    const screen = await openLineSearch(page);
+    const field = screen.locator('.line-search-field');
+    await field.pressSequentially('1');
+    const withOne = expectedSearchNames('1');
+    await waitForResults(page, withOne);
+    const scrolledTo = await screen
+      .locator('.line-search-results')
+      .evaluate((scroller) => ((scroller.scrollTop = scroller.scrollHeight), scroller.scrollTop));
+    expect(scrolledTo).toBeGreaterThan(0);
+    await expect.poll(() => rowAtTopOfList(page)).toBe(withOne[Math.floor(scrolledTo / 48)]);
+    await field.pressSequentially('61');
+    const narrowed = expectedSearchNames('161');
+    expect(narrowed).toHaveLength(2);
+    // The list is shorter than the screen now: it shows its rows from the top, not a gap.
+    await expect.poll(() => rowAtTopOfList(page)).toBe(narrowed[0]);
+    expect(await resultNames(page)).toEqual(narrowed);
   });
 
   it('keeps its search header below a tall status bar, the band reaching up under it', async () => {

@@ -30,3 +30,19 @@ export function LineNameRow({ line, onTap }: { line: Line; onTap(): void }) {
     </button>
   );
 }
+
+/**
+ * Lays out, hidden, a line name in the rows' type. The first text a browser draws in a size of a
+ * font (the Chinese fallback font at the rows' size above all) costs it far more than any later
+ * one; done as soon as the first screen is up, that cost no longer falls into the rider's first
+ * keystroke in the line search, or the first drawing of a list of lines. Once is enough; the element
+ * stays, hidden, out of the way of taps and of assistive technology.
+ */
+export function primeLineNameType(): void {
+  if (document.querySelector('.line-name-primer') !== null) return;
+  const sample = document.createElement('span');
+  sample.className = 'line-name-primer';
+  sample.setAttribute('aria-hidden', 'true');
+  sample.textContent = '1路 专快夜';
+  document.body.append(sample);
+}

@@ -62,6 +62,15 @@ export async function resultNames(page: Page): Promise<string[]> {
   });
 }
 
+/** The name on the row drawn at the top of the list's view (what the rider sees first), or null. */
+export async function rowAtTopOfList(page: Page): Promise<string | null> {
+  return lineSearch(page).evaluate((screen) => {
+    const rect = screen.querySelector<HTMLElement>('.line-search-results')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + 12);
+    return hit?.closest('[data-index]')?.textContent ?? null;
+  });
+}
+
 export async function waitForResults(page: Page, names: readonly string[]): Promise<void> {
   await expect.poll(() => resultNames(page), { timeout: 10_000 }).toEqual(names);
 }
