@@ -7,7 +7,6 @@ import { runApp } from './app/my_app';
 import { installPlatform } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
-import { afterFirstScreen } from './startup/background_steps';
 import { markFirstScreenDrawn } from './startup/first_screen';
 import { primeLineNameType } from './pages/components/line_item';
 import { removeStaticShellWhenHomeDrawn } from './startup/static_shell';
@@ -37,24 +36,21 @@ export async function main(): Promise<void> {
   void platform().orientation.lockPortrait();
   installManager.initialize(collecting);
   runApp(document.getElementById('root')!, kind);
-  // What the home screen does not need waits until it is up, one step per task, standing aside
-  // while the rider is touching or typing (see afterFirstScreen): the screens fetched ahead (queued
-  // by the home screen), the service worker's download of the app, the catalogue read into memory.
-  // (The database worker does not wait: see src/startup/database_worker.ts.)
+  // What the home screen does not need waits until it is up: the screens fetched ahead, the service
+  // worker's download of the app, the catalogue read into memory. (The database worker does not
+  // wait: see src/startup/database_worker.ts.)
   void removeStaticShellWhenHomeDrawn().then(() => {
     markFirstScreenDrawn();
     // At once, so that it is done before even a hurried rider's first tap: one hidden line name,
     // laid out in the next frame.
     primeLineNameType();
-    if (kind === 'web') {
-      // The line search's snapshot: the shipped catalogue turned into lines first (it answers the
-      // first keys), the store's own later; until the store has answered, the shipped one answers.
-      // Not earlier: turning rows into lines on the main thread would delay the home screen. A
-      // failure is the search's to report.
-      afterFirstScreen(() => ensureSnapshot({ readStore: false }));
-    }
-    afterFirstScreen(() => registerServiceWorker(kind));
-    if (kind === 'web') afterFirstScreen(() => ensureSnapshot());
+    registerServiceWorker(kind);
+    if (kind !== 'web') return;
+    // The store's catalogue into memory for the line search (see ensureSnapshot) as soon as the home
+    // screen is up; until the store has answered, the shipped catalogue answers. The database worker
+    // has been starting since the beginning. Not earlier: turning the store's rows into lines on the
+    // main thread would delay the home screen. A failure is the search's to report.
+    void ensureSnapshot();
   });
 }
 
