@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Writes brotli (.br) and gzip (.gz) copies beside the built web edition's files, for the server to
 // send by the browser's Accept-Encoding. Only text-like files and the catalogue database are
-// compressed, and a copy is kept only when it saves at least a tenth of the file.
+// compressed, and a copy is kept only when it saves at least a tenth of the file. Files of a few
+// hundred bytes are worth it too (a first visit fetches a dozen small chunks and pages); below
+// that the answer's headers outweigh any saving.
 //
 //   node scripts/compress_build.mjs [dir]     (default: dist)
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const compressible = /\.(?:html|js|mjs|css|json|webmanifest|wasm|svg|txt|xml|db|map)$/i;
-const minimumBytes = 1024;
+const minimumBytes = 256;
 
 function filesUnder(dir) {
   return readdirSync(dir, { recursive: true })

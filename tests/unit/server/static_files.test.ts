@@ -131,15 +131,30 @@ describe('static files of the build', () => {
 describe('compressed copies of the build', () => {
   // Text that compresses well, large enough to be worth it.
   const script = Array.from({ length: 400 }, (_, i) => `export const stop${i} = '北京公交第${i}站';`).join('\n');
+  // A chunk of a few hundred bytes, as the build splits off for a small component.
+  const smallChunk = {
+    '_app/title_toolbar-abc123.js':
+      `import{j as e}from"./main-abc123.js";export function T(t){return e.jsx("ion-toolbar",{children:e.jsx("ion-title",{children:t.title})})}`.repeat(
+        3,
+      ),
+  };
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({}, { ...files, '_app/main-abc123.js': script, 'index.html': script });
+    server = await startTestServer(
+      {},
+      { ...files, '_app/main-abc123.js': script, 'index.html': script, ...smallChunk },
+    );
     compressTree(server.distDir);
   });
   afterAll(async () => server?.close());
 
   it('are written for text files worth it, and not for images or small files', () => {
-    for (const name of ['_app/main-abc123.js.br', '_app/main-abc123.js.gz', 'index.html.br']) {
+    for (const name of [
+      '_app/main-abc123.js.br',
+      '_app/main-abc123.js.gz',
+      'index.html.br',
+      '_app/title_toolbar-abc123.js.br',
+    ]) {
       expect(existsSync(join(server.distDir, name))).toBe(true);
     }
     for (const name of ['assets/icons/bt_transit_bus.png.br', 'manifest.webmanifest.br', 'metro/bj_metro.js.gz']) {
