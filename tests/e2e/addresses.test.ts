@@ -28,11 +28,27 @@ function where(page: Page): string {
 const panelStop = (page: Page) => stationList(page).locator('.sl-arrival-stop').textContent();
 const headerEnd = (page: Page) => stationList(page).locator('.sl-direction-name').last().textContent();
 
-/** The message the app gave about an address, or null. */
+/**
+ * Runs in the page before its scripts: keeps the message of every router toast as it is presented.
+ * A toast is on screen for 3 s, which a loaded machine can spend before the test looks.
+ */
+function recordRouterMessages(): void {
+  const seen: string[] = [];
+  (globalThis as { __routerMessages?: string[] }).__routerMessages = seen;
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.localName === 'ion-toast') {
+          // Its options are set as properties before it is added (its classes come later).
+          const toast = node as HTMLElement & { message?: unknown; cssClass?: unknown };
+          if (String(toast.cssClass).split(' ').includes('router-message')) seen.push(String(toast.message));
+        }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The latest message the router's toast presented in this page (recorded by `recordRouterMessages`). */
 async function routerMessage(page: Page): Promise<string | null> {
-  const toast = page.locator('ion-toast.router-message');
-  if ((await toast.count()) === 0) return null;
-  return toast.last().evaluate((t: HTMLIonToastElement) => String(t.message));
+  return page.evaluate(() => (globalThis as { __routerMessages?: string[] }).__routerMessages?.at(-1) ?? null);
 }
 
 /** Reloads and waits for the app to be up again. */
@@ -46,6 +62,7 @@ async function reload(page: Page): Promise<void> {
 /** Opens `path` in the app on `os`, in a fresh browser profile. */
 async function openAt(os: Os, path: string): Promise<Page> {
   const { page } = await suite.start(os);
+  await page.addInitScript(recordRouterMessages);
   const url = new URL(path, page.url());
   url.searchParams.set('platform', os);
   await page.goto(url.href);

@@ -59,8 +59,9 @@ export class LineSearchController implements ScreenController<LineSearchSnapshot
     const known = lineSearchSnapshot.search(text);
     if (known !== null) this.show(known, provisional);
     const answered = BusDataHelper.getLines(text).then((lines) => {
-      if (text === '') lineSearchSnapshot.learnCatalogue(lines);
       const agrees = known !== null && sameLines(known, lines);
+      // The whole catalogue, kept unless the store's own copy of it is kept already.
+      if (text === '' && (provisional || !agrees)) lineSearchSnapshot.learnCatalogue(lines);
       if (known !== null && !agrees) void refreshSnapshot();
       if (ticket !== this.asked) return;
       if (agrees) this.provisional = false;
