@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { HttpError, installErrorHandling } from './errors';
@@ -26,6 +27,7 @@ import {
   contentSecurityPolicy,
   contentTypeFor,
   forwardedContentPolicy,
+  inlineScriptsOf,
   needsPagePolicies,
   permissionsPolicy,
   referrerPolicy,
@@ -168,7 +170,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   metrics.queueLoad = () => queue.load;
 
-  const pagePolicy = contentSecurityPolicy(settings.frameAncestors);
+  // The entry page's own script is allowed by its hash: read from the page this server sends.
+  const entryPage = join(resolve(settings.distDir), 'index.html');
+  const pagePolicy = contentSecurityPolicy(
+    settings.frameAncestors,
+    existsSync(entryPage) ? inlineScriptsOf(readFileSync(entryPage, 'utf8')) : [],
+  );
   app.addHook('onSend', async (request, reply, payload) => {
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
     const staticFile = request.routeOptions.url === '/*' && reply.statusCode < 400;

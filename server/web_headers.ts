@@ -1,17 +1,34 @@
 // Headers of every answer: the content security policy and how long a browser may keep a file.
+import { createHash } from 'node:crypto';
 
 /**
- * What the app needs and nothing more: its own scripts (sqlite's wasm needs 'wasm-unsafe-eval'), its
- * database worker, Ionic's inline styles, images from itself or made in the page, requests to its own
+ * The scripts written into a page (a `<script>` without attributes; the entry page's platform mark
+ * runs so before the start-up picture is drawn), for `contentSecurityPolicy` to allow by their hashes.
+ */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+}
+
+/** The policy's source for one inline script: the SHA-256 of its text, as the browser hashes it. */
+function scriptHash(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * What the app needs and nothing more: its own scripts and those written into its pages, by hash
+ * (sqlite's wasm needs 'wasm-unsafe-eval'), its database worker, Ionic's inline styles, images from itself or made in the page, requests to its own
  * origin, and the metro page in a frame, which the configuration may place on another host.
  * No COOP/COEP: the app does not need cross-origin isolation, and it would block the framed page.
  * Only the app itself may frame these pages: the web edition ('self') and the phone shell, whose
  * pages come from `frameAncestors` (it frames the metro page).
  */
-export function contentSecurityPolicy(frameAncestors: readonly string[]): string {
+export function contentSecurityPolicy(
+  frameAncestors: readonly string[],
+  inlineScripts: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts.map(scriptHash)].join(' '),
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

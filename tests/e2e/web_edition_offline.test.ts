@@ -84,7 +84,6 @@ describe('the installed web edition', () => {
       expect(entryPolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       const bundle = kept.find((path) => /^\/_app\/main-[^/]*\.js$/.test(path));
       expect(bundle).toBeDefined();
-      expect(kept).toContain('/pwa/shell_os.js');
       expect(kept.some((path) => path.endsWith('.wasm'))).toBe(true);
       expect(kept.filter((path) => /sqlite3-(worker1|opfs-async-proxy)/.test(path))).toEqual([]);
       expect(requested.filter((path) => path === bundle)).toEqual([bundle]);

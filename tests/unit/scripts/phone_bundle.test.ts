@@ -60,8 +60,8 @@ describe('the phone bundle', () => {
       expect.arrayContaining(['sw.js', 'manifest.webmanifest', 'pwa/icon-192.png', 'bj_metro.html']),
     );
     expect(webOnly(inWeb).some((file) => file.endsWith('.wasm'))).toBe(true);
-    // What the phone does load is there: the start-up picture's platform script, the shipped files.
-    expect(inPhone).toEqual(expect.arrayContaining(['index.html', 'pwa/shell_os.js', 'assets/appconfig.json']));
+    // What the phone does load is there: the entry page, the shipped files.
+    expect(inPhone).toEqual(expect.arrayContaining(['index.html', 'assets/appconfig.json']));
     const size = (dir: string, list: string[]) => list.reduce((sum, file) => sum + statSync(join(dir, file)).size, 0);
     expect(size(phone, inPhone)).toBeLessThan(size(web, inWeb) - 1_000_000);
   });
@@ -69,7 +69,8 @@ describe('the phone bundle', () => {
   it("has an entry page without links to the web edition's install files", () => {
     const html = readFileSync(join(phone, 'index.html'), 'utf8');
     expect(html).not.toMatch(/rel="(manifest|icon|apple-touch-icon)"/);
-    expect(html).toContain('<script src="/pwa/shell_os.js"></script>');
+    // The start-up picture's platform mark is written into the page, as in the web edition.
+    expect(html).toContain("setAttribute('data-shell-os'");
     expect(readFileSync(join(web, 'index.html'), 'utf8')).toContain('rel="manifest"');
   });
 });

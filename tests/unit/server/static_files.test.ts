@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -6,8 +7,11 @@ import { compressTree } from '../../../scripts/compress_build.mjs';
 import { buildServiceWorker } from '../../../server/service_worker';
 import { startTestServer, type TestServer } from './server_support';
 
+/** A script written into the entry page, which the policy must allow by its hash and nothing else. */
+const kEntryScript = "\n  document.documentElement.setAttribute('data-shell-os', 'android');\n";
+
 const files = {
-  'index.html': '<!doctype html><title>北京公交</title>',
+  'index.html': `<!doctype html><title>北京公交</title><script>${kEntryScript}</script><script src="/_app/main-abc123.js"></script>`,
   '_app/main-abc123.js': 'console.log(1)',
   '_app/sqlite_worker-abc123.js': 'onmessage = () => {}',
   '_app/sqlite3-def456.wasm': Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
@@ -115,6 +119,11 @@ describe('static files of the build', () => {
       expect(policy).toContain("connect-src 'self'");
       expect(policy).toContain("frame-src 'self' http: https:");
       expect(policy).not.toMatch(/'unsafe-eval'|\*/);
+      // The entry page's own script, by the hash a browser takes of its text; no blanket 'unsafe-inline'.
+      const digest = createHash('sha256').update(kEntryScript).digest('base64');
+      expect(policy.split('; ').find((part) => part.startsWith('script-src'))).toBe(
+        `script-src 'self' 'wasm-unsafe-eval' 'sha256-${digest}'`,
+      );
       expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
       expect(response.headers['cross-origin-embedder-policy']).toBeUndefined();
     }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { WebLifecycle, WebPreferences, detectOs } from '../../../../src/platform/web/device';
 import { decodeShortUtf8 } from '../../../../src/platform/web/statement_runner';
 import type { LifecycleState } from '../../../../src/platform/ports';
+import { inlineScriptsOf } from '../../../../server/web_headers';
 
 describe('decodeShortUtf8', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
@@ -60,7 +61,7 @@ describe('detectOs', () => {
   });
 });
 
-/** Runs public/pwa/shell_os.js against a page of that identity; gives what it marked and the bar colour. */
+/** Runs the entry page's own script against a page of that identity; gives what it marked and the bar colour. */
 function startupPictureOs(userAgent: string, maxTouchPoints: number, search: string): string | undefined {
   const attributes = new Map<string, string>();
   let themeColor = '#2196F3';
@@ -71,7 +72,8 @@ function startupPictureOs(userAgent: string, maxTouchPoints: number, search: str
         ? { setAttribute: (_name: string, value: string) => (themeColor = value) }
         : null,
   };
-  runInNewContext(readFileSync('public/pwa/shell_os.js', 'utf8'), {
+  const [script] = inlineScriptsOf(readFileSync('index.html', 'utf8'));
+  runInNewContext(script!, {
     window: { location: { search } },
     navigator: { userAgent, maxTouchPoints },
     document,
