@@ -168,15 +168,21 @@ export function rowCount(keys: readonly string[], text: string): number {
   return keys.filter((key) => key.toLowerCase().includes(wanted)).length;
 }
 
-/** Opens the line search from the home screen and waits for its field to have the focus. */
+/**
+ * Opens the line search from the home screen with a tap, as a rider on a phone does, and waits for
+ * its field to have the focus. A tap, not a mouse click: a mouse pointer left resting over the screen
+ * makes the browser hit-test what lies under it again after every change of the page's layout (to
+ * keep the hover state right), a cost in every keystroke's frame that a touch screen never has.
+ */
 export async function openLineSearch(page: Page): Promise<void> {
-  await page.locator('.home-search-box').click();
+  await page.locator('.home-search-box').tap();
   await page.waitForFunction(() => document.activeElement?.classList.contains('line-search-field') === true);
 }
 
 /**
  * Taps the home screen's search box and waits for the line search's field to have the focus, through
- * the DevTools protocol alone (the tap is a mouse click at the box's centre, as Playwright's own would be).
+ * the DevTools protocol alone (the tap is a touch at the box's centre, as Playwright's own would be;
+ * see `openLineSearch` for why not a mouse click).
  */
 export async function openLineSearchQuietly(page: Page, cdp: CDPSession): Promise<void> {
   const centre = await valueQuietly<{ x: number; y: number }>(
@@ -186,7 +192,7 @@ export async function openLineSearchQuietly(page: Page, cdp: CDPSession): Promis
       return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
     })()`,
   );
-  await page.mouse.click(centre.x, centre.y);
+  await page.touchscreen.tap(centre.x, centre.y);
   await valueQuietly(cdp, "document.activeElement?.classList.contains('line-search-field') || undefined");
 }
 
