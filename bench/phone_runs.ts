@@ -169,10 +169,9 @@ export function rowCount(keys: readonly string[], text: string): number {
 }
 
 /**
- * Opens the line search from the home screen with a tap, as a rider on a phone does, and waits for
- * its field to have the focus. A tap, not a mouse click: a mouse pointer left resting over the screen
- * makes the browser hit-test what lies under it again after every change of the page's layout (to
- * keep the hover state right), a cost in every keystroke's frame that a touch screen never has.
+ * Opens the line search from the home screen with a tap and waits for its field to have the focus.
+ * A finger's tap, as on a phone: a mouse click would leave a pointer over the screen, which the
+ * browser hit-tests again in every frame whose layout changed beneath it.
  */
 export async function openLineSearch(page: Page): Promise<void> {
   await page.locator('.home-search-box').tap();
@@ -181,8 +180,7 @@ export async function openLineSearch(page: Page): Promise<void> {
 
 /**
  * Taps the home screen's search box and waits for the line search's field to have the focus, through
- * the DevTools protocol alone (the tap is a touch at the box's centre, as Playwright's own would be;
- * see `openLineSearch` for why not a mouse click).
+ * the DevTools protocol alone (a finger's tap at the box's centre, as for `openLineSearch`).
  */
 export async function openLineSearchQuietly(page: Page, cdp: CDPSession): Promise<void> {
   const centre = await valueQuietly<{ x: number; y: number }>(

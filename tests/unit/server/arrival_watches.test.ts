@@ -148,12 +148,13 @@ describe.each(['sqlite', 'redis'] as const)('arrival watches (%s)', (kind) => {
     if (redis !== undefined) await sharingThroughRedis(origin);
     push.bindTo((await (await fetch(`${origin}/api/push/key`)).json()).publicKey);
   });
+  // An hour of the clock is some 700 ticks of the watcher: more than the default 10 s on a busy host.
   afterEach(async () => {
     await pastTheHour(clock, [server]);
     operator.clearRaw();
     operator.requests.length = 0;
     push.received.length = 0;
-  });
+  }, 60_000);
   afterAll(async () => {
     await server?.close();
     await push?.close();
@@ -354,12 +355,13 @@ describe('arrival watches across instances (redis)', () => {
     }
     push.bindTo((await (await fetch(`${origins[0]!}/api/push/key`)).json()).publicKey);
   });
+  // An hour of the clock is some 700 ticks of the watcher: more than the default 10 s on a busy host.
   afterEach(async () => {
     await pastTheHour(clock, servers);
     operator.clearRaw();
     operator.requests.length = 0;
     push.received.length = 0;
-  });
+  }, 60_000);
   afterAll(async () => {
     for (const server of servers ?? []) await server.close();
     await push?.close();
