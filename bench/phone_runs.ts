@@ -277,15 +277,37 @@ export async function slowWorker(page: Page, factor: number): Promise<() => Prom
 }
 
 /**
+ * Runs in the page: from now on `__keyPresented` holds, for every keydown the browser's Event Timing
+ * reports (from 16 ms on, its smallest threshold), the time from the key to the next frame presented
+ * on the screen, by the keydown's start. Eight-millisecond steps, and only after the frame has
+ * been presented: a measure apart from the rows watch, read at the end of a run to check it.
+ */
+function watchPresented(): void {
+  const presented = new Map<number, number>();
+  (globalThis as unknown as { __keyPresented: Map<number, number> }).__keyPresented = presented;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'keydown') presented.set(entry.startTime, entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+}
+
+/** Waits for `frames` frames of the page, through the protocol alone. */
+const framesQuietly = (cdp: CDPSession, frames: number) =>
+  valueQuietly(
+    cdp,
+    `new Promise((resolve) => { let left = ${frames}; const next = () => (--left === 0 ? resolve(true) : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
+  );
+
+/**
  * Keystrokes in the line search: rounds of "1", "16", clear, "Q", clear, typed with the keyboard;
- * each from its keydown to the frame painted with its rows.
+ * each from its keydown to the frame painted with its rows. Beside them, for each keystroke, the
+ * browser's own Event Timing of its keydown (see `watchPresented`; null: under 16 ms).
  */
 export async function keystrokes(
   browser: Browser,
   origin: string,
   keys: readonly string[],
   cpu: number,
-): Promise<{ times: number[]; worker: number[] }> {
+): Promise<{ times: number[]; worker: number[]; presented: (number | null)[] }> {
   const { context, page, cdp } = await freshProfile(browser);
   await page.goto(origin + '/');
   await usableAt(page);
@@ -300,18 +322,27 @@ export async function keystrokes(
     { key: 'Q', rows: rowCount(keys, 'Q') },
     { key: 'Backspace', rows: keys.length, select: true },
   ];
+  await valueQuietly(cdp, `(${watchPresented.toString()})(), true`);
   const times: number[] = [];
+  const keyDowns: number[] = [];
   for (let round = 0; round < kKeystrokeWarmupRounds + kKeystrokeRounds; round += 1) {
     for (const step of sequence) {
       // A random moment within the frame, as a rider's keystroke would come.
       await page.waitForTimeout(20 + Math.random() * 17);
       const time = await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll(page) : undefined);
-      if (round >= kKeystrokeWarmupRounds) times.push(time);
+      if (round < kKeystrokeWarmupRounds) continue;
+      times.push(time);
+      keyDowns.push(await valueQuietly<number>(cdp, 'globalThis.__startup.lastKeyDown'));
     }
   }
+  // The last keys' frames are reported once they have been presented.
+  await framesQuietly(cdp, 6);
+  const reported = await valueQuietly<[number, number][]>(cdp, '[...globalThis.__keyPresented]');
+  // The entry's start is the keydown's time stamp, each rounded on its own way.
+  const presented = keyDowns.map((at) => reported.find(([start]) => Math.abs(start - at) < 1)?.[1] ?? null);
   const worker = workerTimes ? await workerTimes() : [];
   await context.close();
-  return { times, worker };
+  return { times, worker, presented };
 }
 
 /** After a cold start at 1x, a rider who takes their time: the home screen, a pause, the tap on the search box, a pause, "1". */

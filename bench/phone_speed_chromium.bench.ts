@@ -59,6 +59,20 @@ function report(label: string, value: string, goal: string, met: boolean, detail
   console.log(`${label}: ${value} — goal ${goal}: ${verdict(met)}${detail ? ` (${detail})` : ''}`);
 }
 
+/**
+ * The browser's own measure of the same keystrokes beside the figure above it: Event Timing, from the
+ * key to the next frame presented on the screen, in 8 ms steps and reported from 16 ms on only.
+ */
+function presentedLine(presented: readonly (number | null)[], goal: number): void {
+  const reported = presented.filter((value): value is number => value !== null);
+  const under = presented.length - reported.length;
+  // Keystrokes under 16 ms sort first: the median is one of them when they are half or more.
+  const middle = [...reported].sort((a, b) => a - b)[Math.floor(presented.length / 2) - under];
+  console.log(
+    `  the same keystrokes to the frame presented, by the browser's Event Timing (8 ms steps): median ${middle === undefined ? 'under 16 ms' : ms(middle)}, ${under} of ${presented.length} under 16 ms, goal under ${goal} ms`,
+  );
+}
+
 /** The machine's speed just before a figure, for its line. */
 const loopNote = (loop: number) => `machine loop ${ms(loop)} before`;
 
@@ -173,6 +187,7 @@ async function main(): Promise<void> {
       slowKey < goals.keystroke4x,
       `${slowKeys.times.length} keystrokes, ${spread(slowKeys.times)}; the worker's own time per request median ${ms(median(slowKeys.worker))} before slowing; ${loopNote(loop)}`,
     );
+    presentedLine(slowKeys.presented, goals.keystroke4x);
     loop = machineLoopMs();
     const fastKeys = await keystrokes(browser, server.origin, keys, 1);
     const fastKey = median(fastKeys.times);
@@ -183,6 +198,7 @@ async function main(): Promise<void> {
       fastKey < goals.keystroke1x,
       `${fastKeys.times.length} keystrokes, ${spread(fastKeys.times)}; ${loopNote(loop)}`,
     );
+    presentedLine(fastKeys.presented, goals.keystroke1x);
 
     const visit = await firstVisit(browser, server);
     report(
