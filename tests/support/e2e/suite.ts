@@ -4,14 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ServerSettings } from '../../../server/settings';
 import { startOperatorFixture, type FixtureData, type OperatorFixture } from '../../fixtures/operator/operator_fixture';
 import { launchChromium, openPage, startWebEdition, type AppPage, type RunningServer } from './harness';
-
-// Answers cross the database worker and page transitions; under a loaded machine one second of
-// polling is too short. Explicit timeouts in a test still win.
-vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 /** Where screenshots go (E2E_SCREENSHOTS, else dist-e2e-screenshots/). */
 export const shotsDir = process.env.E2E_SCREENSHOTS ?? join(process.cwd(), 'dist-e2e-screenshots');
