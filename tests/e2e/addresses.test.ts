@@ -13,9 +13,13 @@ const LINE = '634';
 const DIRS = ['4893265378192450571', '4893265378192450572'] as const;
 const STOPS = ['保福寺桥西', '兴源路', '西红门', '旧宫'];
 
-const suite = appSuite({
-  [LINE]: twoWayLine(DIRS, STOPS, { arrivals: { 兴源路: arrivalSentence.coming(3, 1200, 5) } }),
-});
+// Each test opens fresh profiles of its own; closed after it, so that the apps of earlier tests
+// (each refreshing its arrivals) do not pile up in the browser and on the server.
+const suite = appSuite(
+  { [LINE]: twoWayLine(DIRS, STOPS, { arrivals: { 兴源路: arrivalSentence.coming(3, 1200, 5) } }) },
+  undefined,
+  { closeAppsAfterEach: true },
+);
 
 /** Where the page is: its path and the query without the look it runs in. */
 function where(page: Page): string {

@@ -34,6 +34,9 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
+/** The pool's files: the database, its journal and room for SQLite's temporary files (the pool's own default). */
+const kPoolFiles = 6;
+
 // How long a worker keeps trying to take the pool when the lock is ours but the files are still
 // held (a tab that was just closed or reloaded releases them a moment after its lock).
 const kAcquireAttempts = 20;
@@ -90,6 +93,11 @@ async function takePoolFiles(): Promise<SAHPoolUtil> {
           preserveOnInitFailure: true,
           forceReinitIfPreviouslyFailed: true,
         } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+        // A first start cut short while the pool was still creating its files (the page reloaded at
+        // once) leaves fewer than it asked for, and the pool tops them up only when it has none:
+        // with one, the database takes it and its journal finds no free file, on every start after.
+        // Adding files never touches the ones holding data.
+        if (pool.getCapacity() < kPoolFiles) await pool.addCapacity(kPoolFiles - pool.getCapacity());
       } else {
         await pool.unpauseVfs();
       }

@@ -41,8 +41,16 @@ export interface AppSuite {
  * One rider-journey file's world (see `e2eSuite`): a fixture operator answering `lines` (and whatever
  * `configure` adds), the web edition over it, one Chromium, and the apps opened with `start`.
  */
-export function appSuite(lines: FixtureData, configure?: (operator: OperatorFixture) => void): AppSuite {
-  const suite = e2eSuite({ operator: lines, ...(configure ? { configureOperator: configure } : {}) });
+export function appSuite(
+  lines: FixtureData,
+  configure?: (operator: OperatorFixture) => void,
+  { closeAppsAfterEach = false }: { closeAppsAfterEach?: boolean } = {},
+): AppSuite {
+  const suite = e2eSuite({
+    operator: lines,
+    closeAppsAfterEach,
+    ...(configure ? { configureOperator: configure } : {}),
+  });
   return {
     get operator() {
       return suite.operator;
