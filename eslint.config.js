@@ -199,7 +199,10 @@ export default defineConfig(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core code has no UI' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'preact', 'preact/*'],
+              message: 'core code has no UI',
+            },
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core code has no UI' },
             ...platformSdks,
             { group: ['node:*', 'fs', 'path'], message: 'reach the system through src/platform' },

@@ -1,5 +1,4 @@
 /// <reference types="vitest/config" />
-import react from '@vitejs/plugin-react';
 import { readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -213,11 +212,26 @@ function checkedEnv(env: Record<string, string>): Record<string, string> {
   process.exit(1);
 }
 
+/**
+ * The UI runs on Preact's React layer (preact/compat): the app, Ionic's React components and the
+ * other React libraries keep importing React's modules, and every build, the dev server and the tests
+ * resolve them to Preact's. JSX compiles to the automatic runtime, which resolves the same way. (The
+ * dev server has no component hot reload: a changed module reloads the page.)
+ */
+export const kReactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: kReactOnPreact },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
     e2eChannelHooks(mode),
     phoneBundleOnly(loadEnv(mode, import.meta.dirname, 'VITE_')['VITE_TARGET'] ?? process.env['VITE_TARGET']),
-    react(),
     webEditionServer(),
     ionicComponentsWithoutSideEffects(),
     preloadStartUpChunks(),

@@ -2,6 +2,7 @@
 // the primary colour, no title, and the navigation stack whose root is the root view.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { installRenderTiming } from './render_timing';
 import type { PlatformKind } from '../platform/install';
 import type { OsName } from '../platform/ports';
 import { platform } from '../platform/platform';
@@ -63,6 +64,7 @@ export function runApp(container: HTMLElement, kind: PlatformKind): void {
   document.title = kAppTitle;
   installScreenFocus({ escapeGoesBack: kind === 'web' });
   installBackKey(document);
+  installRenderTiming();
   createRoot(container).render(<MyApp />);
 }
 

@@ -34,6 +34,10 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     const field = screen.locator('.line-search-field');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('placeholder')).toBe('请输入公交线路名称');
+    // A line name is no word: the keyboard neither completes, corrects nor marks it.
+    expect(
+      await field.evaluate((el: HTMLInputElement) => [el.autocomplete, el.getAttribute('autocorrect'), el.spellcheck]),
+    ).toEqual(['off', 'off', false]);
     expect(await screen.locator('.line-search-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       band,
     );

@@ -72,7 +72,7 @@ const SearchHeader = memo(function SearchHeader({ search, back }: Pick<LineSearc
           enterKeyHint="search"
           autoComplete="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           placeholder={kSearchHint}
           aria-label={kSearchHint}
         />

@@ -34,6 +34,7 @@ describe('core boundary', () => {
     ['a screen file', 'src/utils/probe.ts', "import { x } from '../pages/home_page';"],
     ['the frame', 'src/models/probe.ts', "import { x } from '../app/my_app';"],
     ['React', 'src/utils/probe.ts', "import { useState } from 'react';"],
+    ['the UI runtime under React', 'src/utils/probe.ts', "import { options } from 'preact';"],
     ['a view from a controller', 'src/pages/home/probe_controller.ts', "import { x } from './home_view';"],
     ['a page from a controller', 'src/pages/home/probe_controller.ts', "import { x } from '../home_page';"],
     [
