@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { buildSettingsDefine } from './scripts/phone_only_settings.mjs';
 import { buildSettingProblem } from './src/numeric_settings.mjs';
+import { sqliteWithoutUnusedParts } from './scripts/sqlite_unused_parts.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -238,7 +239,7 @@ export default defineConfig(({ mode }) => ({
       input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? probeInputs() : {}) },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWithoutUnusedParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     projects: [
