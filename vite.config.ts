@@ -249,6 +249,7 @@ export default defineConfig(({ mode }) => ({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/support/full_html_parser.ts'],
           testTimeout: 20_000,
           expect: { poll: { timeout: 5_000 } },
           // Projects with their own worker limits run one after the other: the unit tests first.
