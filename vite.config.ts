@@ -51,7 +51,8 @@ const kServerPaths = [/^\/operator\//, /^\/corvelv2(\?|$)/, /^\/api\/map\//];
 function webEditionServer(): Plugin {
   return {
     name: 'web-edition-server',
-    apply: 'serve',
+    // Not in the test runner's own Vite server (mode "test"): tests start the servers they need.
+    apply: (_config, env) => env.command === 'serve' && env.mode !== 'test',
     async configureServer(server) {
       // Loaded by a module runner of its own (packages stay external), as Node would run it.
       const { module: entry } = await runnerImport<typeof import('./server/app')>('./server/app.ts', {
