@@ -16,7 +16,7 @@ export interface BuiltApp {
  * `compress` (the default) also the compressed copies `npm run build` writes.
  */
 export async function buildProduction({ compress = true }: { compress?: boolean } = {}): Promise<BuiltApp> {
-  // Runners such as vite-node set NODE_ENV to development, which would bundle React's development build.
+  // Runners such as vite-node set NODE_ENV to development, which would bundle the libraries' development code.
   process.env.NODE_ENV = 'production';
   const catalogue = spawnSync('node', ['scripts/build_catalogue_db.mjs'], { stdio: 'inherit' });
   if (catalogue.status !== 0) throw new Error('building the catalogue database failed');

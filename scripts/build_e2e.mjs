@@ -7,7 +7,7 @@ export function buildE2e(outDir) {
     ['node', ['scripts/build_catalogue_db.mjs']],
     ['node_modules/.bin/vite', ['build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', outDir]],
   ]) {
-    // A production build (React's production bundle), whatever runner calls this.
+    // A production build (the libraries' production code), whatever runner calls this.
     const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
     if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
   }
