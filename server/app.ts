@@ -293,6 +293,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     root: resolve(settings.distDir),
     index: ['index.html'],
     cacheControl: false,
+    // Revalidation goes by the ETag alone, and no file is asked for in ranges: the headers for those
+    // would only lengthen every answer.
+    lastModified: false,
+    acceptRanges: false,
     dotfiles: 'deny',
     preCompressed: true,
   });
