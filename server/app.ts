@@ -6,9 +6,11 @@ import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parse as parseHtml5 } from 'parse5';
 import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { HttpError, installErrorHandling } from './errors';
+import { installFullHtmlParser } from '../src/shared/operator_answers';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
@@ -95,6 +97,8 @@ export function queueWaitMs(operatorTimeoutMs: number): number {
  * also ends the connections kept open toward the operator and to Redis, and the metrics server.
  */
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  // The operator's answers are read here synchronously, whatever their markup.
+  installFullHtmlParser(parseHtml5);
   const trusted = settings.trustedProxies.length > 0 ? proxyAddr.compile([...settings.trustedProxies]) : () => false;
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },

@@ -16,6 +16,7 @@ const files = {
   '_app/sqlite_worker-abc123.js': 'onmessage = () => {}',
   '_app/sqlite3-def456.wasm': Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
   '_app/main-abc123.css': 'body{}',
+  '_app/html_full_parser-abc123.js': 'export const parse = () => null;',
   'assets/kelvar.db': Uint8Array.from([0x53, 0x51, 0x4c]),
   'assets/appconfig.json': '{"appversion":1}',
   'assets/icons/bt_transit_bus.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
@@ -201,7 +202,7 @@ describe('the service worker script', () => {
   });
   afterAll(async () => server?.close());
 
-  it('lists the app shell but not the catalogue database, the install icons or live routes', async () => {
+  it('lists the app shell but not the catalogue database, the install icons, the full HTML parser or live routes', async () => {
     const script = await buildServiceWorker(server.distDir);
     expect(script.shell).toEqual(
       expect.arrayContaining([
@@ -221,6 +222,7 @@ describe('the service worker script', () => {
           path.endsWith('.db') ||
           path.startsWith('/operator') ||
           path.startsWith('/api') ||
+          path.startsWith('/_app/html_full_parser-') ||
           /^\/pwa\/(icon-|shortcut-)/.test(path),
       ),
     ).toEqual([]);
