@@ -80,13 +80,7 @@ describe('static files of the build', () => {
       return ['content-security-policy', 'permissions-policy', 'referrer-policy'].filter((name) => name in headers);
     };
     const all = ['content-security-policy', 'permissions-policy', 'referrer-policy'];
-    for (const url of [
-      '/',
-      '/bj_metro.html',
-      '/sw.js',
-      '/_app/sqlite_worker-abc123.js',
-      '/missing.png',
-    ])
+    for (const url of ['/', '/bj_metro.html', '/sw.js', '/_app/sqlite_worker-abc123.js', '/missing.png'])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: all });
     // The modules the app's pages import, and the scripts a page loads, are governed by the loading
     // page's policies.
