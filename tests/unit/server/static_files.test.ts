@@ -101,6 +101,8 @@ describe('static files of the build', () => {
     expect(again.headers['cache-control']).toBe('no-cache');
     expect(again.headers['content-security-policy']).toBeUndefined();
     expect(again.headers['permissions-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBeUndefined();
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
     expect(first.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
