@@ -31,6 +31,7 @@ import {
   forwardedContentPolicy,
   inlineScriptsOf,
   needsPagePolicies,
+  variesByEncoding,
   permissionsPolicy,
   referrerPolicy,
 } from './web_headers';
@@ -198,7 +199,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (staticFile) {
       reply.header('cache-control', cacheControlFor(path));
       // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.
-      reply.header('vary', 'Accept-Encoding');
+      if (variesByEncoding(path)) reply.header('vary', 'Accept-Encoding');
       const type = contentTypeFor(path);
       if (type !== undefined) reply.header('content-type', type);
     }

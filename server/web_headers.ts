@@ -99,6 +99,17 @@ export function needsPagePolicies(path: string): boolean {
   return !noPagePolicy.test(path);
 }
 
+/**
+ * Files of the kinds the build writes brotli and gzip copies of (scripts/compress_build.mjs): only
+ * their answers depend on the request's Accept-Encoding. Images and other files never have one.
+ */
+const mayHaveCompressedCopy = /\.(?:html|js|mjs|css|json|webmanifest|wasm|svg|txt|xml|db|map)$/i;
+
+/** Whether the static file's answer at `path` (no query) names Accept-Encoding in its Vary. */
+export function variesByEncoding(path: string): boolean {
+  return path.endsWith('/') || mayHaveCompressedCopy.test(path);
+}
+
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
 
