@@ -72,6 +72,8 @@ interface Look {
   userAgent?: string;
   colorScheme?: 'light' | 'dark';
   contrast?: 'more' | 'no-preference';
+  /** The window and the browser's text size (percent of its default), 412 x 915 at 100% by default. */
+  size?: { width: number; height: number; text: number };
 }
 
 /**
@@ -80,14 +82,22 @@ interface Look {
  * Records, on `__shellGone`, what the page held at the moment the picture left.
  */
 async function openHeld(query: string, look: Look = {}, { holdStylesheet = false } = {}) {
+  const { size = { width: 412, height: 915, text: 100 }, ...settings } = look;
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: size.width, height: size.height },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     hasTouch: true,
-    ...look,
+    ...settings,
   });
   const page = await context.newPage();
+  if (size.text !== 100) {
+    // As the browser's own text size setting does: its default font sizes, 16 and 13 pixels at 100%.
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setFontSizes', {
+      fontSizes: { standard: Math.round((16 * size.text) / 100), fixed: Math.round((13 * size.text) / 100) },
+    });
+  }
   const release = await holdBack(page, appScript);
   const releaseStylesheet = holdStylesheet ? await holdBack(page, appStylesheet) : () => undefined;
   await page.addInitScript(() => {
@@ -110,16 +120,21 @@ async function openHeld(query: string, look: Look = {}, { holdStylesheet = false
 const colorOf = (page: Page, selector: string, property: 'backgroundColor' | 'color') =>
   page.locator(selector).evaluate((element, name) => getComputedStyle(element)[name], property);
 
+const narrowLargeText = { width: 320, height: 640, text: 200 };
+
 describe.each([
-  ['ios', '?platform=ios', undefined, 'rgb(68, 160, 105)'],
-  ['android', '?platform=android', undefined, 'rgb(35, 150, 243)'],
-  ['ios by the browser', '', iphone, 'rgb(68, 160, 105)'],
-])('the start-up picture, %s', (branch, query, userAgent, appColor) => {
+  ['ios', '?platform=ios', {}, 'rgb(68, 160, 105)'],
+  ['android', '?platform=android', {}, 'rgb(35, 150, 243)'],
+  ['ios by the browser', '', { userAgent: iphone }, 'rgb(68, 160, 105)'],
+  ['android at 320 px, text 200%', '?platform=android', { size: narrowLargeText }, 'rgb(35, 150, 243)'],
+  ['ios at 320 px, text 200%', '?platform=ios', { size: narrowLargeText }, 'rgb(68, 160, 105)'],
+] as [string, string, Look, string][])('the start-up picture, %s', (branch, query, look, appColor) => {
   it('is drawn before the app, in the branch colour, and gives way to the same home screen', async () => {
-    const { context, page, release } = await openHeld(query, userAgent ? { userAgent } : {});
+    const { context, page, release } = await openHeld(query, look);
     try {
       await page.locator('#static-shell').waitFor();
-      expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+      // (The app's root may not be parsed yet: the parser waits at the app's stylesheet, after the picture.)
+      expect(await page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBe(0);
       expect(await page.locator('#static-shell').innerText()).toMatch(
         /请输入公交线路名称\s+换乘查询\s+地铁地图\s+首页\s+收藏\s+更多/,
       );
@@ -131,7 +146,7 @@ describe.each([
         page,
         parts.map(([picture]) => picture),
       );
-      await page.screenshot({ path: join(shots, `static_shell_${branch.replaceAll(' ', '_')}_picture.png`) });
+      await page.screenshot({ path: join(shots, `static_shell_${branch.replace(/[^a-z0-9]+/g, '_')}_picture.png`) });
 
       release();
       await page.waitForFunction(() => (globalThis as { __shellGone?: unknown }).__shellGone !== undefined);
@@ -151,7 +166,7 @@ describe.each([
           expect(Math.abs(rect![key] - app![key]), `${parts[i]![0]} ${key}`).toBeLessThanOrEqual(1);
       });
       expect(await colorOf(page, '.home-page .home-search-band', 'backgroundColor')).toBe(appColor);
-      await page.screenshot({ path: join(shots, `static_shell_${branch.replaceAll(' ', '_')}_app.png`) });
+      await page.screenshot({ path: join(shots, `static_shell_${branch.replace(/[^a-z0-9]+/g, '_')}_app.png`) });
       // The app's home screen takes the taps once the picture is gone.
       await page.locator('.home-page .home-search-box').click({ timeout: 5_000 });
       await page.locator('.line-search-field').waitFor();
