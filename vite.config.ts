@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { buildSettingsDefine } from './scripts/phone_only_settings.mjs';
 import { buildSettingProblem } from './src/numeric_settings.mjs';
+import { sqliteWithoutUnusedParts } from './scripts/sqlite_unused_parts.mjs';
 
 // The e2e build adds the probe pages under tests/e2e/probes/, which drive core modules directly.
 function probeInputs(): Record<string, string> {
@@ -50,7 +51,8 @@ const kServerPaths = [/^\/operator\//, /^\/corvelv2(\?|$)/, /^\/api\/map\//];
 function webEditionServer(): Plugin {
   return {
     name: 'web-edition-server',
-    apply: 'serve',
+    // Not in the test runner's own Vite server (mode "test"): tests start the servers they need.
+    apply: (_config, env) => env.command === 'serve' && env.mode !== 'test',
     async configureServer(server) {
       // Loaded by a module runner of its own (packages stay external), as Node would run it.
       const { module: entry } = await runnerImport<typeof import('./server/app')>('./server/app.ts', {
@@ -271,7 +273,7 @@ export default defineConfig(({ mode }) => ({
       input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? probeInputs() : {}) },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWithoutUnusedParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     projects: [
@@ -281,6 +283,7 @@ export default defineConfig(({ mode }) => ({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/support/full_html_parser.ts'],
           testTimeout: 20_000,
           expect: { poll: { timeout: 5_000 } },
           // Projects with their own worker limits run one after the other: the unit tests first.

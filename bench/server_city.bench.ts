@@ -142,7 +142,7 @@ async function cityRun(label: string, stalling: boolean): Promise<void> {
   const apps: FastifyInstance[] = [];
   try {
     const settings: ServerSettings = {
-      ...readServerSettings({ LOG_LEVEL: 'error' }),
+      ...readServerSettings({ LOG_LEVEL: 'error', DATA_DIR: mkdtempSync(join(tmpdir(), 'bench-city-')) }),
       host: '127.0.0.1',
       port: 0,
       distDir: tmpdir(),

@@ -33,7 +33,7 @@ const operator = await startOperatorFixture({
   运通101: twoWayLine(['4415350536125560001', '4415350536125560002'], ['甲站', '乙站', '丙站']),
 });
 const app = await buildServer({
-  ...readServerSettings({}),
+  ...readServerSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'bench-load-')) }),
   distDir: scratch ?? built,
   operatorOrigin: operator.origin,
   logLevel: 'warn',

@@ -12,8 +12,8 @@ importScripts('/pwa/sw_push.js');
 
 const CACHE = `bjbus-shell-${BUILD_VERSION}`;
 const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
-// The build emits these beside the SQLite worker we use (the package's own worker and its helper for
-// another file system); the app never loads them, so they are not kept.
+// Should the build emit them beside the SQLite worker we use (the package's own worker and its helper
+// for another file system), the app never loads them, so they are not kept.
 const NEVER_LOADED = /^\/_app\/sqlite3-(worker1|opfs-async-proxy)[-.]/;
 // Served without the server's help (nothing filled in): cache what is fetched, precache nothing.
 const SHELL = (BUILD_VERSION.startsWith('__') ? [] : SHELL_FILES).filter((path) => !NEVER_LOADED.test(path));

@@ -6,9 +6,11 @@ import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parse as parseHtml5 } from 'parse5';
 import { registerAppLinkFiles, sendAppPage, wantsAppPage } from './app_links';
 import { registerCorvelRoute } from './corvel';
 import { HttpError, installErrorHandling } from './errors';
+import { installFullHtmlParser } from '../src/shared/operator_answers';
 import { registerMapRoutes } from './map_routes';
 import { ServerMetrics, serveMetrics } from './metrics';
 import { operatorLookup, operatorPrefix, registerOperatorRoutes } from './operator';
@@ -95,6 +97,8 @@ export function queueWaitMs(operatorTimeoutMs: number): number {
  * also ends the connections kept open toward the operator and to Redis, and the metrics server.
  */
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  // The operator's answers are read here synchronously, whatever their markup.
+  installFullHtmlParser(parseHtml5);
   const trusted = settings.trustedProxies.length > 0 ? proxyAddr.compile([...settings.trustedProxies]) : () => false;
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -180,10 +184,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
     const staticFile = request.routeOptions.url === '/*' && reply.statusCode < 400;
     const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
-    reply.header('x-content-type-options', 'nosniff');
     // An error answer is a page of its own, whatever its address. A "not modified" answer leaves
-    // the browser's stored copy as it is, policies included: they are not sent again.
+    // the browser's stored copy as it is, policies and nosniff included: they are not sent again.
     const notModified = staticFile && reply.statusCode === 304;
+    if (!notModified) reply.header('x-content-type-options', 'nosniff');
     if (!notModified && (!staticFile || needsPagePolicies(path))) {
       reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
       reply.header('referrer-policy', referrerPolicy);
@@ -289,6 +293,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     root: resolve(settings.distDir),
     index: ['index.html'],
     cacheControl: false,
+    // Revalidation goes by the ETag alone, and no file is asked for in ranges: the headers for those
+    // would only lengthen every answer.
+    lastModified: false,
+    acceptRanges: false,
     dotfiles: 'deny',
     preCompressed: true,
   });

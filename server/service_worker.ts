@@ -19,9 +19,10 @@ const shellFolders = ['_app', 'assets', 'metro', 'pwa'];
  * again is waste. The install icons (the app's and its shortcuts', named by the install manifest)
  * are fetched by the browser itself when the web edition is installed, which needs the network
  * anyway, and kept with the installed app; no screen of the app shows them. The tab icon
- * (/pwa/icon.svg) stays.
+ * (/pwa/icon.svg) stays. The full HTML parser is loaded only to read an operator's answer of unusual
+ * markup, which has just come over the network (the small reader reads the usual ones).
  */
-const notCached = [/\.db$/, /^\/pwa\/(?:icon-\d+\.png|shortcut-[^/]+)$/];
+const notCached = [/\.db$/, /^\/pwa\/(?:icon-\d+\.png|shortcut-[^/]+)$/, /^\/_app\/html_full_parser-[^/]+\.js$/];
 /** Brotli and gzip copies of a file are the same file over the wire, not files of their own. */
 const compressedCopy = /\.(?:br|gz)$/;
 

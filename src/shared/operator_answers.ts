@@ -20,8 +20,11 @@ import {
   type HtmlChildNode,
   type HtmlElement,
   type HtmlNode,
+  whenHtmlReadable,
 } from '../utils/html';
 import { StopInfoDataType } from '../utils/types';
+
+export { installFullHtmlParser } from '../utils/html';
 
 /**
  * The operator answered, but not in a form this client can read (a body that is not UTF-8 or not
@@ -67,6 +70,23 @@ export function decodeUtf8(body: Uint8Array): string {
   } catch (error) {
     throw new MalformedOperatorAnswerError('the operator answer is not valid UTF-8', { cause: error });
   }
+}
+
+/**
+ * Resolves once the readers here can read `answer`: the body of a direction or stop list, or the
+ * "html" text of a busTime answer. At once for the plain markup of the operator's usual answers; for
+ * other markup the full HTML parser is loaded first (the server hands it over at start with
+ * `installFullHtmlParser`). A body that is not UTF-8 is left to the reader, which refuses it.
+ */
+export async function whenAnswerReadable(answer: Uint8Array | string | null): Promise<void> {
+  if (answer === null) return;
+  let text: string;
+  try {
+    text = typeof answer === 'string' ? answer : decodeUtf8(answer);
+  } catch {
+    return;
+  }
+  await whenHtmlReadable(text);
 }
 
 /**

@@ -1,6 +1,13 @@
-// Small helpers over parse5's tree for reading the operator's HTML answers. The answers are only
-// read here, never turned back into markup or placed in a page.
-import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+// Small helpers over an HTML5 document tree (parse5's shape) for reading the operator's HTML answers.
+// The answers are only read here, never turned back into markup or placed in a page.
+//
+// A text is read by the small reader of `html_small_reader.ts` when it is made of the plain markup
+// the operator's answers are (it gives the tree the full parser gives), else by parse5, which is
+// loaded only when a text needs it: the web edition then never downloads the parser for answers of
+// the usual shape. The server hands it over at start (`installFullHtmlParser`), the tests load it
+// (`loadFullHtmlParser`); the app's operator client awaits `whenHtmlReadable` before it reads an answer.
+import type { DefaultTreeAdapterMap, DefaultTreeAdapterTypes, ParserOptions } from 'parse5';
+import { readSmallHtml, type SmallReading } from './html_small_reader';
 
 export type HtmlNode = DefaultTreeAdapterTypes.Node;
 export type HtmlParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -8,23 +15,95 @@ export type HtmlChildNode = DefaultTreeAdapterTypes.ChildNode;
 export type HtmlElement = DefaultTreeAdapterTypes.Element;
 export type HtmlDocument = DefaultTreeAdapterTypes.Document;
 
+/** A text needed the full parser, which was not loaded (see `whenHtmlReadable`). */
+export class HtmlParserNotLoadedError extends Error {
+  override readonly name = 'HtmlParserNotLoadedError';
+  constructor() {
+    super('this HTML needs the full parser: await whenHtmlReadable(text) or loadFullHtmlParser() first');
+  }
+}
+
+/** The full parser's entry: parse5's `parse`. */
+export type FullParse = (html: string, options?: ParserOptions<DefaultTreeAdapterMap>) => HtmlDocument;
+
+let fullParse: FullParse | null = null;
+let loading: Promise<void> | null = null;
+
+/** Hands over the full parser where it is already loaded (the server imports parse5 itself). */
+export function installFullHtmlParser(parse: FullParse): void {
+  fullParse = parse;
+}
+
+/** Loads the full parser (parse5) once. A failed load is tried again by the next call. */
+export function loadFullHtmlParser(): Promise<void> {
+  loading ??= import('./html_full_parser').then(
+    (module) => void (fullParse = module.parse),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Resolves once `html` can be read here: at once for a text the small reader takes. */
+export async function whenHtmlReadable(html: string): Promise<void> {
+  if (fullParse === null && smallReading(html) === null) await loadFullHtmlParser();
+}
+
+// The last text the small reader was given, and what it made of it: an answer is asked whether it
+// is readable, then read (a busTime answer several times).
+let smallText: string | null = null;
+let smallResult: SmallReading | null = null;
+let smallReaderOn = true;
+// The last text `parseHtml` was given, and its tree.
+let lastText: string | null = null;
+let lastDocument: HtmlDocument | null = null;
+
+/**
+ * Runs `read` with every text going to the full parser, as if the small reader declined it: for the
+ * test that holds the two readers' readings side by side. The full parser must be loaded.
+ */
+export function withFullHtmlParserOnly<T>(read: () => T): T {
+  smallReaderOn = false;
+  lastText = smallText = null;
+  try {
+    return read();
+  } finally {
+    smallReaderOn = true;
+    lastText = smallText = null;
+  }
+}
+
+function smallReading(html: string): SmallReading | null {
+  if (!smallReaderOn) return null;
+  if (html !== smallText) {
+    smallResult = readSmallHtml(html);
+    smallText = html;
+  }
+  return smallResult;
+}
+
+function fullParser(): FullParse {
+  if (fullParse === null) throw new HtmlParserNotLoadedError();
+  return fullParse;
+}
+
 /**
  * Parses `html` as an HTML5 document. Fragments are accepted: the parser supplies the implied
  * `html`, `head` and `body` elements, tag and attribute names come out in lower case, character
- * references (`&nbsp;` among them) are decoded. Never fails: any text yields some document.
+ * references (`&nbsp;` among them) are decoded. Any text yields some document; only a text the small
+ * reader declines while the full parser is not loaded throws (HtmlParserNotLoadedError).
  */
 export function parseHtml(html: string): HtmlDocument {
   // One busTime answer is read several times (the sentence, the service times, the strip of buses):
   // the last text's tree is kept so it is parsed once. Readers only read the tree, never change it.
   if (html !== lastText) {
-    lastDocument = parse(html);
+    lastDocument = smallReading(html)?.document ?? fullParser()(html);
     lastText = html;
   }
   return lastDocument!;
 }
-
-let lastText: string | null = null;
-let lastDocument: HtmlDocument | null = null;
 
 /** A document parsed with where each element stands in the source, to tell a whole text from a cut one. */
 export interface LocatedDocument {
@@ -37,8 +116,11 @@ export interface LocatedDocument {
 
 /** Parses `html` as `parseHtml` does, keeping the source location of every element. */
 export function parseHtmlLocated(html: string): LocatedDocument {
+  const small = smallReading(html);
+  if (small !== null)
+    return { document: small.document, length: html.length, endsInsideMarkup: small.endsInsideMarkup };
   let endsInsideMarkup = false;
-  const document = parse(html, {
+  const document = fullParser()(html, {
     sourceCodeLocationInfo: true,
     onParseError: (error) => {
       // "eof-in-tag", "eof-in-comment", "eof-before-tag-name", "eof-in-doctype", "eof-in-cdata", ...

@@ -18,6 +18,7 @@ import {
   readReminderArrival,
   readServiceTimes,
   readStopList,
+  whenAnswerReadable,
   type BusStrip,
   type ReminderArrival,
 } from '../shared/operator_answers';
@@ -57,6 +58,7 @@ export async function requestLines(): Promise<void> {
 export async function requestLineInfo(lineid: string | null | undefined): Promise<void> {
   if (lineid === null || lineid === undefined) return;
   const response = await get({ act: 'getLineDir', lineid });
+  await whenAnswerReadable(response.body);
   let stored = 0;
   for (const direction of readDirections(response.body, lineid)) {
     await BusDataHelper.updateDirection(direction);
@@ -80,6 +82,7 @@ export async function requestStopList(direction: Direction | null | undefined): 
   // Without both keys there is nothing to ask, and stops stored under a NULL key could never be read.
   if (lineid === null || directionid === null) return;
   const response = await get({ act: 'getDirStation', lineid, directionid });
+  await whenAnswerReadable(response.body);
   const stations = readStopList(response.body, direction);
   if (stations === null) failOnServerError(response);
   else await BusDataHelper.addStops(stations, lineid, directionid);
@@ -90,7 +93,9 @@ type Absent = null | undefined;
 /** Asks the busTime action and gives its "html" text (see `readBusTimeHtml`). */
 async function requestBusTimeHtml(lineid: string, directionid: string, stopid: string): Promise<string | null> {
   const response = await get({ act: 'busTime', lineid, directionid, stopid });
-  return readBusTimeHtml(response.body);
+  const html = readBusTimeHtml(response.body);
+  await whenAnswerReadable(html);
+  return html;
 }
 
 /**

@@ -95,6 +95,14 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
             .first()
             .evaluate((e) => getComputedStyle(e).fontSize),
         ).toBe('32px');
+        // The direction band gives its texts the width (切换 goes under them): neither time breaks
+        // between its label and its hour.
+        const times = await page
+          .locator('.station-list .sl-direction-time')
+          .evaluateAll((spans) =>
+            spans.map((span) => span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight)),
+          );
+        expect(times.map(Math.round)).toEqual([1, 1]);
         // With a stop selected, the stop list keeps room for rows (the body scrolls to it), and
         // another stop can be chosen, whose answer comes back into view.
         const list = page.locator('.station-list .sl-list');

@@ -121,7 +121,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await reload(page);
     await expect.poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('tab')).toBe('favorite');
     await page.locator('.favorite-page').waitFor();
-    expect(where(page)).toBe('/favorites');
+    await expect.poll(() => where(page)).toBe('/favorites');
 
     await selectTab(page, 'home');
     await expect.poll(() => where(page)).toBe('/');
@@ -129,7 +129,7 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     await expect.poll(() => where(page)).toBe('/metro');
     await reload(page);
     await page.locator('.metro-map-page').waitFor();
-    expect(where(page)).toBe('/metro');
+    await expect.poll(() => where(page)).toBe('/metro');
     await page.goBack();
     await expect.poll(() => where(page)).toBe('/');
 

@@ -7,7 +7,6 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readServerSettings } from '../../server/settings';
 import {
   arrivalSentence,
   startOperatorFixture,
@@ -46,12 +45,11 @@ function busAt(stops: number): void {
 beforeAll(async () => {
   operator = await startOperatorFixture({ [LINE]: twoWayLine(DIRS, STOPS) });
   push = await startPushService();
-  const defaults = readServerSettings({});
   server = await startWebEdition(
     {
       operatorOrigin: operator.origin,
-      watches: { ...defaults.watches, pollMs: 200, leaseMs: 2000 },
-      push: { ...defaults.push, services: [push.host] },
+      watches: { pollMs: 200, leaseMs: 2000 },
+      push: { services: [push.host] },
     },
     undefined,
     { pushAgent: push.agent },
@@ -232,13 +230,12 @@ describe('reminders the server lost (a Redis restart)', () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    const defaults = readServerSettings({});
     shared = await startWebEdition(
       {
         operatorOrigin: operator.origin,
         redisUrl: redis.url,
-        watches: { ...defaults.watches, pollMs: 200, leaseMs: 2000 },
-        push: { ...defaults.push, services: [push.host] },
+        watches: { pollMs: 200, leaseMs: 2000 },
+        push: { services: [push.host] },
       },
       undefined,
       { pushAgent: push.agent },

@@ -1,5 +1,5 @@
 // The operator web client in Chromium: the page's HTTP port, the web edition's forwarding to the
-// fixture operator server, parse5 as bundled, and the store in the page's database worker.
+// fixture operator server, the HTML readers as bundled, and the store in the page's database worker.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { arrivalSentence, twoWayLine } from '../fixtures/operator/operator_fixture';
@@ -91,5 +91,32 @@ it('logs the catalogue page decoded with its charset', async () => {
   );
   ok(await page.evaluate(() => globalThis.__clientProbe!.lines()));
   await expect.poll(() => app.consoleLines).toContain('content :北京');
+  suite.operator.clearRaw();
+});
+
+it('fetches the full HTML parser only for an answer of unusual markup, and reads that answer with it', async () => {
+  const parserFetches = () =>
+    page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((entry) => /\/html_full_parser-[^/]+\.js$/.test(entry.name))
+          .length,
+    );
+  // The answers above were all of the usual shape.
+  expect(await parserFetches()).toBe(0);
+
+  suite.operator.setRaw(
+    { act: 'getDirStation' },
+    {
+      body:
+        '<table><tr><td><a href="javascript:;" data-seq="1">甲站</a></td></tr>' +
+        '<tr><td><a href="javascript:;" data-seq="2">乙&eacute;站</a></td></tr></table>',
+    },
+  );
+  const stops = ok(await page.evaluate(([line, dir]) => globalThis.__clientProbe!.stopList(line!, dir!), [LINE, UP]));
+  expect(stops).toEqual([
+    ['1', '甲站'],
+    ['2', '乙é站'],
+  ]);
+  expect(await parserFetches()).toBe(1);
   suite.operator.clearRaw();
 });

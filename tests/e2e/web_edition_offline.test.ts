@@ -85,7 +85,7 @@ describe('the installed web edition', () => {
       const bundle = kept.find((path) => /^\/_app\/main-[^/]*\.js$/.test(path));
       expect(bundle).toBeDefined();
       expect(kept.some((path) => path.endsWith('.wasm'))).toBe(true);
-      expect(kept.filter((path) => /sqlite3-(worker1|opfs-async-proxy)/.test(path))).toEqual([]);
+      expect(kept.filter((path) => /sqlite3-(worker1|opfs-async-proxy)|html_full_parser/.test(path))).toEqual([]);
       expect(requested.filter((path) => path === bundle)).toEqual([bundle]);
       await context.close();
     } finally {

@@ -1,5 +1,5 @@
 // Probe page for the operator web client on the browser platform: the page's own HTTP port (through
-// the web edition's forwarding), parse5 as bundled, and the store in the page's database worker.
+// the web edition's forwarding), the HTML readers as bundled, and the store in the page's database worker.
 // Results cross to the test as plain data on `window.__clientProbe`.
 
 import { BusDataHelper } from '../../../src/db/bus_data_helper';

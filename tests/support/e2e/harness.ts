@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type ServerOptions } from '../../../server/app';
-import { readServerSettings, type ServerSettings } from '../../../server/settings';
+import { readServerSettings } from '../../../server/settings';
+import { settingsWith, type SettingsOverrides } from '../server_settings';
 import { e2eDistDir } from '../../e2e/dist_dir';
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
@@ -49,29 +50,31 @@ export interface RunningServer {
  * given, hears the path of every request the server receives.
  */
 export async function startWebEdition(
-  overrides: Partial<ServerSettings> = {},
+  overrides: SettingsOverrides = {},
   onRequest?: (path: string) => void,
   options: Pick<ServerOptions, 'pushAgent'> = {},
 ): Promise<RunningServer> {
   // The watches' database and the push keys of this server alone.
   const dataDir = mkdtempSync(join(tmpdir(), 'bjbus-e2e-data-'));
-  const settings: ServerSettings = {
-    // Quiet unless asked: tests provoke operator failures on purpose (E2E_SERVER_LOG=info shows them).
-    ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent', DATA_DIR: dataDir }),
-    distDir: e2eDistDir(),
-    host: '127.0.0.1',
-    port: 0,
-    // Nothing listens here: a test that needs the operator passes its fixture's origin.
-    operatorOrigin: 'http://127.0.0.1:9',
-    // Tests change the fixture's answers between steps and drive many lookups from one address: no
-    // answer is kept past its request and no rate limit applies (the server's tests cover both).
-    shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
-    operatorRateLimit: 1_000_000,
-    mapRateLimit: 1_000_000,
-    // Tests frame pages of this server under another host name ("localhost") in the app at 127.0.0.1.
-    frameAncestors: ['http://127.0.0.1:*'],
-    ...overrides,
-  };
+  const settings = settingsWith(
+    {
+      // Quiet unless asked: tests provoke operator failures on purpose (E2E_SERVER_LOG=info shows them).
+      ...readServerSettings({ LOG_LEVEL: process.env.E2E_SERVER_LOG || 'silent', DATA_DIR: dataDir }),
+      distDir: e2eDistDir(),
+      host: '127.0.0.1',
+      port: 0,
+      // Nothing listens here: a test that needs the operator passes its fixture's origin.
+      operatorOrigin: 'http://127.0.0.1:9',
+      // Tests change the fixture's answers between steps and drive many lookups from one address: no
+      // answer is kept past its request and no rate limit applies (the server's tests cover both).
+      shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
+      operatorRateLimit: 1_000_000,
+      mapRateLimit: 1_000_000,
+      // Tests frame pages of this server under another host name ("localhost") in the app at 127.0.0.1.
+      frameAncestors: ['http://127.0.0.1:*'],
+    },
+    overrides,
+  );
   const app = await buildServer(settings, options);
   if (onRequest) app.addHook('onRequest', async (request) => onRequest((request.raw.url ?? '/').split('?')[0]!));
   await app.listen({ host: settings.host, port: settings.port });

@@ -1,6 +1,9 @@
 // `npm run dev`: the Vite dev server answers the web edition's server paths through our server, so
 // a line opened there reaches the operator (here a fixture on 127.0.0.1).
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorFixture, twoWayLine, type OperatorFixture } from '../../fixtures/operator/operator_fixture';
@@ -14,6 +17,8 @@ beforeAll(async () => {
   operator.setLine('300', twoWayLine(['4893265378192450561', '4893265378192450562'], ['公主坟', '木樨地']));
   process.env.OPERATOR_ORIGIN = operator.origin;
   process.env.LOG_LEVEL = 'silent';
+  // The watches' database and the push keys somewhere of their own, not under the working directory.
+  process.env.DATA_DIR = mkdtempSync(join(tmpdir(), 'bjbus-dev-data-'));
   dev = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'silent',
@@ -28,6 +33,8 @@ afterAll(async () => {
   await operator?.close();
   delete process.env.OPERATOR_ORIGIN;
   delete process.env.LOG_LEVEL;
+  rmSync(process.env.DATA_DIR!, { recursive: true, force: true });
+  delete process.env.DATA_DIR;
 });
 
 describe('the dev server', () => {

@@ -7,7 +7,7 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readServerSettings, type ServerSettings } from '../../../server/settings';
+import { readServerSettings } from '../../../server/settings';
 import { clientKey } from '../../../server/watch_routes';
 import {
   SqliteWatchStore,
@@ -26,6 +26,7 @@ import {
   type OperatorFixture,
 } from '../../fixtures/operator/operator_fixture';
 import { decrypt, startPushService, type PushService, type TestSubscription } from '../../support/push_service';
+import type { SettingsOverrides } from '../../support/server_settings';
 import { TestClock } from '../../support/test_clock';
 import { sharingThroughRedis, startRedis, type TestRedis } from './redis_support';
 import { startTestServer, type TestServer } from './server_support';
@@ -94,7 +95,7 @@ async function watchStatus(origin: string, id: unknown): Promise<number> {
   return response.status;
 }
 
-function settingsFor(operator: OperatorFixture, push: PushService, redisUrl = ''): Partial<ServerSettings> {
+function settingsFor(operator: OperatorFixture, push: PushService, redisUrl = ''): SettingsOverrides {
   const defaults = readServerSettings({});
   return {
     operatorOrigin: operator.origin,
@@ -102,8 +103,8 @@ function settingsFor(operator: OperatorFixture, push: PushService, redisUrl = ''
     redisUrl,
     // Nothing kept between polls, so each poll sees the bus move on.
     shareWindows: { arrival: 0, directions: 0, stops: 0, catalogue: 0, failure: 0 },
-    watches: { ...defaults.watches, pollMs, leaseMs, clientLimit: 10, totalLimit: 1000, rateLimit: 1_000_000 },
-    push: { ...defaults.push, services: [...defaults.push.services, push.host], timeoutMs: 2000 },
+    watches: { pollMs, leaseMs, clientLimit: 10, totalLimit: 1000, rateLimit: 1_000_000 },
+    push: { services: [...defaults.push.services, push.host], timeoutMs: 2000 },
   };
 }
 

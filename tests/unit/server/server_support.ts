@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildServer, type ServerOptions } from '../../../server/app';
-import { readServerSettings, type ServerSettings } from '../../../server/settings';
+import { readServerSettings } from '../../../server/settings';
+import { settingsWith, type SettingsOverrides } from '../../support/server_settings';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -31,7 +32,7 @@ export function writeTree(files: Record<string, string | Uint8Array>): string {
 }
 
 export async function startTestServer(
-  overrides: Partial<ServerSettings> = {},
+  overrides: SettingsOverrides = {},
   files: Record<string, string | Uint8Array> = {},
   options: Omit<ServerOptions, 'logStream'> = {},
 ): Promise<TestServer> {
@@ -39,15 +40,10 @@ export async function startTestServer(
   const logLines: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'bjbus-server-data-'));
   const defaults = readServerSettings({ DATA_DIR: dataDir });
-  const settings: ServerSettings = {
-    ...defaults,
-    host: '127.0.0.1',
-    port: 0,
-    distDir,
-    operatorOrigin: 'http://127.0.0.1:9',
-    logLevel: 'info',
-    ...overrides,
-  };
+  const settings = settingsWith(
+    { ...defaults, host: '127.0.0.1', port: 0, distDir, operatorOrigin: 'http://127.0.0.1:9', logLevel: 'info' },
+    overrides,
+  );
   const app = await buildServer(settings, { ...options, logStream: { write: (line) => void logLines.push(line) } });
   return {
     app,

@@ -16,6 +16,7 @@ const files = {
   '_app/sqlite_worker-abc123.js': 'onmessage = () => {}',
   '_app/sqlite3-def456.wasm': Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
   '_app/main-abc123.css': 'body{}',
+  '_app/html_full_parser-abc123.js': 'export const parse = () => null;',
   'assets/kelvar.db': Uint8Array.from([0x53, 0x51, 0x4c]),
   'assets/appconfig.json': '{"appversion":1}',
   'assets/icons/bt_transit_bus.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47]),
@@ -72,25 +73,20 @@ describe('static files of the build', () => {
     );
   });
 
-  it('sends the page policies with whatever a browser may run as a page or a worker, not with modules, images or data', async () => {
+  it('sends the page policies with whatever a browser may run as a page or a worker, not with scripts it loads, images or data', async () => {
     const policies = async (url: string) => {
       const { headers } = await server.app.inject(url);
       expect(headers['x-content-type-options']).toBe('nosniff');
       return ['content-security-policy', 'permissions-policy', 'referrer-policy'].filter((name) => name in headers);
     };
     const all = ['content-security-policy', 'permissions-policy', 'referrer-policy'];
-    for (const url of [
-      '/',
-      '/bj_metro.html',
-      '/sw.js',
-      '/_app/sqlite_worker-abc123.js',
-      '/metro/bj_metro.js',
-      '/missing.png',
-    ])
+    for (const url of ['/', '/bj_metro.html', '/sw.js', '/_app/sqlite_worker-abc123.js', '/missing.png'])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: all });
-    // The modules the app's pages import are governed by the importing page's policies.
+    // The modules the app's pages import, and the scripts a page loads, are governed by the loading
+    // page's policies.
     for (const url of [
       '/_app/main-abc123.js',
+      '/metro/bj_metro.js',
       '/assets/icons/bt_transit_bus.png',
       '/_app/sqlite3-def456.wasm',
       '/_app/main-abc123.css',
@@ -105,6 +101,8 @@ describe('static files of the build', () => {
     expect(again.headers['cache-control']).toBe('no-cache');
     expect(again.headers['content-security-policy']).toBeUndefined();
     expect(again.headers['permissions-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBeUndefined();
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
     expect(first.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
@@ -201,7 +199,7 @@ describe('the service worker script', () => {
   });
   afterAll(async () => server?.close());
 
-  it('lists the app shell but not the catalogue database, the install icons or live routes', async () => {
+  it('lists the app shell but not the catalogue database, the install icons, the full HTML parser or live routes', async () => {
     const script = await buildServiceWorker(server.distDir);
     expect(script.shell).toEqual(
       expect.arrayContaining([
@@ -221,6 +219,7 @@ describe('the service worker script', () => {
           path.endsWith('.db') ||
           path.startsWith('/operator') ||
           path.startsWith('/api') ||
+          path.startsWith('/_app/html_full_parser-') ||
           /^\/pwa\/(icon-|shortcut-)/.test(path),
       ),
     ).toEqual([]);
