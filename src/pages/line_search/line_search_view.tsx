@@ -41,11 +41,18 @@ export function LineSearchView({
 /**
  * The events of typing into the field that nothing above the search band listens for. Each would
  * otherwise also reach React's listener at the root, which runs its event plugins for every one
- * (about a millisecond per keystroke on a slow phone). Key presses (keydown) go on: the back key
- * and the focus ring listen for them.
+ * (about a millisecond per keystroke on a slow phone). A key press (keydown) ends here only when it
+ * types or deletes text without a modifier: the keys the back action, the focus ring and shortcuts
+ * listen for go on.
  */
-const kTypingEvents = ['keypress', 'keyup', 'textInput', 'beforeinput', 'input'] as const;
-const endHere = (event: Event) => event.stopPropagation();
+const kTypingEvents = ['keydown', 'keypress', 'keyup', 'textInput', 'beforeinput', 'input'] as const;
+const endHere = (event: Event) => {
+  if (!(event instanceof KeyboardEvent) || event.type !== 'keydown' || editsText(event)) event.stopPropagation();
+};
+function editsText(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  return (event.key.length === 1 && event.key !== ' ') || event.key === 'Backspace' || event.key === 'Delete';
+}
 
 /**
  * The back symbol and the search field. Drawn once: the typed text is the field's own, and every
