@@ -115,6 +115,38 @@ function preloadStartUpChunks(): Plugin {
 }
 
 /**
+ * The entry page's stylesheets are linked after the start-up picture, just before the app's root,
+ * instead of in <head>. A stylesheet in <head> holds back the page's first paint until it has
+ * arrived and been parsed, and the parser stops after <head> for a frame of its own; the picture
+ * carries its own rules and needs none of the app's. A stylesheet in the body holds back no paint,
+ * and the app's script (a module, run when the page is parsed) still waits for it, so the app draws
+ * with its styles as before. Pages without the picture keep their links where they are.
+ */
+function stylesheetsAfterPicture(): Plugin {
+  return {
+    name: 'stylesheets-after-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => moveStylesheetsAfterPicture(html),
+    },
+  };
+}
+
+const kAppRoot = '<div id="root"></div>';
+
+/** `html` with its stylesheet links moved to just before the app's root, when it has the picture. */
+function moveStylesheetsAfterPicture(html: string): string {
+  if (!html.includes('id="static-shell"') || !html.includes(kAppRoot)) return html;
+  const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+  if (links.length === 0) return html;
+  let moved = html;
+  for (const link of links) moved = moved.replace(link, '');
+  const indent = /([ \t]*)<div id="root"><\/div>/.exec(moved)?.[1] ?? '';
+  return moved.replace(kAppRoot, links.map((link) => link.trim()).join(`\n${indent}`) + `\n${indent}${kAppRoot}`);
+}
+
+/**
  * Files of public/ that only the web edition loads: the service worker and its push handler, the
  * install manifest and its icons (the shortcuts' too), and the metro page (a phone opens our server's copy).
  */
@@ -237,6 +269,7 @@ export default defineConfig(({ mode }) => ({
     webEditionServer(),
     ionicComponentsWithoutSideEffects(),
     preloadStartUpChunks(),
+    stylesheetsAfterPicture(),
     compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
   ],
   // The settings the app reads, each by name: no other VITE_* variable, and in a web build none of the

@@ -210,7 +210,15 @@ function watchRows(height: number): void {
     const seen = new MutationObserver(() => {
       if (!shown() || state.lastKeyDown === 0) return;
       seen.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - state.lastKeyDown), 0));
+      const key = state.lastKeyDown;
+      requestAnimationFrame(() => {
+        const phases = (globalThis as unknown as { __keyPhases?: Map<number, KeyPhases> }).__keyPhases?.get(key);
+        if (phases !== undefined) phases.frame = performance.now();
+        setTimeout(() => {
+          if (phases !== undefined) phases.painted = performance.now();
+          resolve(performance.now() - key);
+        }, 0);
+      });
     });
     seen.observe(screen, { attributes: true, childList: true, subtree: true });
   });
@@ -290,6 +298,63 @@ function watchPresented(): void {
   }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 }
 
+/** When each step of one keystroke happened (the page's clock), from its keydown on. */
+interface KeyPhases {
+  readonly keyDown: number;
+  /** The field's input event began (seen first, at the window, on its way down). */
+  input?: number;
+  /** The app's own input listener on the field had run (this watch's listener comes after it). */
+  handled?: number;
+  /** The frame that paints the rows began (its animation-frame callbacks). */
+  frame?: number;
+  /** That frame's work was done (the task after it). */
+  painted?: number;
+}
+
+/**
+ * Runs in the page, once the line search is open: from now on `__keyPhases` holds the steps of every
+ * keystroke in the field by its keydown's time stamp (see `KeyPhases`; the frame's steps are put in
+ * by `watchRows`).
+ */
+function watchPhases(): void {
+  const phases = new Map<number, KeyPhases>();
+  (globalThis as unknown as { __keyPhases: Map<number, KeyPhases> }).__keyPhases = phases;
+  const state = (globalThis as unknown as { __startup: { lastKeyDown: number } }).__startup;
+  const current = () => {
+    let entry = phases.get(state.lastKeyDown);
+    if (entry === undefined) phases.set(state.lastKeyDown, (entry = { keyDown: state.lastKeyDown }));
+    return entry;
+  };
+  window.addEventListener('input', () => (current().input ??= performance.now()), { capture: true });
+  document
+    .querySelector('.line-search-field')!
+    .addEventListener('input', () => (current().handled ??= performance.now()));
+}
+
+/** The keystrokes' steps as durations, each a list over the keystrokes that have it. */
+export interface KeystrokePhases {
+  /** Keydown to the input event: the browser's own handling of the key and its editing of the field. */
+  readonly toInput: number[];
+  /** The input event to the end of the app's own input listener (the search and the rows drawn). */
+  readonly listener: number[];
+  /** From there to the start of the frame: the rest of the key's task (the layout the editing asks for) and the wait. */
+  readonly toFrame: number[];
+  /** The frame: its callbacks, style, layout, paint and commit, to the task after it. */
+  readonly frame: number[];
+}
+
+function phaseLists(all: readonly KeyPhases[]): KeystrokePhases {
+  const lists: KeystrokePhases = { toInput: [], listener: [], toFrame: [], frame: [] };
+  for (const { keyDown, input, handled, frame, painted } of all) {
+    if (input === undefined || handled === undefined || frame === undefined || painted === undefined) continue;
+    lists.toInput.push(input - keyDown);
+    lists.listener.push(handled - input);
+    lists.toFrame.push(frame - handled);
+    lists.frame.push(painted - frame);
+  }
+  return lists;
+}
+
 /** Waits for `frames` frames of the page, through the protocol alone. */
 const framesQuietly = (cdp: CDPSession, frames: number) =>
   valueQuietly(
@@ -300,14 +365,15 @@ const framesQuietly = (cdp: CDPSession, frames: number) =>
 /**
  * Keystrokes in the line search: rounds of "1", "16", clear, "Q", clear, typed with the keyboard;
  * each from its keydown to the frame painted with its rows. Beside them, for each keystroke, the
- * browser's own Event Timing of its keydown (see `watchPresented`; null: under 16 ms).
+ * browser's own Event Timing of its keydown (see `watchPresented`; null: under 16 ms), and where
+ * each keystroke's time went (see `KeystrokePhases`).
  */
 export async function keystrokes(
   browser: Browser,
   origin: string,
   keys: readonly string[],
   cpu: number,
-): Promise<{ times: number[]; worker: number[]; presented: (number | null)[] }> {
+): Promise<{ times: number[]; worker: number[]; presented: (number | null)[]; phases: KeystrokePhases }> {
   const { context, page, cdp } = await freshProfile(browser);
   await page.goto(origin + '/');
   await usableAt(page);
@@ -322,7 +388,7 @@ export async function keystrokes(
     { key: 'Q', rows: rowCount(keys, 'Q') },
     { key: 'Backspace', rows: keys.length, select: true },
   ];
-  await valueQuietly(cdp, `(${watchPresented.toString()})(), true`);
+  await valueQuietly(cdp, `(${watchPresented.toString()})(), (${watchPhases.toString()})(), true`);
   const times: number[] = [];
   const keyDowns: number[] = [];
   for (let round = 0; round < kKeystrokeWarmupRounds + kKeystrokeRounds; round += 1) {
@@ -340,9 +406,11 @@ export async function keystrokes(
   const reported = await valueQuietly<[number, number][]>(cdp, '[...globalThis.__keyPresented]');
   // The entry's start is the keydown's time stamp, each rounded on its own way.
   const presented = keyDowns.map((at) => reported.find(([start]) => Math.abs(start - at) < 1)?.[1] ?? null);
+  const steps = new Map(await valueQuietly<[number, KeyPhases][]>(cdp, '[...globalThis.__keyPhases]'));
+  const phases = phaseLists(keyDowns.flatMap((at) => steps.get(at) ?? []));
   const worker = workerTimes ? await workerTimes() : [];
   await context.close();
-  return { times, worker, presented };
+  return { times, worker, presented, phases };
 }
 
 /** After a cold start at 1x, a rider who takes their time: the home screen, a pause, the tap on the search box, a pause, "1". */

@@ -32,6 +32,7 @@ import {
   kTapAfterHomeMs,
   keystrokes,
   machineLoopMs,
+  type KeystrokePhases,
   startupJavaScript,
 } from './phone_runs';
 import { buildProduction } from './production_build';
@@ -70,6 +71,13 @@ function presentedLine(presented: readonly (number | null)[], goal: number): voi
   const middle = [...reported].sort((a, b) => a - b)[Math.floor(presented.length / 2) - under];
   console.log(
     `  the same keystrokes to the frame presented, by the browser's Event Timing (8 ms steps): median ${middle === undefined ? 'under 16 ms' : ms(middle)}, ${under} of ${presented.length} under 16 ms, goal under ${goal} ms`,
+  );
+}
+
+/** Where the same keystrokes' time went, step by step: the median of each step on its own. */
+function phasesLine({ toInput, listener, toFrame, frame }: KeystrokePhases): void {
+  console.log(
+    `  the same keystrokes step by step (median of each): key to input event ${ms(median(toInput))}, the app's input listener ${ms(median(listener))}, then to the frame ${ms(median(toFrame))}, the frame ${ms(median(frame))}`,
   );
 }
 
@@ -188,6 +196,7 @@ async function main(): Promise<void> {
       `${slowKeys.times.length} keystrokes, ${spread(slowKeys.times)}; the worker's own time per request median ${ms(median(slowKeys.worker))} before slowing; ${loopNote(loop)}`,
     );
     presentedLine(slowKeys.presented, goals.keystroke4x);
+    phasesLine(slowKeys.phases);
     loop = machineLoopMs();
     const fastKeys = await keystrokes(browser, server.origin, keys, 1);
     const fastKey = median(fastKeys.times);
@@ -199,6 +208,7 @@ async function main(): Promise<void> {
       `${fastKeys.times.length} keystrokes, ${spread(fastKeys.times)}; ${loopNote(loop)}`,
     );
     presentedLine(fastKeys.presented, goals.keystroke1x);
+    phasesLine(fastKeys.phases);
 
     const visit = await firstVisit(browser, server);
     report(

@@ -6,9 +6,10 @@
 //
 // <figure>: cold (first contentful paint and home usable, 4x), firstkey1x / firstkey4x (the search
 // box tapped the moment the home screen is usable, "1" at once), firstkeylater1x / firstkeylater4x
-// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search), bytes (a
-// first visit until the service worker is installed, as our server sends it and with every
-// compressible file gzipped; the largest answers of each build are listed too). The built dirs are
+// (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search, with the
+// medians of their steps: see KeystrokePhases in phone_runs.ts), bytes (a first visit until the
+// service worker is installed, as our server sends it and with every compressible file gzipped; the
+// largest answers of each build are listed too). The built dirs are
 // what `npm run build` writes (dist, with its compressed copies).
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
@@ -65,10 +66,14 @@ const figures: Record<string, Figure> = {
   firstkeylater4x: timed(async (browser, origin, keys) => ({
     firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
   })),
-  keys4x: timed(async (browser, origin, keys) => ({
-    keystroke: (await keystrokes(browser, origin, keys, kSlowCpu)).times,
-  })),
-  keys1x: timed(async (browser, origin, keys) => ({ keystroke: (await keystrokes(browser, origin, keys, 1)).times })),
+  keys4x: timed(async (browser, origin, keys) => {
+    const { times, phases } = await keystrokes(browser, origin, keys, kSlowCpu);
+    return { keystroke: times, ...phases };
+  }),
+  keys1x: timed(async (browser, origin, keys) => {
+    const { times, phases } = await keystrokes(browser, origin, keys, 1);
+    return { keystroke: times, ...phases };
+  }),
   bytes: {
     unit: 'KB',
     run: async (browser, build) => {

@@ -91,7 +91,7 @@ try {
   await measure('stop list: UTF-8 decode + parse5 on the same bytes', () =>
     parse(new TextDecoder('utf-8', { fatal: true }).decode(stopListBytes)),
   );
-  await measure('stop list: client parse alone (decode+parse5+_createStation)', () =>
+  await measure('stop list: client parse alone (decode+parse+_createStation)', () =>
     anchors(parseHtml(new TextDecoder('utf-8', { fatal: true }).decode(stopListBytes))).map((a) =>
       _createStation(a, up),
     ),

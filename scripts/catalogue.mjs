@@ -35,6 +35,9 @@ export function writeCatalogueDatabase(keys, path, createStatements, createtime 
       db.exec('ROLLBACK');
       throw error;
     }
+    // Rewritten in order: the table's and its key index's pages lie together instead of interleaved
+    // as the inserts left them, which compresses about a tenth better on the wire.
+    db.exec('VACUUM');
     db.close();
     renameSync(temporary, path);
   } catch (error) {

@@ -31,6 +31,7 @@ import {
   forwardedContentPolicy,
   inlineScriptsOf,
   needsPagePolicies,
+  variesByEncoding,
   permissionsPolicy,
   referrerPolicy,
 } from './web_headers';
@@ -184,10 +185,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const forwarded = request.routeOptions.url?.startsWith(operatorPrefix) === true;
     const staticFile = request.routeOptions.url === '/*' && reply.statusCode < 400;
     const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
-    reply.header('x-content-type-options', 'nosniff');
     // An error answer is a page of its own, whatever its address. A "not modified" answer leaves
-    // the browser's stored copy as it is, policies included: they are not sent again.
+    // the browser's stored copy as it is, policies and nosniff included: they are not sent again.
     const notModified = staticFile && reply.statusCode === 304;
+    if (!notModified) reply.header('x-content-type-options', 'nosniff');
     if (!notModified && (!staticFile || needsPagePolicies(path))) {
       reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
       reply.header('referrer-policy', referrerPolicy);
@@ -198,7 +199,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (staticFile) {
       reply.header('cache-control', cacheControlFor(path));
       // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.
-      reply.header('vary', 'Accept-Encoding');
+      if (variesByEncoding(path)) reply.header('vary', 'Accept-Encoding');
       const type = contentTypeFor(path);
       if (type !== undefined) reply.header('content-type', type);
     }
@@ -293,6 +294,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     root: resolve(settings.distDir),
     index: ['index.html'],
     cacheControl: false,
+    // Revalidation goes by the ETag alone, and no file is asked for in ranges: the headers for those
+    // would only lengthen every answer.
+    lastModified: false,
+    acceptRanges: false,
     dotfiles: 'deny',
     preCompressed: true,
   });

@@ -83,19 +83,31 @@ export const permissionsPolicy = [
 const noPagePolicy = /\.(?:png|jpe?g|webp|gif|ico|css|wasm|db|json|webmanifest|woff2?)$/i;
 
 /**
- * The build's hashed scripts are modules imported by the app's pages, where the importing page's
- * policies govern them and their own answer's do nothing, with one kind of exception: a worker's
- * script, whose answer sets the policies the worker runs under. The build names a worker's chunk
- * after its source (src/platform/web/sqlite_worker.ts gives /_app/sqlite_worker-<hash>.js), so
- * every hashed script with "worker" in its name keeps them.
+ * A script's answer sets policies only when the script is a worker's own: its answer's policies are
+ * the ones the worker runs under. Every other script runs under the policies of the page or worker
+ * that loads it (the build's modules, imported by the app's pages; the metro page's scripts; the
+ * push handler, imported by the service worker), where its own answer's do nothing. The workers'
+ * scripts are the service worker's (/sw.js) and the build's worker chunks, which the build names
+ * after their sources (src/platform/web/sqlite_worker.ts gives /_app/sqlite_worker-<hash>.js).
  */
-const importedModule = /^\/_app\/[^/]+\.m?js$/i;
-const workerScript = /worker[^/]*$/i;
+const script = /\.m?js$/i;
+const workerScript = /^\/sw\.js$|^\/_app\/[^/]*worker[^/]*\.m?js$/i;
 
 /** Whether a static file's answer at `path` (no query) carries the page policies. */
 export function needsPagePolicies(path: string): boolean {
-  if (importedModule.test(path)) return workerScript.test(path);
+  if (script.test(path)) return workerScript.test(path);
   return !noPagePolicy.test(path);
+}
+
+/**
+ * Files of the kinds the build writes brotli and gzip copies of (scripts/compress_build.mjs): only
+ * their answers depend on the request's Accept-Encoding. Images and other files never have one.
+ */
+const mayHaveCompressedCopy = /\.(?:html|js|mjs|css|json|webmanifest|wasm|svg|txt|xml|db|map)$/i;
+
+/** Whether the static file's answer at `path` (no query) names Accept-Encoding in its Vary. */
+export function variesByEncoding(path: string): boolean {
+  return path.endsWith('/') || mayHaveCompressedCopy.test(path);
 }
 
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */

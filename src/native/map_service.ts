@@ -2,10 +2,10 @@
 // position from the system (WGS-84, converted to the GCJ-02 grid the map service uses) and the
 // nearby, tips and route searches through the map routes of our own server, which holds the
 // service key.
-import gcoord from 'gcoord';
 import { decimalText, type AmapBridgeMethods, type LocationAnswer, type LocationFailure } from '../bridges/amap_bridge';
 import { isChannelMap, type ChannelHandlers, type ChannelMap } from '../platform/method_channel';
 import { debugLog } from '../platform/platform';
+import { wgs84ToGcj02 } from '../utils/gcj02';
 
 /** The server's map route answered with an error, or with something that is not a JSON map. */
 export class MapServiceError extends Error {
@@ -45,7 +45,7 @@ export interface MapServiceOptions {
 
 /** The position in the map service's GCJ-02 grid. */
 export function toGcj02({ longitude, latitude }: WgsPosition): LocationAnswer {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  const [lng, lat] = wgs84ToGcj02(longitude, latitude);
   return { succeed: true, longitude: lng, latitude: lat };
 }
 

@@ -77,6 +77,10 @@ const isWhitespace = (char: string | undefined) =>
 const isAsciiAlpha = (char: string | undefined) => char !== undefined && /^[A-Za-z]$/.test(char);
 const isAsciiAlphanumeric = (char: string | undefined) => char !== undefined && /^[A-Za-z0-9]$/.test(char);
 
+// Searched from a position in the whole text, without copying the rest of it.
+const kUnquotedValue = /[^\t\n\f\r >]*/y;
+const kTitleEnd = /<\/title>/gi;
+
 /** Line breaks as the standard's input stream has them: CR LF and a lone CR are LF. */
 const normalizedBreaks = (text: string) => (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
 
@@ -288,7 +292,8 @@ class Reader {
           if (after === undefined) return this.endedInTag();
           if (!isWhitespace(after) && after !== '/' && after !== '>') decline();
         } else {
-          const unquoted = /^[^\t\n\f\r >]*/.exec(text.slice(this.pos))![0];
+          kUnquotedValue.lastIndex = this.pos;
+          const unquoted = kUnquotedValue.exec(text)![0];
           if (unquoted === '' || /["'<=`]/.test(unquoted)) decline();
           this.pos += unquoted.length;
           if (this.pos >= text.length) return this.endedInTag();
@@ -402,13 +407,14 @@ class Reader {
       return;
     }
     // The title's text runs to its end tag; the reader takes it only when that is there.
-    const close = /<\/title>/i.exec(this.text.slice(this.pos));
+    kTitleEnd.lastIndex = this.pos;
+    const close = kTitleEnd.exec(this.text);
     if (close === null) decline();
-    const raw = this.text.slice(this.pos, this.pos + close.index);
+    const raw = this.text.slice(this.pos, close.index);
     if (raw.includes('<')) decline();
     const title = this.insert(name, attrs);
     if (raw !== '') this.insertText(this.decoded(raw));
-    this.pos += close.index + close[0].length;
+    this.pos = close.index + close[0].length;
     this.close(title);
   }
 

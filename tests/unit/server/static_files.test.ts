@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressTree } from '../../../scripts/compress_build.mjs';
 import { buildServiceWorker } from '../../../server/service_worker';
+import { variesByEncoding } from '../../../server/web_headers';
 import { startTestServer, type TestServer } from './server_support';
 
 /** A script written into the entry page, which the policy must allow by its hash and nothing else. */
@@ -73,25 +74,20 @@ describe('static files of the build', () => {
     );
   });
 
-  it('sends the page policies with whatever a browser may run as a page or a worker, not with modules, images or data', async () => {
+  it('sends the page policies with whatever a browser may run as a page or a worker, not with scripts it loads, images or data', async () => {
     const policies = async (url: string) => {
       const { headers } = await server.app.inject(url);
       expect(headers['x-content-type-options']).toBe('nosniff');
       return ['content-security-policy', 'permissions-policy', 'referrer-policy'].filter((name) => name in headers);
     };
     const all = ['content-security-policy', 'permissions-policy', 'referrer-policy'];
-    for (const url of [
-      '/',
-      '/bj_metro.html',
-      '/sw.js',
-      '/_app/sqlite_worker-abc123.js',
-      '/metro/bj_metro.js',
-      '/missing.png',
-    ])
+    for (const url of ['/', '/bj_metro.html', '/sw.js', '/_app/sqlite_worker-abc123.js', '/missing.png'])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: all });
-    // The modules the app's pages import are governed by the importing page's policies.
+    // The modules the app's pages import, and the scripts a page loads, are governed by the loading
+    // page's policies.
     for (const url of [
       '/_app/main-abc123.js',
+      '/metro/bj_metro.js',
       '/assets/icons/bt_transit_bus.png',
       '/_app/sqlite3-def456.wasm',
       '/_app/main-abc123.css',
@@ -106,6 +102,8 @@ describe('static files of the build', () => {
     expect(again.headers['cache-control']).toBe('no-cache');
     expect(again.headers['content-security-policy']).toBeUndefined();
     expect(again.headers['permissions-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBeUndefined();
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
     expect(first.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
@@ -185,6 +183,20 @@ describe('compressed copies of the build', () => {
     expect(response.headers['vary']).toBe('Accept-Encoding');
     expect(response.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : /^text\/javascript/);
     expect(decode(response.rawPayload).toString('utf8')).toBe(script);
+  });
+
+  it('name Accept-Encoding in the Vary of every file that has them, and of no image', async () => {
+    const varies = async (url: string) => (await server.app.inject(url)).headers['vary'];
+    for (const url of ['/_app/main-abc123.js', '/index.html', '/_app/title_toolbar-abc123.js', '/manifest.webmanifest'])
+      expect({ url, vary: await varies(url) }).toEqual({ url, vary: 'Accept-Encoding' });
+    expect(await varies('/assets/icons/bt_transit_bus.png')).toBeUndefined();
+    // Whatever the build compresses, the server says it may send compressed.
+    const copied = readdirSync(server.distDir, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.br'))
+      .map((name) => '/' + name.slice(0, -3).split(sep).join('/'));
+    expect(copied.length).toBeGreaterThan(0);
+    expect(copied.filter((path) => !variesByEncoding(path))).toEqual([]);
   });
 
   it('stay out of the service worker list, which names each file once', async () => {
