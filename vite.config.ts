@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { transform } from 'esbuild';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { buildSettingsDefine } from './scripts/phone_only_settings.mjs';
@@ -181,6 +182,40 @@ function phoneBundleOnly(target: string | undefined): Plugin {
   };
 }
 
+/** Files of public/ that the build copies as they are and a browser loads as scripts or styles. */
+const kShippedScripts = [
+  'sw.js',
+  'pwa/sw_push.js',
+  'metro/bj_metro.js',
+  'metro/bj_metro_lines.js',
+  'metro/bj_metro.css',
+];
+
+/**
+ * The service worker, its push handler and the metro page's script and styles are written for
+ * reading; their comments and spacing are much of their bytes on a first visit, so the build's
+ * copies are minified (characters kept as UTF-8). The service worker's two marks, which our server
+ * fills in, must come through: the build stops otherwise.
+ */
+function minifyShippedScripts(): Plugin {
+  return {
+    name: 'minify-shipped-scripts',
+    apply: 'build',
+    async writeBundle(options) {
+      const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
+      for (const file of kShippedScripts) {
+        const path = resolve(outDir, file);
+        if (!existsSync(path)) continue;
+        const loader = file.endsWith('.css') ? 'css' : 'js';
+        const { code } = await transform(readFileSync(path, 'utf8'), { minify: true, charset: 'utf8', loader });
+        if (file === 'sw.js' && !(/(["'])__BUILD_VERSION__\1/.test(code) && /\[(["'])__SHELL_FILES__\1\]/.test(code)))
+          throw new Error('sw.js: the marks the server fills in did not survive minification');
+        writeFileSync(path, code);
+      }
+    },
+  };
+}
+
 /** V8's compile hint: a comment on a script's first line that says all its functions run as it loads. */
 export const kEagerCompileHint = '//# allFunctionsCalledOnLoad';
 
@@ -271,6 +306,7 @@ export default defineConfig(({ mode }) => ({
     preloadStartUpChunks(),
     stylesheetsAfterPicture(),
     compileEagerly([/\/src\/pages\/line_search_page\.tsx$/]),
+    minifyShippedScripts(),
   ],
   // The settings the app reads, each by name: no other VITE_* variable, and in a web build none of the
   // phone app's keys and secrets, reaches a bundle.

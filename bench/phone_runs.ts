@@ -162,6 +162,52 @@ export async function coldStarts(
   return { fcp, usable };
 }
 
+/**
+ * Starts of a rider who has been here before: in a fresh profile, one visit (unthrottled) until the
+ * service worker controls the page, its shell kept; then the app opened again in a new tab at `cpu`,
+ * timed as a cold start. With `serviceWorkers: 'block'` the same without a service worker (what the
+ * browser's own cache gives), as a reference for what the worker's path costs.
+ */
+export async function returningStarts(
+  browser: Browser,
+  origin: string,
+  runs: number,
+  { cpu, serviceWorkers = 'allow' }: { cpu: number; serviceWorkers?: 'allow' | 'block' },
+): Promise<{ fcp: number[]; usable: number[] }> {
+  const fcp: number[] = [];
+  const usable: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const context = await browser.newContext({
+      viewport: kViewport,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      hasTouch: true,
+      serviceWorkers,
+    });
+    const first = await context.newPage();
+    await first.goto(origin + '/');
+    await first.locator('.home-page .home-search-box').waitFor();
+    if (serviceWorkers === 'allow')
+      await first.evaluate(() =>
+        navigator.serviceWorker.ready.then(
+          () =>
+            navigator.serviceWorker.controller ??
+            new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve)),
+        ),
+      );
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.addInitScript(watchStartup);
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    usable.push(await usableQuietly(cdp));
+    fcp.push(await firstContentfulPaintQuietly(cdp));
+    await context.close();
+  }
+  return { fcp, usable };
+}
+
 /** The rows the line search shows for `text`: every catalogue key containing it, ASCII case ignored. */
 export function rowCount(keys: readonly string[], text: string): number {
   const wanted = text.toLowerCase();

@@ -4,7 +4,8 @@
 //
 //   node_modules/.bin/vite-node bench/phone_speed_compare.ts <figure> <built dir A> <built dir B> [rounds]
 //
-// <figure>: cold (first contentful paint and home usable, 4x), firstkey1x / firstkey4x (the search
+// <figure>: cold (first contentful paint and home usable, 4x), returning (the same for a rider who
+// has been here before, the service worker in charge, and beside it without one), firstkey1x / firstkey4x (the search
 // box tapped the moment the home screen is usable, "1" at once), firstkeylater1x / firstkeylater4x
 // (the same with the tap 200 ms later), keys4x / keys1x (keystrokes in the line search, with the
 // medians of their steps: see KeystrokePhases in phone_runs.ts), bytes (a first visit until the
@@ -23,6 +24,7 @@ import {
   kFirstKeyLaterMs,
   kSlowCpu,
   machineLoopMs,
+  returningStarts,
 } from './phone_runs';
 import { median } from './stats';
 
@@ -53,6 +55,16 @@ const figures: Record<string, Figure> = {
   cold: timed(async (browser, origin) => {
     const { fcp, usable } = await coldStarts(browser, origin, 3, { cpu: kSlowCpu });
     return { fcp, usable };
+  }),
+  returning: timed(async (browser, origin) => {
+    const withWorker = await returningStarts(browser, origin, 2, { cpu: kSlowCpu });
+    const without = await returningStarts(browser, origin, 2, { cpu: kSlowCpu, serviceWorkers: 'block' });
+    return {
+      fcp: withWorker.fcp,
+      usable: withWorker.usable,
+      fcpWithoutWorker: without.fcp,
+      usableWithoutWorker: without.usable,
+    };
   }),
   firstkey1x: timed(async (browser, origin, keys) => ({
     firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: 0, runs: 3 }),

@@ -7,8 +7,9 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const versionMark = "'__BUILD_VERSION__'";
-const shellMark = "['__SHELL_FILES__']";
+// The marks in the script, quoted either way (the build's copy is minified).
+const versionMark = /(["'])__BUILD_VERSION__\1/;
+const shellMark = /\[(["'])__SHELL_FILES__\1\]/;
 
 /** Entry points of the shell that are not under a folder we list. */
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
@@ -73,7 +74,9 @@ export async function buildServiceWorker(distDir: string): Promise<ServiceWorker
     }
   }
   const version = hash.digest('hex').slice(0, 16);
-  const source = template.replace(versionMark, JSON.stringify(version)).replace(shellMark, JSON.stringify(shell));
+  const source = template
+    .replace(versionMark, () => JSON.stringify(version))
+    .replace(shellMark, () => JSON.stringify(shell));
   return { version, shell, source };
 }
 
