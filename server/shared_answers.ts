@@ -264,6 +264,8 @@ export class RedisSharing implements AnswerSharing {
     const listening = this.listen(key);
     let token: string;
     let claimed = false;
+    // Whether another's claim was seen: an answer found after that is the one we waited for.
+    let waited = false;
     try {
       for (;;) {
         token = randomBytes(12).toString('hex');
@@ -285,7 +287,10 @@ export class RedisSharing implements AnswerSharing {
           this.release(claimKey, token);
           return this.local.share(key, ask, keepMs);
         }
-        if (found[0] === 1 && found[1] !== undefined) return { outcome: decodeOutcome(found[1]), source: 'hit' };
+        if (found[0] === 1 && found[1] !== undefined) {
+          // Its news can come a moment after the answer is kept, so the next look may be first.
+          return { outcome: decodeOutcome(found[1]), source: waited ? 'join' : 'hit' };
+        }
         if (found[0] === 2) {
           claimed = true;
           break;
@@ -293,6 +298,7 @@ export class RedisSharing implements AnswerSharing {
         const left = giveUpAt - performance.now();
         const heard = await within(listening.news, Math.min(this.checkMs, Math.max(0, left)));
         if (heard !== undefined) return { outcome: heard, source: 'join' };
+        waited = true;
         // Redis went away while we waited, or the owner should have had its answer by now: ask
         // ourselves. Else look again: a claim no longer held (its owner gone) is ours to take.
         if (!health.usable) return this.local.share(key, ask, keepMs);
