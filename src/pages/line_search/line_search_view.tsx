@@ -39,45 +39,25 @@ export function LineSearchView({
 }
 
 /**
- * The events of typing into the field that nothing above the search band listens for. Each would
- * otherwise also reach React's listener at the root, which runs its event plugins for every one
- * (about a millisecond per keystroke on a slow phone). A key press (keydown) ends here only when it
- * types or deletes text without a modifier: the keys the back action, the focus ring and shortcuts
- * listen for go on.
- */
-const kTypingEvents = ['keydown', 'keypress', 'keyup', 'textInput', 'beforeinput', 'input'] as const;
-const endHere = (event: Event) => {
-  if (!(event instanceof KeyboardEvent) || event.type !== 'keydown' || editsText(event)) event.stopPropagation();
-};
-function editsText(event: KeyboardEvent): boolean {
-  if (event.ctrlKey || event.metaKey || event.altKey) return false;
-  return (event.key.length === 1 && event.key !== ' ') || event.key === 'Backspace' || event.key === 'Delete';
-}
-
-/**
  * The back symbol and the search field. Drawn once: the typed text is the field's own, and every
  * change of it goes straight to `search`, outside React's event handling.
  */
 const SearchHeader = memo(function SearchHeader({ search, back }: Pick<LineSearchActions, 'search' | 'back'>) {
-  const band = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   const searching = useRef(search);
   searching.current = search;
   useEffect(() => {
-    const header = band.current!;
     const field = input.current!;
     const changed = () => searching.current(field.value);
     field.addEventListener('input', changed);
-    for (const type of kTypingEvents) header.addEventListener(type, endHere);
     // The keyboard comes up as the screen opens, without a tap.
     field.focus({ preventScroll: true });
     return () => {
       field.removeEventListener('input', changed);
-      for (const type of kTypingEvents) header.removeEventListener(type, endHere);
     };
   }, []);
   return (
-    <div ref={band} className="line-search-header" role="search">
+    <div className="line-search-header" role="search">
       <button type="button" className="line-search-back" aria-label="返回" onClick={back}>
         <IonIcon icon={chevronBack} aria-hidden="true" />
       </button>
