@@ -169,6 +169,7 @@ export default defineConfig(
       'dist/**',
       'dist-e2e*/**',
       'dist-phone/**',
+      'dist-server/**',
       'node_modules/**',
       'android/**',
       'ios/**',
