@@ -105,6 +105,8 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
   const historyDepth = useRef(depthOf(typeof history === 'undefined' ? null : history.state));
   const pagesInHistory = useRef(0);
   const ownSteps = useRef(0);
+  // Pushes under way: their entries are on top, their pages may not be in the stack yet.
+  const pushing = useRef(0);
 
   const started = useRef(false);
   const props = useRef({ rootAddress, onAddress, keptQuery });
@@ -144,7 +146,9 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
   const settle = useCallback(async () => {
     const element = nav.current;
     if (!element) return;
-    const above = Math.max(0, (await element.getLength()) - 1);
+    // A change heard while a page is still being pushed (the root's first one, late on a busy
+    // phone) must not count that page as gone: the push settles the stack again once it is done.
+    const above = Math.max(0, (await element.getLength()) - 1) + pushing.current;
     while (entries.current.length > above) {
       const entry = entries.current.pop()!;
       entry.resolve(entry.result);
@@ -192,13 +196,16 @@ export function NavigationStack({ root, rootAddress, onAddress, keptQuery = [] }
           if (entries.current.at(-1) === entry) syncAddress();
         });
         void closed.then(unsubscribe);
+        pushing.current += 1;
         try {
           // IonNav renders a function it is given as a component with these props.
           await element.push(render as unknown as Parameters<HTMLIonNavElement['push']>[0], props);
         } catch (error) {
           entries.current = entries.current.filter((e) => e !== entry);
-          void settle();
           throw error;
+        } finally {
+          pushing.current -= 1;
+          void settle();
         }
         return closed;
       },

@@ -82,3 +82,19 @@ it('the system back action closes the top page, one per step; a closed page leav
   await expect(visible(page, 'root').isVisible()).resolves.toBe(true);
   await page.context().close();
 });
+
+it('a change of the stack heard while a page is still being pushed leaves that push open', async () => {
+  const page = await probePage();
+  // As the root's own first change can arrive late on a busy phone: in the task of the push, before
+  // the page is in the stack.
+  await page.evaluate(() => {
+    void globalThis.__navigationProbe!.pushCounter('A');
+    document.querySelector('ion-nav')!.dispatchEvent(new CustomEvent('ionNavDidChange'));
+  });
+  await visible(page, 'A').locator('[data-action="count"]').click();
+  await expect.poll(() => visible(page, 'A').locator('[data-action="count"]').innerText()).toBe('A:1');
+  expect(await settled(page)).toEqual([]);
+  await visible(page, 'A').locator('[data-action="pop"]').click();
+  await expect.poll(() => settled(page)).toEqual([{ label: 'A', result: 'A closed at 1' }]);
+  await page.context().close();
+});
