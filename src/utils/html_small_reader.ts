@@ -161,10 +161,7 @@ class Reader {
     const next = text[this.pos + 1];
     if (next === undefined) {
       // "eof-before-tag-name": the "<" is text.
-      this.characters('<');
-      this.pos += 1;
-      this.endsInsideMarkup = true;
-      return false;
+      return this.endedAfter('<');
     }
     if (next === '!') {
       if (text.startsWith('<!--', this.pos)) return this.comment();
@@ -185,10 +182,7 @@ class Reader {
     if (next === '/') {
       const after = text[this.pos + 2];
       if (after === undefined) {
-        this.characters('</');
-        this.pos += 2;
-        this.endsInsideMarkup = true;
-        return false;
+        return this.endedAfter('</');
       }
       if (!isAsciiAlpha(after)) decline();
       return this.endTag();
@@ -227,6 +221,14 @@ class Reader {
 
   private skipWhitespace(): void {
     while (isWhitespace(this.text[this.pos])) this.pos += 1;
+  }
+
+  /** The text ends right after `markup` ("<" or "</"), which the standard keeps as text. */
+  private endedAfter(markup: string): false {
+    this.characters(markup);
+    this.pos += markup.length;
+    this.endsInsideMarkup = true;
+    return false;
   }
 
   /** The text ends inside a tag: the standard drops the tag ("eof-in-tag"). */

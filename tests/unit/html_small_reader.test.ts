@@ -24,18 +24,7 @@ import {
   twoWayLine,
   type FixtureLine,
 } from '../fixtures/operator/operator_fixture';
-
-/** A small seeded generator (mulberry32), so a failing cut can be found again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../support/seeded_random';
 
 const line: FixtureLine = twoWayLine(
   ['4893265378192450561', '4893265378192450562'],

@@ -14,18 +14,7 @@ import {
   type OperatorAnswerKind,
 } from '../../src/shared/operator_answers';
 import { busTimeHtml, dirStationHtml, lineDirHtml, twoWayLine } from '../fixtures/operator/operator_fixture';
-
-/** A small seeded generator (mulberry32), so a failing case can be found again by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../support/seeded_random';
 
 const line = twoWayLine(
   ['4893265378192450561', '4893265378192450562'],
