@@ -5,6 +5,7 @@ import { transform } from 'esbuild';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import { buildSettingsDefine } from './scripts/phone_only_settings.mjs';
+import { shellMark, versionMark } from './server/service_worker';
 import { buildSettingProblem } from './src/numeric_settings.mjs';
 import { sqliteWithoutUnusedParts } from './scripts/sqlite_unused_parts.mjs';
 
@@ -208,7 +209,7 @@ function minifyShippedScripts(): Plugin {
         if (!existsSync(path)) continue;
         const loader = file.endsWith('.css') ? 'css' : 'js';
         const { code } = await transform(readFileSync(path, 'utf8'), { minify: true, charset: 'utf8', loader });
-        if (file === 'sw.js' && !(/(["'])__BUILD_VERSION__\1/.test(code) && /\[(["'])__SHELL_FILES__\1\]/.test(code)))
+        if (file === 'sw.js' && !(versionMark.test(code) && shellMark.test(code)))
           throw new Error('sw.js: the marks the server fills in did not survive minification');
         writeFileSync(path, code);
       }

@@ -8,8 +8,9 @@ import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // The marks in the script, quoted either way (the build's copy is minified).
-const versionMark = /(["'])__BUILD_VERSION__\1/;
-const shellMark = /\[(["'])__SHELL_FILES__\1\]/;
+/** The marks in the build's sw.js that the server fills in (the build checks they survive minifying). */
+export const versionMark = /(["'])__BUILD_VERSION__\1/;
+export const shellMark = /\[(["'])__SHELL_FILES__\1\]/;
 
 /** Entry points of the shell that are not under a folder we list. */
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
