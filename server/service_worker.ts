@@ -98,10 +98,13 @@ export interface ServiceWorkerScript {
 /**
  * Builds the script from `distDir` (for the files of `shell`, the build's own when not given). The
  * version hashes the script itself, the entry page, the metro page and every shell file's name and
- * content, so any change of the build gives a new version. Fails when the build has no sw.js.
+ * content, so any change of the build gives a new version. Fails when the build has no sw.js, or one
+ * without the marks this server fills in.
  */
 export async function buildServiceWorker(distDir: string, shell?: readonly string[]): Promise<ServiceWorkerScript> {
   const template = await readFile(join(distDir, 'sw.js'), 'utf8');
+  // A script whose marks are not these (another build's) would install nothing, or the wrong files.
+  if (!versionMark.test(template) || !shellMark.test(template)) throw new Error('sw.js has no marks to fill in');
   const files = shell ?? (await listShell(distDir)).shell;
   const hash = createHash('sha256').update(template);
   const digests: Record<string, string> = {};

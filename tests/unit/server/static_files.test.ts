@@ -258,6 +258,21 @@ describe('the service worker script', () => {
   });
 
   it.each([
+    ['without a service worker', {}],
+    // A worker whose list stayed unfilled would never install.
+    ['whose script has other marks', { 'sw.js': "const SHELL_FILES = ['__SHELL_FILES__'];" }],
+  ])('answers 404 for /sw.js in a build %s, and says why in the log', async (_name, script) => {
+    const { 'sw.js': _script, ...rest } = files;
+    const other = await startTestServer({}, { ...rest, ...script });
+    try {
+      expect((await other.app.inject('/sw.js')).statusCode).toBe(404);
+      expect(other.logLines.some((line) => line.includes('no service worker in this build'))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
     ['the entry page', 'index.html', '<!doctype html><title>北京公交 2</title>'],
     // A file the worker takes from the browser's cache by its digest: the script must name the new one.
     ['a file of the shell alone', 'assets/appconfig.json', '{"appversion":2}'],
