@@ -225,6 +225,37 @@ describe.each([
   });
 });
 
+describe('the start-up picture in the first frame', () => {
+  // On a slow phone (the CPU slowed 4x): the parser then stops for a frame as soon as <body> opens,
+  // unless the page holds its frames back until the picture is parsed.
+  it.each(['android', 'ios'])('is whole in the first frame the page draws (%s)', async (os) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await holdBack(page, appScript);
+      // A frame's callbacks run at its start, before its style and layout: what they see is what the
+      // frame draws.
+      await page.addInitScript(() => {
+        requestAnimationFrame(() => {
+          // The picture's last part: the tab bar's third title.
+          (globalThis as { __firstFrame?: unknown }).__firstFrame = {
+            pictureWhole: document.querySelector('#static-shell .shell-tabs .shell-tab:nth-child(3) span') !== null,
+          };
+        });
+      });
+      await page.goto(`${server.origin}/?platform=${os}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (globalThis as { __firstFrame?: unknown }).__firstFrame !== undefined);
+      expect(await page.evaluate(() => (globalThis as { __firstFrame?: unknown }).__firstFrame)).toEqual({
+        pictureWhole: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** Whether every stylesheet the page links is in effect. */
 function stylesheetsApplied(): boolean {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
