@@ -30,10 +30,12 @@ import {
   contentTypeFor,
   forwardedContentPolicy,
   inlineScriptsOf,
+  isWorkerScript,
   needsPagePolicies,
   variesByEncoding,
   permissionsPolicy,
   referrerPolicy,
+  workerContentPolicy,
 } from './web_headers';
 
 // Our own lines say what matters; a line per request would mostly repeat static file names. Failed
@@ -200,7 +202,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const notModified = staticFile && reply.statusCode === 304;
     if (!notModified) reply.header('x-content-type-options', 'nosniff');
     if (!notModified && (!staticFile || needsPagePolicies(path))) {
-      reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+      const worker = reply.statusCode < 400 && isWorkerScript(path);
+      reply.header(
+        'content-security-policy',
+        forwarded ? forwardedContentPolicy : worker ? workerContentPolicy : pagePolicy,
+      );
       reply.header('referrer-policy', referrerPolicy);
       reply.header('permissions-policy', permissionsPolicy);
     }

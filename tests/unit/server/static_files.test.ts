@@ -41,9 +41,9 @@ describe('static files of the build', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/_app/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/_app/main-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/_app/sqlite3-def456.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/_app/main-abc123.js', 'text/javascript; charset=utf-8', 'max-age=31536000, immutable'],
+    ['/_app/main-abc123.css', 'text/css; charset=utf-8', 'max-age=31536000, immutable'],
+    ['/_app/sqlite3-def456.wasm', 'application/wasm', 'max-age=31536000, immutable'],
     ['/assets/kelvar.db', 'application/octet-stream', 'no-cache'],
     ['/assets/appconfig.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/assets/icons/bt_transit_bus.png', 'image/png', 'no-cache'],
@@ -93,6 +93,16 @@ describe('static files of the build', () => {
       '/_app/main-abc123.css',
     ])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: [] });
+  });
+
+  it("sends a worker's script the worker's own short policy, and an error at its address the page's", async () => {
+    const policy = async (url: string) => ({
+      url,
+      policy: (await server.app.inject(url)).headers['content-security-policy'],
+    });
+    for (const url of ['/sw.js', '/_app/sqlite_worker-abc123.js'])
+      expect(await policy(url)).toEqual({ url, policy: "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'" });
+    expect((await policy('/_app/sqlite_worker-gone.js')).policy).toContain("frame-ancestors 'self'");
   });
 
   it('answers a revalidation of a page with "not modified" alone, the stored copy keeping its policies', async () => {
