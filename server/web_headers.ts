@@ -113,13 +113,18 @@ export function variesByEncoding(path: string): boolean {
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
 
+/** Whether the static file at `path` is one of the build's bundles, named after its content. */
+export function isHashedBundle(path: string): boolean {
+  return path.startsWith(hashedPrefix);
+}
+
 /**
  * The Cache-Control of a static file at `path` (the request's path, without query): a year and
  * immutable for hashed bundles, revalidation on every use for everything whose name stays the same
  * across builds (the entry page, shipped assets, the service worker, the metro page).
  */
 export function cacheControlFor(path: string): string {
-  return path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return isHashedBundle(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Types that the generic table gets wrong or leaves out. */

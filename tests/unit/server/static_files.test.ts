@@ -257,17 +257,37 @@ describe('the service worker script', () => {
     expect(decode(response.rawPayload).toString('utf8')).toBe(source);
   });
 
-  it('gets a new version when the build changes, and serves it without a restart', async () => {
+  it.each([
+    ['without a service worker', {}],
+    // A worker whose list stayed unfilled would never install.
+    ['whose script has other marks', { 'sw.js': "const SHELL_FILES = ['__SHELL_FILES__'];" }],
+  ])('answers 404 for /sw.js in a build %s, and says why in the log', async (_name, script) => {
+    const { 'sw.js': _script, ...rest } = files;
+    const other = await startTestServer({}, { ...rest, ...script });
+    try {
+      expect((await other.app.inject('/sw.js')).statusCode).toBe(404);
+      expect(other.logLines.some((line) => line.includes('no service worker in this build'))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['the entry page', 'index.html', '<!doctype html><title>北京公交 2</title>'],
+    // A file the worker takes from the browser's cache by its digest: the script must name the new one.
+    ['a file of the shell alone', 'assets/appconfig.json', '{"appversion":2}'],
+  ])('gets a new version when %s changes, and serves it without a restart', async (_name, file, content) => {
     const before = (await server.app.inject('/sw.js')).body;
-    const index = join(server.distDir, 'index.html');
-    writeFileSync(index, '<!doctype html><title>北京公交 2</title>');
+    const path = join(server.distDir, file);
+    writeFileSync(path, content);
     const later = new Date(Date.now() + 5000);
-    utimesSync(index, later, later);
+    utimesSync(path, later, later);
     const after = (await server.app.inject('/sw.js')).body;
     expect(after).not.toBe(before);
     const version = (source: string) => /const BUILD_VERSION = "([0-9a-f]+)"/.exec(source)?.[1];
     expect(version(before)).toMatch(/^[0-9a-f]{16}$/);
     expect(version(after)).toMatch(/^[0-9a-f]{16}$/);
     expect(version(after)).not.toBe(version(before));
+    expect(after).toContain(JSON.stringify((await buildServiceWorker(server.distDir)).digests));
   });
 });
