@@ -5,7 +5,9 @@
 // Never cached: the operator's pages, the configuration service and the map routes (live answers),
 // and anything not from our own origin.
 const BUILD_VERSION = '__BUILD_VERSION__';
-const SHELL_FILES = ['__SHELL_FILES__'];
+// Each file of the shell with what its copy must be: nothing for a file named after its content (the
+// build's hashed bundles), for every other the start of its SHA-256 in base64 (see digestOf).
+const SHELL_FILES = { __SHELL_FILES__: '' };
 
 // Arrival reminders pushed by the server: their notification and its tap.
 importScripts('/pwa/sw_push.js');
@@ -16,17 +18,39 @@ const LIVE_PREFIXES = ['/operator', '/corvelv2', '/api/'];
 // for another file system), the app never loads them, so they are not kept.
 const NEVER_LOADED = /^\/_app\/sqlite3-(worker1|opfs-async-proxy)[-.]/;
 // Served without the server's help (nothing filled in): cache what is fetched, precache nothing.
-const SHELL = (BUILD_VERSION.startsWith('__') ? [] : SHELL_FILES).filter((path) => !NEVER_LOADED.test(path));
+const SHELL = (BUILD_VERSION.startsWith('__') ? [] : Object.keys(SHELL_FILES)).filter(
+  (path) => !NEVER_LOADED.test(path),
+);
 
-// Hashed bundles never change under their name: the copy the page has just fetched (in the browser's
-// cache) is the one to keep, so it is not fetched a second time. Every other file is asked again,
-// which costs a "not modified" answer when the browser's copy is current.
-function precacheRequest(path) {
-  return new Request(path, { cache: path.startsWith('/_app/') ? 'default' : 'no-cache' });
+// The start of the SHA-256 of a response's body, in base64, as the server writes it in SHELL_FILES.
+async function digestOf(response) {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+  return btoa(String.fromCharCode(...hash.subarray(0, 6)));
+}
+
+// The copy of a shell file to keep. Mostly the page has just fetched it, and the browser's cache
+// holds it: a hashed bundle never changes under its name, so that copy is the one; any other file's
+// copy is taken when it is this build's own (its digest is the one written here), and the file is
+// asked again when it is not (a copy from an older build) or when there is none.
+async function shellCopy(path) {
+  const digest = SHELL_FILES[path];
+  if (digest) {
+    const kept = await fetch(path, { cache: 'force-cache' });
+    if (kept.ok && (await digestOf(kept.clone())) === digest) return kept;
+  }
+  const response = await fetch(path, { cache: digest ? 'no-cache' : 'default' });
+  if (!response.ok) throw new TypeError(`${path} answered ${response.status}`);
+  return response;
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL.map(precacheRequest))));
+  // Every copy is in hand before any is stored: one that fails stores none, as Cache.addAll would.
+  event.waitUntil(
+    Promise.all(SHELL.map(shellCopy)).then(async (copies) => {
+      const cache = await caches.open(CACHE);
+      await Promise.all(copies.map((copy, index) => cache.put(SHELL[index], copy)));
+    }),
+  );
 });
 
 self.addEventListener('activate', (event) => {

@@ -30,10 +30,12 @@ import {
   contentTypeFor,
   forwardedContentPolicy,
   inlineScriptsOf,
+  isWorkerScript,
   needsPagePolicies,
   variesByEncoding,
   permissionsPolicy,
   referrerPolicy,
+  workerContentPolicy,
 } from './web_headers';
 
 // Our own lines say what matters; a line per request would mostly repeat static file names. Failed
@@ -86,6 +88,15 @@ const redisPrefix = 'bjbus:';
 const answerBudgetMs = 14_000;
 /** How long an instance's claim on a question holds unless it renews it (it does, every third). */
 const claimLeaseMs = 3000;
+
+/**
+ * Whether the answer's connection stays open without a word about it: an HTTP/1.1 request that
+ * did not ask to close (an HTTP/1.0 client needs "Connection: keep-alive" to keep it open).
+ */
+function persistsByDefault(request: FastifyRequest, reply: FastifyReply): boolean {
+  const { httpVersionMajor, httpVersionMinor } = request.raw;
+  return httpVersionMajor === 1 && httpVersionMinor === 1 && reply.raw.shouldKeepAlive;
+}
 
 /** The longest a lookup waits for a place in the operator queue. */
 export function queueWaitMs(operatorTimeoutMs: number): number {
@@ -175,6 +186,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   metrics.queueLoad = () => queue.load;
 
+  const keepAliveHint = `timeout=${Math.floor(settings.keepAliveTimeoutMs / 1000)}`;
   // The entry page's own script is allowed by its hash: read from the page this server sends.
   const entryPage = join(resolve(settings.distDir), 'index.html');
   const pagePolicy = contentSecurityPolicy(
@@ -190,12 +202,25 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const notModified = staticFile && reply.statusCode === 304;
     if (!notModified) reply.header('x-content-type-options', 'nosniff');
     if (!notModified && (!staticFile || needsPagePolicies(path))) {
-      reply.header('content-security-policy', forwarded ? forwardedContentPolicy : pagePolicy);
+      const worker = reply.statusCode < 400 && isWorkerScript(path);
+      reply.header(
+        'content-security-policy',
+        forwarded ? forwardedContentPolicy : worker ? workerContentPolicy : pagePolicy,
+      );
       reply.header('referrer-policy', referrerPolicy);
       reply.header('permissions-policy', permissionsPolicy);
     }
     // While shutting down, a connection ends with the answer it carries instead of idling on.
     if (draining) reply.header('connection', 'close');
+    else if (persistsByDefault(request, reply)) {
+      // An HTTP/1.1 connection stays open unless one end says otherwise, so Node's
+      // "Connection: keep-alive" on every answer says nothing. Removing it also removes the
+      // Keep-Alive hint Node writes beside it, which is written here again: Node's and undici's
+      // clients retire an idle connection by it before this server closes it, instead of sending
+      // a request down a connection being closed.
+      reply.raw.removeHeader('connection');
+      reply.header('keep-alive', keepAliveHint);
+    }
     if (staticFile) {
       reply.header('cache-control', cacheControlFor(path));
       // The same address gives the brotli, gzip or plain copy by the request's Accept-Encoding.

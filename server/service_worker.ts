@@ -1,6 +1,7 @@
 // The service worker as served: the shipped script (public/sw.js) with the build's version and the
 // list of the app shell's files filled in, so that each build installs its own cache.
 import { HttpError, kNotFound } from './errors';
+import { isHashedBundle } from './web_headers';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 // The marks in the script, quoted either way (the build's copy is minified).
 /** The marks in the build's sw.js that the server fills in (the build checks they survive minifying). */
 export const versionMark = /(["'])__BUILD_VERSION__\1/;
-export const shellMark = /\[(["'])__SHELL_FILES__\1\]/;
+export const shellMark = /\{\s*(["']?)__SHELL_FILES__\1\s*:\s*(["'])\2\s*\}/;
 
 /** Entry points of the shell that are not under a folder we list. */
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
@@ -27,8 +28,30 @@ const shellFolders = ['_app', 'assets', 'metro', 'pwa'];
 const notCached = [/\.db$/, /^\/pwa\/(?:icon-\d+\.png|shortcut-[^/]+)$/, /^\/_app\/html_full_parser-[^/]+\.js$/];
 /** Brotli and gzip copies of a file are the same file over the wire, not files of their own. */
 const compressedCopy = /\.(?:br|gz)$/;
+/**
+ * How much of a file's SHA-256 the worker compares (6 bytes, 8 characters of base64): enough that a
+ * copy of another build never passes for this one's by chance.
+ */
+const digestBytes = 6;
 
-async function filesUnder(root: string, folder: string): Promise<string[]> {
+/** The build's file behind a path of the shell. */
+const fileOf = (path: string) => (path === '/' ? 'index.html' : path.slice(1));
+
+interface ShellListing {
+  readonly shell: readonly string[];
+  /** The size and time of every file of the shell and of the script: any change of the build changes it. */
+  readonly stamp: string;
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
+}
+
+async function filesUnder(root: string, folder: string): Promise<{ path: string; stamp: string }[]> {
   const start = join(root, folder);
   let entries: string[];
   try {
@@ -36,49 +59,74 @@ async function filesUnder(root: string, folder: string): Promise<string[]> {
   } catch {
     return [];
   }
-  const files: string[] = [];
+  const files: { path: string; stamp: string }[] = [];
   for (const entry of entries.sort()) {
     const full = join(start, entry);
-    if ((await stat(full)).isFile()) files.push('/' + relative(root, full).split(sep).join('/'));
+    const info = await statOrNull(full);
+    if (info?.isFile())
+      files.push({ path: '/' + relative(root, full).split(sep).join('/'), stamp: `${info.mtimeMs}:${info.size}` });
   }
   return files;
+}
+
+/** The shell's files of the build in `distDir`, as they are now. */
+async function listShell(distDir: string): Promise<ShellListing> {
+  const listed = (await Promise.all(shellFolders.map((folder) => filesUnder(distDir, folder)))).flat();
+  const names = new Set(listed.map(({ path }) => path));
+  const isCopy = (path: string) => compressedCopy.test(path) && names.has(path.replace(compressedCopy, ''));
+  const kept = listed.filter(({ path }) => !notCached.some((pattern) => pattern.test(path)) && !isCopy(path));
+  const stamps: string[] = [];
+  for (const file of ['sw.js', ...shellPages.map(fileOf)]) {
+    const info = await statOrNull(join(distDir, file));
+    stamps.push(`${file}:${info ? `${info.mtimeMs}:${info.size}` : 'missing'}`);
+  }
+  for (const { path, stamp } of kept) stamps.push(`${path}:${stamp}`);
+  return { shell: [...shellPages, ...kept.map(({ path }) => path)], stamp: stamps.join('\n') };
 }
 
 export interface ServiceWorkerScript {
   readonly version: string;
   readonly shell: readonly string[];
+  /**
+   * Each shell file's digest as the worker checks a copy by (the start of its SHA-256, base64), ''
+   * for the hashed bundles, whose name says their content.
+   */
+  readonly digests: Readonly<Record<string, string>>;
   readonly source: string;
 }
 
 /**
- * Builds the script from `distDir`. The version hashes the script itself, the entry page, the metro
- * page and every shell file's name and content, so any change of the build gives a new version.
- * Fails when the build has no sw.js.
+ * Builds the script from `distDir` (for the files of `shell`, the build's own when not given). The
+ * version hashes the script itself, the entry page, the metro page and every shell file's name and
+ * content, so any change of the build gives a new version. Fails when the build has no sw.js, or one
+ * without the marks this server fills in.
  */
-export async function buildServiceWorker(distDir: string): Promise<ServiceWorkerScript> {
+export async function buildServiceWorker(distDir: string, shell?: readonly string[]): Promise<ServiceWorkerScript> {
   const template = await readFile(join(distDir, 'sw.js'), 'utf8');
-  const listed = (await Promise.all(shellFolders.map((folder) => filesUnder(distDir, folder)))).flat();
-  const names = new Set(listed);
-  const isCopy = (path: string) => compressedCopy.test(path) && names.has(path.replace(compressedCopy, ''));
-  const shell = [
-    ...shellPages,
-    ...listed.filter((path) => !notCached.some((pattern) => pattern.test(path)) && !isCopy(path)),
-  ];
+  // A script whose marks are not these (another build's) would install nothing, or the wrong files.
+  if (!versionMark.test(template) || !shellMark.test(template)) throw new Error('sw.js has no marks to fill in');
+  const files = shell ?? (await listShell(distDir)).shell;
   const hash = createHash('sha256').update(template);
-  for (const path of shell) {
-    const file = path === '/' ? 'index.html' : path.slice(1);
+  const digests: Record<string, string> = {};
+  for (const path of files) {
     hash.update(path);
+    let content: Buffer | undefined;
     try {
-      hash.update(await readFile(join(distDir, file)));
+      content = await readFile(join(distDir, fileOf(path)));
     } catch {
-      hash.update('missing');
+      content = undefined;
     }
+    hash.update(content ?? 'missing');
+    digests[path] =
+      content === undefined || isHashedBundle(path)
+        ? ''
+        : createHash('sha256').update(content).digest().subarray(0, digestBytes).toString('base64');
   }
   const version = hash.digest('hex').slice(0, 16);
   const source = template
     .replace(versionMark, () => JSON.stringify(version))
-    .replace(shellMark, () => JSON.stringify(shell));
-  return { version, shell, source };
+    .replace(shellMark, () => JSON.stringify(digests));
+  return { version, shell: files, digests, source };
 }
 
 /** The script as sent: plain, and compressed for browsers that accept brotli or gzip. */
@@ -110,18 +158,17 @@ function chosenEncoding(accepted: string | undefined): 'br' | 'gzip' | null {
 }
 
 /**
- * Registers "/sw.js". The script is built on first request and again whenever the entry page of the
- * build changes (a new build always writes a new one), so a rebuild under a running server is seen.
+ * Registers "/sw.js". The script is built on first request and again whenever a file of the shell
+ * changes (size or time), so a rebuild or a single changed file under a running server is seen: a
+ * worker never takes a copy by a digest the file no longer has.
  * It names every file of the shell, so it is sent compressed where the browser accepts it.
  */
 export function registerServiceWorkerRoute(app: FastifyInstance, distDir: string): void {
   let cached: { stamp: string; script: SentScript } | undefined;
   app.get('/sw.js', async (request, reply) => {
-    let stamp: string;
     try {
-      const info = await stat(join(distDir, 'index.html'));
-      stamp = `${info.mtimeMs}:${info.size}`;
-      if (cached?.stamp !== stamp) cached = { stamp, script: sentScript(await buildServiceWorker(distDir)) };
+      const { shell, stamp } = await listShell(distDir);
+      if (cached?.stamp !== stamp) cached = { stamp, script: sentScript(await buildServiceWorker(distDir, shell)) };
     } catch (error) {
       request.log.warn({ reason: (error as Error).message }, 'no service worker in this build');
       throw new HttpError(404, kNotFound);

@@ -44,6 +44,14 @@ export function contentSecurityPolicy(
 }
 
 /**
+ * The policy a worker runs under, sent with the workers' own scripts (the service worker's, the
+ * database worker's): what the page's policy allows a worker (its own origin's scripts and requests,
+ * SQLite's wasm), without what only a page does (styles, images, fonts, frames, forms, who may
+ * frame it, the entry page's inline script), which is most of its length.
+ */
+export const workerContentPolicy = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";
+
+/**
  * For the operator's pages passed through under our origin: the app only reads them with fetch, where
  * this has no effect, but a page opened directly must not run anything there. The operator's site is
  * plain HTTP, so what arrives is not under our control.
@@ -93,9 +101,14 @@ const noPagePolicy = /\.(?:png|jpe?g|webp|gif|ico|css|wasm|db|json|webmanifest|w
 const script = /\.m?js$/i;
 const workerScript = /^\/sw\.js$|^\/_app\/[^/]*worker[^/]*\.m?js$/i;
 
+/** Whether `path` (no query) is a worker's own script, which runs under the policies of its answer. */
+export function isWorkerScript(path: string): boolean {
+  return workerScript.test(path);
+}
+
 /** Whether a static file's answer at `path` (no query) carries the page policies. */
 export function needsPagePolicies(path: string): boolean {
-  if (script.test(path)) return workerScript.test(path);
+  if (script.test(path)) return isWorkerScript(path);
   return !noPagePolicy.test(path);
 }
 
@@ -113,13 +126,20 @@ export function variesByEncoding(path: string): boolean {
 /** Vite's content-hashed bundles: a new build gives new names, so a copy never goes stale. */
 const hashedPrefix = '/_app/';
 
+/** Whether the static file at `path` is one of the build's bundles, named after its content. */
+export function isHashedBundle(path: string): boolean {
+  return path.startsWith(hashedPrefix);
+}
+
 /**
  * The Cache-Control of a static file at `path` (the request's path, without query): a year and
  * immutable for hashed bundles, revalidation on every use for everything whose name stays the same
- * across builds (the entry page, shipped assets, the service worker, the metro page).
+ * across builds (the entry page, shipped assets, the service worker, the metro page). No "public":
+ * shared caches keep these answers without it (it matters only for requests with an Authorization
+ * header, which the app never sends).
  */
 export function cacheControlFor(path: string): string {
-  return path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return isHashedBundle(path) ? 'max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Types that the generic table gets wrong or leaves out. */

@@ -42,6 +42,19 @@ const parts: [string, string][] = [
   ['#static-shell .shell-tab:nth-child(3) span', 'ion-tab-button[tab="more"] ion-label'],
 ];
 
+/** The picture's texts and the app's texts they stand in for: the same faces, so the swap shows nothing. */
+const textParts: [string, string][] = [
+  ['#static-shell .shell-box span', '.home-page .home-search-box span'],
+  ['#static-shell .shell-function:nth-child(1) span', '.home-page .home-function:nth-child(1) .home-function-title'],
+  ['#static-shell .shell-tab:nth-child(3) span', 'ion-tab-button[tab="more"] ion-label'],
+];
+
+const fontsOf = (page: Page, selectors: string[]) =>
+  page.evaluate(
+    (list) => list.map((selector) => getComputedStyle(document.querySelector(selector)!).fontFamily),
+    selectors,
+  );
+
 async function rectsOf(page: Page, selectors: string[]): Promise<(Rect | null)[]> {
   return page.evaluate((list) => {
     return list.map((selector) => {
@@ -146,6 +159,10 @@ describe.each([
         page,
         parts.map(([picture]) => picture),
       );
+      const pictureFonts = await fontsOf(
+        page,
+        textParts.map(([picture]) => picture),
+      );
       await page.screenshot({ path: join(shots, `static_shell_${branch.replace(/[^a-z0-9]+/g, '_')}_picture.png`) });
 
       release();
@@ -165,6 +182,12 @@ describe.each([
         for (const key of ['x', 'y', 'width', 'height'] as const)
           expect(Math.abs(rect![key] - app![key]), `${parts[i]![0]} ${key}`).toBeLessThanOrEqual(1);
       });
+      expect(
+        await fontsOf(
+          page,
+          textParts.map(([, app]) => app),
+        ),
+      ).toEqual(pictureFonts);
       expect(await colorOf(page, '.home-page .home-search-band', 'backgroundColor')).toBe(appColor);
       await page.screenshot({ path: join(shots, `static_shell_${branch.replace(/[^a-z0-9]+/g, '_')}_app.png`) });
       // The app's home screen takes the taps once the picture is gone.
@@ -219,6 +242,37 @@ describe.each([
         colouredParts.map(([, app, property]) => [app, property]),
       );
       expect(pictured).toEqual(drawn);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the start-up picture in the first frame', () => {
+  // On a slow phone (the CPU slowed 4x): the parser then stops for a frame as soon as <body> opens,
+  // unless the page holds its frames back until the picture is parsed.
+  it.each(['android', 'ios'])('is whole in the first frame the page draws (%s)', async (os) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await holdBack(page, appScript);
+      // A frame's callbacks run at its start, before its style and layout: what they see is what the
+      // frame draws.
+      await page.addInitScript(() => {
+        requestAnimationFrame(() => {
+          // The picture's last part: the tab bar's third title.
+          (globalThis as { __firstFrame?: unknown }).__firstFrame = {
+            pictureWhole: document.querySelector('#static-shell .shell-tabs .shell-tab:nth-child(3) span') !== null,
+          };
+        });
+      });
+      await page.goto(`${server.origin}/?platform=${os}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (globalThis as { __firstFrame?: unknown }).__firstFrame !== undefined);
+      expect(await page.evaluate(() => (globalThis as { __firstFrame?: unknown }).__firstFrame)).toEqual({
+        pictureWhole: true,
+      });
     } finally {
       await context.close();
     }

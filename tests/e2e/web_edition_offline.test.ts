@@ -1,5 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eDistDir } from './dist_dir';
 import { openPage, startWebEdition } from '../support/e2e/harness';
@@ -93,6 +95,60 @@ describe('the installed web edition', () => {
     }
   });
 
+  it('keeps the copies the page has fetched without asking again, but never one the build has since changed', async () => {
+    const changed = '/assets/appconfig.json';
+    const distDir = mkdtempSync(join(tmpdir(), 'bjbus-sw-build-'));
+    cpSync(e2eDistDir(), distDir, { recursive: true });
+    const fileOf = (path: string) => join(distDir, path === '/' ? 'index.html' : path.slice(1));
+    /** A new version of the changed file (still JSON: the app reads it), as the server has it now. */
+    const changeFile = () => {
+      appendFileSync(fileOf(changed), ' ');
+      return readFileSync(fileOf(changed), 'utf8');
+    };
+    const requested: string[] = [];
+    const server = await startWebEdition({ logLevel: 'warn', distDir }, (path) => requested.push(path));
+    // The page loads without its worker (end-to-end builds register it only when asked), leaving its
+    // files in the browser's cache; one of them changes before the worker installs.
+    const { page, context } = await openPage(suite.browser, `${server.origin}/`);
+    try {
+      await appIdle(page);
+      const fetchedByPage = new Set(requested);
+      expect(fetchedByPage).toContain(changed);
+      const current = changeFile();
+      const registered = requested.length;
+      await page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => undefined));
+      await newestWorkerInstalled(page);
+      expect(requested.slice(registered).filter((path) => fetchedByPage.has(path))).toEqual([changed]);
+      const first = await newestShellTexts(page);
+      expect(first.texts[changed]).toBe(current);
+      // And every other copy kept is the build's own.
+      expect(Object.entries(first.texts).filter(([path, text]) => text !== readFileSync(fileOf(path), 'utf8'))).toEqual(
+        [],
+      );
+
+      // A new deployment changes the file again: the update's worker takes the new copy, and every
+      // unchanged one from the browser's cache (the update check itself asks for the worker's
+      // script and the script it imports).
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const next = changeFile();
+      const updated = requested.length;
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await newestWorkerInstalled(page);
+      const second = await newestShellTexts(page);
+      expect(second.caches).toBe(2);
+      expect(second.texts[changed]).toBe(next);
+      expect(requested.slice(updated).filter((path) => path !== '/sw.js' && path !== '/pwa/sw_push.js')).toEqual([
+        changed,
+      ]);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(distDir, { recursive: true, force: true });
+    }
+  });
+
   it('opens the app and the metro page without a network once visited, but never serves live answers from cache', async () => {
     const server = await startWebEdition({ logLevel: 'warn' });
     let closed = false;
@@ -144,3 +200,33 @@ describe('the installed web edition', () => {
     }
   });
 });
+
+/** Waits until the newest worker of the page's registration has stored its shell. */
+async function newestWorkerInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const worker = registration.installing ?? registration.waiting ?? registration.active!;
+    await new Promise<void>((done) => {
+      const check = () => {
+        if (worker.state === 'installed' || worker.state === 'activated') done();
+      };
+      worker.addEventListener('statechange', check);
+      check();
+    });
+  });
+}
+
+/** The text of each file (images and wasm aside) in the newest shell cache, and how many there are. */
+function newestShellTexts(page: Page): Promise<{ texts: Record<string, string>; caches: number }> {
+  return page.evaluate(async () => {
+    // Caches are listed in the order they were made.
+    const names = (await caches.keys()).filter((name) => name.startsWith('bjbus-shell-'));
+    const cache = await caches.open(names[names.length - 1]!);
+    const texts: Record<string, string> = {};
+    for (const request of await cache.keys()) {
+      const path = new URL(request.url).pathname;
+      if (!/\.(?:wasm|png)$/.test(path)) texts[path] = await (await cache.match(request))!.text();
+    }
+    return { texts, caches: names.length };
+  });
+}

@@ -95,6 +95,45 @@ describe('connection time-outs', () => {
   });
 });
 
+describe('persistent connections', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer({ keepAliveTimeoutMs: 1000 });
+    port = Number(new URL(await server.listen()).port);
+  });
+  afterAll(async () => server?.close());
+
+  /** What an answer's head says of its connection: its status, Connection and Keep-Alive. */
+  const heads = (received: string) =>
+    received
+      .split(/(?=HTTP\/1\.[01] \d{3})/)
+      .filter((part) => part !== '')
+      .map((answer) => {
+        const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+        const field = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(head)?.[1] ?? null;
+        return { status: head.slice(9, 12), connection: field('connection'), keepAlive: field('keep-alive') };
+      });
+
+  it.each<[string, string, string, { connection: string | null; keepAlive: string | null }, number]>([
+    ['HTTP/1.1', '1.1', '', { connection: null, keepAlive: 'timeout=1' }, 2],
+    ['HTTP/1.1 asking to close', '1.1', 'Connection: close\r\n', { connection: 'close', keepAlive: null }, 1],
+    ['HTTP/1.0', '1.0', '', { connection: 'close', keepAlive: null }, 1],
+    [
+      'HTTP/1.0 asking to keep it',
+      '1.0',
+      'Connection: keep-alive\r\n',
+      { connection: 'keep-alive', keepAlive: 'timeout=1' },
+      2,
+    ],
+  ])('%s: the connection says what it needs to, and lasts as it says', async (_name, version, extra, says, answers) => {
+    const request = `GET /healthz HTTP/${version}\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+    // Where it stays open, two requests at once, both answered on it before it idles out.
+    const { received } = await closedAfter(port, request.repeat(answers));
+    expect(heads(received)).toEqual(Array.from({ length: answers }, () => ({ status: '200', ...says })));
+  });
+});
+
 describe('hundreds of half-sent requests', () => {
   it('do not keep other riders from being served, and are closed after the header time-out', async () => {
     // A header time-out long enough that every half-sent request is still open while we ask.

@@ -41,9 +41,9 @@ describe('static files of the build', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/_app/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/_app/main-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/_app/sqlite3-def456.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/_app/main-abc123.js', 'text/javascript; charset=utf-8', 'max-age=31536000, immutable'],
+    ['/_app/main-abc123.css', 'text/css; charset=utf-8', 'max-age=31536000, immutable'],
+    ['/_app/sqlite3-def456.wasm', 'application/wasm', 'max-age=31536000, immutable'],
     ['/assets/kelvar.db', 'application/octet-stream', 'no-cache'],
     ['/assets/appconfig.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/assets/icons/bt_transit_bus.png', 'image/png', 'no-cache'],
@@ -93,6 +93,16 @@ describe('static files of the build', () => {
       '/_app/main-abc123.css',
     ])
       expect({ url, sent: await policies(url) }).toEqual({ url, sent: [] });
+  });
+
+  it("sends a worker's script the worker's own short policy, and an error at its address the page's", async () => {
+    const policy = async (url: string) => ({
+      url,
+      policy: (await server.app.inject(url)).headers['content-security-policy'],
+    });
+    for (const url of ['/sw.js', '/_app/sqlite_worker-abc123.js'])
+      expect(await policy(url)).toEqual({ url, policy: "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'" });
+    expect((await policy('/_app/sqlite_worker-gone.js')).policy).toContain("frame-ancestors 'self'");
   });
 
   it('answers a revalidation of a page with "not modified" alone, the stored copy keeping its policies', async () => {
@@ -257,17 +267,37 @@ describe('the service worker script', () => {
     expect(decode(response.rawPayload).toString('utf8')).toBe(source);
   });
 
-  it('gets a new version when the build changes, and serves it without a restart', async () => {
+  it.each([
+    ['without a service worker', {}],
+    // A worker whose list stayed unfilled would never install.
+    ['whose script has other marks', { 'sw.js': "const SHELL_FILES = ['__SHELL_FILES__'];" }],
+  ])('answers 404 for /sw.js in a build %s, and says why in the log', async (_name, script) => {
+    const { 'sw.js': _script, ...rest } = files;
+    const other = await startTestServer({}, { ...rest, ...script });
+    try {
+      expect((await other.app.inject('/sw.js')).statusCode).toBe(404);
+      expect(other.logLines.some((line) => line.includes('no service worker in this build'))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['the entry page', 'index.html', '<!doctype html><title>北京公交 2</title>'],
+    // A file the worker takes from the browser's cache by its digest: the script must name the new one.
+    ['a file of the shell alone', 'assets/appconfig.json', '{"appversion":2}'],
+  ])('gets a new version when %s changes, and serves it without a restart', async (_name, file, content) => {
     const before = (await server.app.inject('/sw.js')).body;
-    const index = join(server.distDir, 'index.html');
-    writeFileSync(index, '<!doctype html><title>北京公交 2</title>');
+    const path = join(server.distDir, file);
+    writeFileSync(path, content);
     const later = new Date(Date.now() + 5000);
-    utimesSync(index, later, later);
+    utimesSync(path, later, later);
     const after = (await server.app.inject('/sw.js')).body;
     expect(after).not.toBe(before);
     const version = (source: string) => /const BUILD_VERSION = "([0-9a-f]+)"/.exec(source)?.[1];
     expect(version(before)).toMatch(/^[0-9a-f]{16}$/);
     expect(version(after)).toMatch(/^[0-9a-f]{16}$/);
     expect(version(after)).not.toBe(version(before));
+    expect(after).toContain(JSON.stringify((await buildServiceWorker(server.distDir)).digests));
   });
 });
