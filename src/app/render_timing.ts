@@ -64,8 +64,16 @@ const kDiscreteEvents = new Set([
   'volumechange',
 ]);
 
-/** Runs `flush` in a task of its own, ahead of timers (a message to itself, as React's scheduler). */
+/**
+ * Runs `flush` in a task of its own. Where the browser has a task scheduler (Chromium, and so the
+ * Android WebView), as one of the scheduler's tasks at the ordinary priority; elsewhere as a message
+ * to itself, React's scheduler's way. Such a message travels through the browser's message pipe, and
+ * while the page is still loading it came late: the home screen's first drawing is a change of this
+ * kind, and as the scheduler's task the home screen is usable 15-50 ms sooner at 4x CPU (alternating
+ * cold starts).
+ */
 function inOwnTask(): (flush: () => void) => void {
+  if (typeof scheduler !== 'undefined') return (flush) => void scheduler.postTask(flush, { priority: 'user-visible' });
   if (typeof MessageChannel === 'undefined') return (flush) => void setTimeout(flush, 0);
   const channel = new MessageChannel();
   const waiting: Array<() => void> = [];

@@ -10,6 +10,7 @@ import {
   closeLineSearch,
   expectedSearchNames,
   lineSearch,
+  listScrolledTo,
   openLineSearch,
   resultNames,
   rowAtTopOfList,
@@ -107,6 +108,44 @@ describe.each(['android', 'ios'] as const)('?platform=%s', (os) => {
     // The list is shorter than the screen now: it shows its rows from the top, not a gap.
     await expect.poll(() => rowAtTopOfList(page)).toBe(narrowed[0]);
     expect(await resultNames(page)).toEqual(narrowed);
+  });
+
+  it('shows each result at its place, in reading order, wherever the list is scrolled and whatever is typed', async () => {
+    const { page } = await start(os);
+    const screen = await openLineSearch(page);
+    const field = screen.locator('.line-search-field');
+    const expectAt = async (top: number, names: readonly string[]) => {
+      const { seen, order } = await listScrolledTo(page, top);
+      const shown = Math.min(names.length, seen.length);
+      expect(seen.slice(0, shown)).toEqual(seen.slice(0, shown).map(({ index }) => ({ index, name: names[index] })));
+      // Past the last result there is no row.
+      expect(seen.slice(shown).every(({ name }) => name === null)).toBe(true);
+      // The rows in the page are the results around the view, one each, in order.
+      expect(order).toEqual(order.map((_, offset) => order[0]! + offset));
+      expect(order).toContain(seen[0]!.index);
+    };
+    await field.pressSequentially('1');
+    const withOne = expectedSearchNames('1');
+    await waitForResults(page, withOne);
+    // Down in steps that cut rows, far down, and back up.
+    for (const top of [0, 100, 1000, 1030, 4000, 1010, 30, 0]) await expectAt(top, withOne);
+    // A new text while scrolled down, then back to the longer list.
+    await listScrolledTo(page, 2000);
+    await field.pressSequentially('0');
+    const narrowed = expectedSearchNames('10');
+    await waitForResults(page, narrowed);
+    await expectAt(0, narrowed);
+    await expectAt(200, narrowed);
+    await field.press('Backspace');
+    await waitForResults(page, withOne);
+    for (const top of [200, 3000, 0]) await expectAt(top, withOne);
+    // Nothing found, then everything.
+    await field.pressSequentially('无');
+    await waitForResults(page, []);
+    expect((await listScrolledTo(page, 0)).order).toEqual([]);
+    await field.fill('');
+    await waitForResults(page, expectedSearchNames(''));
+    for (const top of [0, 500, 20_000, 480]) await expectAt(top, expectedSearchNames(''));
   });
 
   it('keeps its search header below a tall status bar, the band reaching up under it', async () => {

@@ -1,8 +1,10 @@
 // The line search's result list, drawn without React: a keystroke changes the list in its own frame,
 // so it is drawn by hand from a small pool of row elements. Only the rows in view (and a few beyond)
-// are in the page; a row that stays in view from one text to the next keeps its element (only its
-// place changes), the others take a free element and its text. Nothing here reads the page's layout
-// while drawing: the list's height and scroll position are the last ones seen by the observers.
+// are in the page. Each place in the list has its element (the pool taken round and round, one
+// element per place in view): a new answer changes only the texts that differ, with no element
+// added, removed or moved, so the browser lays out just those texts; a scroll moves the elements
+// that leave one end to the other. Nothing here reads the page's layout while drawing: the list's
+// height and scroll position are the last ones seen by the observers.
 import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { kNoMatchText } from './line_search_controller';
@@ -19,13 +21,13 @@ const kAssumedViewport = 700;
 interface Row {
   readonly element: HTMLDivElement;
   readonly text: Text;
-  /** The key of the line it shows (see `rowKey`), or null while free. */
+  /** The key of the line it shows (see `rowKey`), or null while hidden. */
   key: string | null;
+  /** The result it shows, -1 while hidden. */
   index: number;
-  top: number;
 }
 
-/** What identifies a result's row from one answer to the next: its line key (its place if it has none). */
+/** What a measured row height belongs to: the line's key (its place if it has none). */
 function rowKey(line: Line, index: number): string {
   return line.lineid ?? `#${index}`;
 }
@@ -42,8 +44,12 @@ export class ResultRows {
   private total = 0;
   private viewport = kAssumedViewport;
   private scrollTop = 0;
-  private readonly drawn = new Map<string, Row>();
-  private readonly free: Row[] = [];
+  /** Every row element, in the page in this order turned round to start at `pool[first % pool.length]`. */
+  private readonly pool: Row[] = [];
+  /** Where in `pool` the list's first element is. */
+  private turn = 0;
+  /** The space above the first row drawn (the rows before it, not drawn). */
+  private above = -1;
   private readonly empty: HTMLParagraphElement;
   private readonly rowObserver: ResizeObserver;
   private readonly listObserver: ResizeObserver;
@@ -152,9 +158,10 @@ export class ResultRows {
   }
 
   /**
-   * Puts the rows in view into the page in the results' order, reusing the elements of those already
-   * there: answers keep the store's order, so a row that stays keeps its place among the others and
-   * only the new ones are inserted.
+   * Puts the rows in view into the page: result `index` is drawn by `pool[index % pool.length]`, and
+   * the page holds the pool in the results' order from the first row in view (the rows not needed
+   * are hidden, after the others). A new answer changes only the texts, indexes and places that
+   * differ; a scroll moves the elements that pass from one end of the view to the other.
    */
   private draw(): void {
     const count = this.results.length;
@@ -162,46 +169,68 @@ export class ResultRows {
     const top = Math.max(0, Math.min(this.scrollTop, this.total - this.viewport));
     const first = Math.max(0, this.indexAt(top) - kOverscan);
     const last = Math.min(count, this.indexAt(top + this.viewport) + 1 + kOverscan);
-    const keys: string[] = [];
-    const keep = new Set<string>();
-    for (let index = first; index < last; index += 1) {
-      let key = rowKey(this.results[index]!, index);
-      if (keep.has(key)) key = `#${index}`;
-      keep.add(key);
-      keys.push(key);
-    }
-    for (const [key, row] of this.drawn) {
-      if (keep.has(key)) continue;
-      this.drawn.delete(key);
-      row.key = null;
-      row.index = -1;
-      row.element.remove();
-      delete row.element.dataset['index'];
-      this.free.push(row);
-    }
-    let next = this.list.firstChild;
-    keys.forEach((key, offset) => {
+    if (last - first > this.pool.length) this.grow(last - first);
+    const size = this.pool.length;
+    if (size === 0) return;
+    this.turnTo(first % size);
+    const keys = new Set<string>();
+    for (let offset = 0; offset < size; offset += 1) {
       const index = first + offset;
-      let row = this.drawn.get(key);
-      if (row === undefined) {
-        row = this.free.pop() ?? this.newRow();
-        row.key = key;
-        const name = this.results[index]!.name ?? '';
-        if (row.text.data !== name) row.text.data = name;
-        this.drawn.set(key, row);
+      const row = this.pool[index % size]!;
+      if (index >= last) {
+        this.hide(row);
+        continue;
       }
+      const line = this.results[index]!;
+      let key = rowKey(line, index);
+      if (keys.has(key)) key = `#${index}`;
+      keys.add(key);
+      row.key = key;
+      const name = line.name ?? '';
+      if (row.text.data !== name) row.text.data = name;
       if (row.index !== index) {
+        if (row.index === -1) row.element.hidden = false;
         row.index = index;
         row.element.dataset['index'] = String(index);
       }
-      const rowTop = this.topOf(index);
-      if (row.top !== rowTop) {
-        row.top = rowTop;
-        row.element.style.transform = `translateY(${rowTop}px)`;
-      }
-      if (row.element === next) next = next.nextSibling;
-      else this.list.insertBefore(row.element, next);
-    });
+    }
+    const above = this.topOf(first);
+    if (above !== this.above) {
+      this.above = above;
+      this.list.style.paddingTop = `${above}px`;
+    }
+  }
+
+  private hide(row: Row): void {
+    if (row.index === -1) return;
+    row.key = null;
+    row.index = -1;
+    row.element.hidden = true;
+    delete row.element.dataset['index'];
+  }
+
+  /** Makes the pool `size` rows large; every row is placed anew (result `index` moves to `index % size`). */
+  private grow(size: number): void {
+    for (const row of this.pool) this.hide(row);
+    while (this.pool.length < size) this.pool.push(this.newRow());
+    this.turn = 0;
+    this.list.replaceChildren(...this.pool.map((row) => row.element));
+  }
+
+  /** Turns the pool round in the page so that `pool[turn]` comes first, moving the fewest elements. */
+  private turnTo(turn: number): void {
+    const size = this.pool.length;
+    const forward = (turn - this.turn + size) % size;
+    if (forward === 0) return;
+    if (forward <= size - forward) {
+      // The first `forward` elements go to the end, in order.
+      for (let step = 0; step < forward; step += 1) this.list.append(this.pool[(this.turn + step) % size]!.element);
+    } else {
+      // The last ones come to the front, the nearest to the end last.
+      for (let step = 1; step <= size - forward; step += 1)
+        this.list.prepend(this.pool[(this.turn - step + size) % size]!.element);
+    }
+    this.turn = turn;
   }
 
   private newRow(): Row {
@@ -214,7 +243,8 @@ export class ResultRows {
     const text = document.createTextNode('');
     button.append(text);
     element.append(button);
-    const row: Row = { element, text, key: null, index: -1, top: -1 };
+    element.hidden = true;
+    const row: Row = { element, text, key: null, index: -1 };
     this.rowOf.set(element, row);
     this.rowObserver.observe(element, { box: 'border-box' });
     return row;

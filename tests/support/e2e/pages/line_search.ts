@@ -62,6 +62,35 @@ export async function resultNames(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The list at scroll offset `top`, as painted: for each row's height down the view, the result the
+ * offset stands for and the name found there on the screen (null: no row there); beside them the
+ * indexes of the rows in the page, in the page's order (its reading order).
+ */
+export async function listScrolledTo(
+  page: Page,
+  top: number,
+): Promise<{ seen: { index: number; name: string | null }[]; order: number[] }> {
+  return lineSearch(page).evaluate(async (screen, top) => {
+    const scroller = screen.querySelector<HTMLElement>('.line-search-results')!;
+    scroller.scrollTop = top;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const rect = scroller.getBoundingClientRect();
+    const rowHeight = 48;
+    const seen: { index: number; name: string | null }[] = [];
+    // The middle of each row from the first one cut by the top of the view.
+    const first = Math.floor(scroller.scrollTop / rowHeight);
+    for (let index = first; (index + 0.5) * rowHeight - scroller.scrollTop < rect.height; index += 1) {
+      const y = rect.top + (index + 0.5) * rowHeight - scroller.scrollTop;
+      if (y < rect.top) continue;
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, y)?.closest<HTMLElement>('[data-index]');
+      seen.push({ index, name: hit?.textContent ?? null });
+    }
+    const order = [...screen.querySelectorAll<HTMLElement>('[data-index]')].map((row) => Number(row.dataset['index']));
+    return { seen, order };
+  }, top);
+}
+
 /** The name on the row drawn at the top of the list's view (what the rider sees first), or null. */
 export async function rowAtTopOfList(page: Page): Promise<string | null> {
   return lineSearch(page).evaluate((screen) => {
