@@ -11,7 +11,9 @@
 // medians of their steps: see KeystrokePhases in phone_runs.ts), bytes (a first visit until the
 // service worker is installed, as our server sends it and with every compressible file gzipped; the
 // largest answers of each build are listed too). The built dirs are
-// what `npm run build` writes (dist, with its compressed copies).
+// what `npm run build` writes (dist, with its compressed copies). Both are served by this checkout's
+// server: a change to the server (its headers, the service worker's script it fills in) shows in
+// both builds alike, so judge one by running the figure from each checkout.
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/e2e/harness';
