@@ -12,6 +12,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** The marks in the build's sw.js that the server fills in (the build checks they survive minifying). */
 export const versionMark = /(["'])__BUILD_VERSION__\1/;
 export const shellMark = /\{\s*(["']?)__SHELL_FILES__\1\s*:\s*(["'])\2\s*\}/;
+/** The mark of the scripts built before the digests, whose list takes the paths alone. */
+const pathListMark = /\[(["'])__SHELL_FILES__\1\]/;
 
 /** Entry points of the shell that are not under a folder we list. */
 const shellPages = ['/', '/bj_metro.html', '/manifest.webmanifest'];
@@ -98,13 +100,15 @@ export interface ServiceWorkerScript {
 /**
  * Builds the script from `distDir` (for the files of `shell`, the build's own when not given). The
  * version hashes the script itself, the entry page, the metro page and every shell file's name and
- * content, so any change of the build gives a new version. Fails when the build has no sw.js, or one
- * without the marks this server fills in.
+ * content, so any change of the build gives a new version. A script of an older build, whose list
+ * takes the paths alone, gets them. Fails when the build has no sw.js, or one without the marks.
  */
 export async function buildServiceWorker(distDir: string, shell?: readonly string[]): Promise<ServiceWorkerScript> {
   const template = await readFile(join(distDir, 'sw.js'), 'utf8');
-  // A script whose marks are not these (another build's) would install nothing, or the wrong files.
-  if (!versionMark.test(template) || !shellMark.test(template)) throw new Error('sw.js has no marks to fill in');
+  // A script without the marks would install nothing, or the wrong files.
+  const withDigests = shellMark.test(template);
+  if (!versionMark.test(template) || !(withDigests || pathListMark.test(template)))
+    throw new Error('sw.js has no marks to fill in');
   const files = shell ?? (await listShell(distDir)).shell;
   const hash = createHash('sha256').update(template);
   const digests: Record<string, string> = {};
@@ -125,7 +129,7 @@ export async function buildServiceWorker(distDir: string, shell?: readonly strin
   const version = hash.digest('hex').slice(0, 16);
   const source = template
     .replace(versionMark, () => JSON.stringify(version))
-    .replace(shellMark, () => JSON.stringify(digests));
+    .replace(withDigests ? shellMark : pathListMark, () => JSON.stringify(withDigests ? digests : files));
   return { version, shell: files, digests, source };
 }
 

@@ -4,7 +4,7 @@
 // the script is evaluated (see the module).
 import './startup/database_worker';
 import { runApp } from './app/my_app';
-import { installPlatform } from './platform/install';
+import { installPlatform, kMayInstallNative } from './platform/install';
 import { platform } from './platform/platform';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { markFirstScreenDrawn } from './startup/first_screen';
@@ -29,7 +29,7 @@ export async function main(): Promise<void> {
   const kind = await installPlatform();
   // A phone asks the rider's consent before its first start sends anything; without it the device
   // identifier stays on the phone and the position is never asked for.
-  const collecting = kind === 'native' ? await phoneConsent() : true;
+  const collecting = kMayInstallNative && kind === 'native' ? await phoneConsent() : true;
   void MyAppConfig.getInstance().request();
   if (collecting) void amapUtil.initialize().then(() => amapUtil.requestLocation());
   else void amapUtil.initialize();

@@ -18,6 +18,13 @@ export type PlatformKind = 'native' | 'web';
  */
 const kCarriesPhonePlatform = import.meta.env.VITE_TARGET === 'phone' || import.meta.env.MODE !== 'production';
 
+/**
+ * Whether `installPlatform` may install the phone's platform in this bundle, settled when it is
+ * built: what only a phone does (its privacy notice) is left out of the web edition's bundle when
+ * asked behind it.
+ */
+export const kMayInstallNative = kCarriesPhonePlatform;
+
 /** True inside the Capacitor shell, whose native side injects its bridge before the page runs. */
 export function inPhoneShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;

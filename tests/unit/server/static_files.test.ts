@@ -268,15 +268,22 @@ describe('the service worker script', () => {
   });
 
   it.each([
-    ['without a service worker', {}],
+    ['without a service worker', {}, 404],
     // A worker whose list stayed unfilled would never install.
-    ['whose script has other marks', { 'sw.js': "const SHELL_FILES = ['__SHELL_FILES__'];" }],
-  ])('answers 404 for /sw.js in a build %s, and says why in the log', async (_name, script) => {
+    ['whose script has no marks', { 'sw.js': 'const SHELL_FILES = [];' }, 404],
+    // An older build's script takes the paths alone.
+    ['of before the digests', { 'sw.js': "const V = '__BUILD_VERSION__', SHELL_FILES = ['__SHELL_FILES__'];" }, 200],
+  ])('answers /sw.js in a build %s with %s', async (_name, script, status) => {
     const { 'sw.js': _script, ...rest } = files;
     const other = await startTestServer({}, { ...rest, ...script });
     try {
-      expect((await other.app.inject('/sw.js')).statusCode).toBe(404);
-      expect(other.logLines.some((line) => line.includes('no service worker in this build'))).toBe(true);
+      const answer = await other.app.inject('/sw.js');
+      expect(answer.statusCode).toBe(status);
+      if (status === 200)
+        expect(answer.body).toContain(
+          `SHELL_FILES = ${JSON.stringify((await buildServiceWorker(other.distDir)).shell)};`,
+        );
+      else expect(other.logLines.some((line) => line.includes('no service worker in this build'))).toBe(true);
     } finally {
       await other.close();
     }

@@ -2,12 +2,14 @@
 // keys, secrets or ad ids, whatever is set when it is built (a phone build does carry them, its native
 // services need them), and no build any other VITE_* variable that happens to be set. Neither carries
 // the seams the tests use (the channel recorder of the end-to-end builds, fresh single instances).
+// A web build carries nothing only a phone shows either.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { phoneOnlySettings } from '../../../scripts/phone_only_settings.mjs';
+import { kPrivacyNotice } from '../../../src/privacy/privacy_policy';
 
 /** Variables set at build time that the app reads nowhere, such as a deployment's own secrets. */
 const unread = ['VITE_CUSTOM_SECRET', 'VITE_AMAP_KEY', 'VITE_DEPLOY_TOKEN'];
@@ -74,5 +76,18 @@ describe('test seams', () => {
     expect(seams.filter((name) => text.includes(name))).toEqual([]);
     // The search would find one: the app's own channel registry is in the build under its error's name.
     expect(text).toContain('MissingNativeHandlerError');
+  });
+});
+
+describe("the phone's privacy notice", () => {
+  // The files are read byte for byte (latin1), the notice's text is UTF-8 in them.
+  const notice = Buffer.from(kPrivacyNotice[0], 'utf8').toString('latin1');
+
+  it.each<['web' | 'phone', boolean]>([
+    ['phone', true],
+    // The web edition asks nothing: its service worker would only download and keep the notice.
+    ['web', false],
+  ])('is in a %s build: %s', { timeout: 180_000 }, (target, carried) => {
+    expect(builtText(target).includes(notice)).toBe(carried);
   });
 });
