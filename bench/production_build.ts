@@ -13,9 +13,13 @@ export interface BuiltApp {
 
 /**
  * Builds the catalogue database and the production bundle, keeping the bundler's output; with
- * `compress` (the default) also the compressed copies `npm run build` writes.
+ * `compress` (the default) also the compressed copies `npm run build` writes; with `sourceMaps`, each
+ * script's source map beside it, not named in the script (the scripts are the same as without).
  */
-export async function buildProduction({ compress = true }: { compress?: boolean } = {}): Promise<BuiltApp> {
+export async function buildProduction({
+  compress = true,
+  sourceMaps = false,
+}: { compress?: boolean; sourceMaps?: boolean } = {}): Promise<BuiltApp> {
   // Runners such as vite-node set NODE_ENV to development, which would bundle the libraries' development code.
   process.env.NODE_ENV = 'production';
   const catalogue = spawnSync('node', ['scripts/build_catalogue_db.mjs'], { stdio: 'inherit' });
@@ -33,7 +37,7 @@ export async function buildProduction({ compress = true }: { compress?: boolean 
     mode: 'production',
     logLevel: 'error',
     plugins: [keep],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(sourceMaps ? { sourcemap: 'hidden' as const } : {}) },
   });
   if (bundle === undefined) throw new Error('the build produced no bundle');
   // As `npm run build` does: the compressed copies the server sends by Accept-Encoding.
