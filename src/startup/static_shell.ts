@@ -17,7 +17,8 @@ export function homeScreenComplete(root: ParentNode): boolean {
   const buttons = tabBar.querySelectorAll('ion-tab-button');
   if (buttons.length === 0) return false;
   for (const button of buttons) if (!button.classList.contains('hydrated')) return false;
-  const icons = root.querySelectorAll('.home-search-band ion-icon, .home-functions ion-icon, ion-tab-bar ion-icon');
+  // (The home screen's own symbols are drawn inline with it; the tab bar's load after their elements.)
+  const icons = root.querySelectorAll('ion-tab-bar ion-icon');
   for (const icon of icons) if (icon.shadowRoot?.querySelector('svg') == null) return false;
   return true;
 }

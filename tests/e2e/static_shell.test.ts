@@ -118,10 +118,14 @@ async function openHeld(query: string, look: Look = {}, { holdStylesheet = false
       if (document.getElementById('root') === null || document.getElementById('static-shell') !== null) return;
       seen.disconnect();
       const box = document.querySelector('.home-page .home-search-box');
-      const icons = [...document.querySelectorAll('.home-functions ion-icon, ion-tab-bar ion-icon')];
+      const tabIcons = [...document.querySelectorAll('ion-tab-bar ion-icon')];
+      const homeIcons = document.querySelectorAll('.home-search-box svg path, .home-functions svg path');
       (globalThis as { __shellGone?: unknown }).__shellGone = {
         homeDrawn: box !== null && document.querySelector('.home-page .home-functions') !== null,
-        iconsDrawn: icons.length === 5 && icons.every((icon) => icon.shadowRoot?.querySelector('svg') != null),
+        iconsDrawn:
+          homeIcons.length === 3 &&
+          tabIcons.length === 3 &&
+          tabIcons.every((icon) => icon.shadowRoot?.querySelector('svg') != null),
       };
     });
     seen.observe(document, { childList: true, subtree: true });

@@ -1,9 +1,15 @@
 // The home tab as drawn: it only draws the snapshot it is given and hands taps to its props.
-import { IonIcon } from '@ionic/react';
-import { notifications, search, subway, swapVertical } from 'ionicons/icons';
 import { useMemo, type ReactNode, type RefObject } from 'react';
 import type { Line } from '../../models/line';
 import { pageColorVariables } from '../../screen_kit/page_colors';
+import {
+  InlineIcon,
+  kNotificationsShape,
+  kSearchShape,
+  kSubwayShape,
+  kSwapVerticalShape,
+  type InlineShape,
+} from '../components/inline_icon';
 import { LineItem } from '../components/line_item';
 import { kHomeEmptyText, type HomeSnapshot } from './home_controller';
 
@@ -46,15 +52,15 @@ export function HomeView({
       <h1 className="sr-only">首页</h1>
       <div className="home-search-band">
         <button type="button" className="home-search-box" onClick={openSearch}>
-          <IonIcon className="home-search-magnifier" icon={search} aria-hidden="true" />
+          <InlineIcon className="home-search-magnifier" shape={kSearchShape} />
           <span>请输入公交线路名称</span>
         </button>
       </div>
       <div className="home-scroller">
         <div className="home-content">
           <div className="home-functions">
-            <FunctionButton icon={swapVertical} title="换乘查询" onTap={openRouteSearch} />
-            <FunctionButton icon={subway} title="地铁地图" onTap={openMetroMap} />
+            <FunctionButton icon={kSwapVerticalShape} title="换乘查询" onTap={openRouteSearch} />
+            <FunctionButton icon={kSubwayShape} title="地铁地图" onTap={openMetroMap} />
           </div>
           {reminders.length > 0 ? (
             <section aria-label="到站提醒">
@@ -63,7 +69,7 @@ export function HomeView({
               </div>
               {reminders.map((reminder) => (
                 <div key={reminder.id} className="home-reminder">
-                  <IonIcon className="home-reminder-icon" icon={notifications} aria-hidden="true" />
+                  <InlineIcon className="home-reminder-icon" shape={kNotificationsShape} />
                   <span className="home-reminder-text">{reminder.text}</span>
                   <button type="button" className="home-reminder-cancel" onClick={() => cancelReminder(reminder.id)}>
                     取消
@@ -128,10 +134,10 @@ function LineSection({
   );
 }
 
-function FunctionButton({ icon, title, onTap }: { icon: string; title: string; onTap(): void }) {
+function FunctionButton({ icon, title, onTap }: { icon: InlineShape; title: string; onTap(): void }) {
   return (
     <button type="button" className="home-function" onClick={onTap}>
-      <IonIcon className="home-function-icon" icon={icon} aria-hidden="true" />
+      <InlineIcon className="home-function-icon" shape={icon} />
       <span className="home-function-title">{title}</span>
     </button>
   );
