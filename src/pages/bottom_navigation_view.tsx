@@ -91,18 +91,19 @@ export function BottomNavigationView({ control }: { control?: TabControl | null 
       </IonTab>
       <IonTab tab="favorite">{favoritesBuilt || current === 'favorite' ? <FavoritePage /> : null}</IonTab>
       <IonTab tab="more">{current === 'more' ? <SettingPage /> : null}</IonTab>
-      {/* iOS look on both platforms, whatever mode the rest of the app runs in. */}
+      {/* iOS look on both platforms, whatever mode the rest of the app runs in. Its symbols are
+          constants of our own bundle: nothing for ion-icon to check before drawing them. */}
       <IonTabBar slot="bottom" mode="ios" selectedTab={current} style={barStyle}>
         <IonTabButton tab="home" mode="ios">
-          <IonIcon icon={search} aria-hidden="true" />
+          <IonIcon icon={search} sanitize={false} aria-hidden="true" />
           <IonLabel>首页</IonLabel>
         </IonTabButton>
         <IonTabButton tab="favorite" mode="ios">
-          <IonIcon icon={current === 'favorite' ? star : starOutline} aria-hidden="true" />
+          <IonIcon icon={current === 'favorite' ? star : starOutline} sanitize={false} aria-hidden="true" />
           <IonLabel>收藏</IonLabel>
         </IonTabButton>
         <IonTabButton tab="more" mode="ios">
-          <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+          <IonIcon icon={ellipsisHorizontal} sanitize={false} aria-hidden="true" />
           <IonLabel>更多</IonLabel>
         </IonTabButton>
       </IonTabBar>
