@@ -10,20 +10,7 @@
 // its style, layout, paint and commit, and the font look-ups in it (every one a round trip to the
 // browser's font service on Linux, named by family); and the other tasks of a millisecond or more.
 // With a prefix, each run's trace is kept as <prefix>-<run>.json (chrome://tracing, Perfetto).
-import { writeFileSync } from 'node:fs';
-import { launchChromium } from '../tests/support/e2e/harness';
-import { startCountingServer } from './counting_server';
-import { freshProfile, kSlowCpu, usableQuietly } from './phone_runs';
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: Record<string, unknown>;
-}
+import { pageLandmarks, tracedColdStarts, type TraceEvent } from './traced_starts';
 
 const kCategories = [
   'devtools.timeline',
@@ -47,16 +34,9 @@ const total = (events: readonly TraceEvent[], name: string) =>
 
 /** The main-thread steps of one page load, from its navigation's start to its first contentful paint. */
 export function firstPaintSteps(events: readonly TraceEvent[]): string[] {
-  const paint = events.filter((event) => event.name === 'firstContentfulPaint').at(-1);
-  if (paint === undefined) return ['no first contentful paint in the trace'];
-  const start = events
-    .filter((event) => event.name === 'navigationStart' && event.pid === paint.pid)
-    .filter((event) => JSON.stringify(event.args ?? {}).includes('http'))
-    .at(-1);
-  const main = events.find(
-    (event) => event.pid === paint.pid && event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain',
-  );
-  if (start === undefined || main === undefined) return ['no navigation start or main thread in the trace'];
+  const landmarks = pageLandmarks(events);
+  if (typeof landmarks === 'string') return [landmarks];
+  const { paint, start, main } = landmarks;
   const at = (event: TraceEvent) => ms(event.ts - start.ts);
   const steps = events
     .filter((event) => event.ph === 'X' && event.pid === paint.pid && event.tid === main.tid)
@@ -120,25 +100,14 @@ async function main(): Promise<void> {
     console.error('usage: first_paint_trace.ts <built dir> [runs] [trace file prefix]');
     process.exit(2);
   }
-  const server = await startCountingServer(dir);
-  const browser = await launchChromium();
-  try {
-    for (let run = 0; run < Number(runsText ?? 3); run += 1) {
-      const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
-      await browser.startTracing(page, { categories: kCategories });
-      await page.goto(server.origin + '/', { waitUntil: 'commit' });
-      const usable = await usableQuietly(cdp);
-      const trace = await browser.stopTracing();
-      await context.close();
-      if (prefix !== undefined) writeFileSync(`${prefix}-${run}.json`, trace);
-      const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  await tracedColdStarts(
+    dir,
+    { runs: Number(runsText ?? 3), categories: kCategories, prefix },
+    (events, usable, run) => {
       console.log(`run ${run + 1}, home usable at ${usable.toFixed(0)} ms`);
-      for (const line of firstPaintSteps(traceEvents)) console.log(line);
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+      for (const line of firstPaintSteps(events)) console.log(line);
+    },
+  );
 }
 
 void main();

@@ -7,24 +7,11 @@
 //   node_modules/.bin/vite-node bench/start_up_trace.ts [runs] [trace file prefix]
 //
 // With a prefix, each run's trace is kept as <prefix>-<run>.json (chrome://tracing, Perfetto).
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { launchChromium } from '../tests/support/e2e/harness';
-import { startCountingServer } from './counting_server';
-import { freshProfile, kSlowCpu, usableQuietly } from './phone_runs';
 import { buildProduction } from './production_build';
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly id?: string;
-  readonly args?: Record<string, unknown>;
-}
+import { pageLandmarks, tracedColdStarts, type TraceEvent } from './traced_starts';
 
 interface ProfileNode {
   readonly id: number;
@@ -91,16 +78,9 @@ export function startUpSteps(
   usable: number,
   maps: ReadonlyMap<string, TraceMap>,
 ): string[] {
-  const paint = events.filter((event) => event.name === 'firstContentfulPaint').at(-1);
-  if (paint === undefined) return ['no first contentful paint in the trace'];
-  const start = events
-    .filter((event) => event.name === 'navigationStart' && event.pid === paint.pid)
-    .filter((event) => JSON.stringify(event.args ?? {}).includes('http'))
-    .at(-1);
-  const main = events.find(
-    (event) => event.pid === paint.pid && event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain',
-  );
-  if (start === undefined || main === undefined) return ['no navigation start or main thread in the trace'];
+  const landmarks = pageLandmarks(events);
+  if (typeof landmarks === 'string') return [landmarks];
+  const { paint, start, main } = landmarks;
   const end = start.ts + usable * 1000;
   const onMain = events.filter((event) => event.pid === paint.pid && event.tid === main.tid);
   // The CPU profile's samples: when, and which node ran.
@@ -171,24 +151,16 @@ async function main(): Promise<void> {
       .filter((name) => name.endsWith('.js.map'))
       .map((name) => [name.replace(/\.map$/, ''), new TraceMap(readFileSync(join(outDir, '_app', name), 'utf8'))]),
   );
-  const server = await startCountingServer(outDir);
-  const browser = await launchChromium();
   try {
-    for (let run = 0; run < Number(runsText ?? 3); run += 1) {
-      const { context, page, cdp } = await freshProfile(browser, { cpu: kSlowCpu });
-      await browser.startTracing(page, { categories: kCategories });
-      await page.goto(server.origin + '/', { waitUntil: 'commit' });
-      const usable = await usableQuietly(cdp);
-      const trace = await browser.stopTracing();
-      await context.close();
-      if (prefix !== undefined) writeFileSync(`${prefix}-${run}.json`, trace);
-      const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-      console.log(`run ${run + 1}`);
-      for (const line of startUpSteps(traceEvents, usable, maps)) console.log(line);
-    }
+    await tracedColdStarts(
+      outDir,
+      { runs: Number(runsText ?? 3), categories: kCategories, prefix },
+      (events, usable, run) => {
+        console.log(`run ${run + 1}`);
+        for (const line of startUpSteps(events, usable, maps)) console.log(line);
+      },
+    );
   } finally {
-    await browser.close();
-    await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -78,12 +78,20 @@ export const defaultAppConfig = {
   appstore_install_url: 'https://example.com/get',
 };
 
+/** The files of the worlds not disposed of yet. */
+const liveRoots = new Set<string>();
+
 /**
  * A node platform whose tessel_core channel is answered by the browser's own store over memory
  * (so values behave as the real native side keeps them) and recorded call by call.
  */
 export function createWorld(options: WorldOptions = {}): TesselWorld {
+  // A new world replaces the platform of any before it, so their files go with them: tests that
+  // start a second world in the middle of one dispose of the last only.
+  for (const earlier of liveRoots) rmSync(earlier, { recursive: true, force: true });
+  liveRoots.clear();
   const root = mkdtempSync(join(tmpdir(), 'tessel-'));
+  liveRoots.add(root);
   const assetRoot = join(root, 'bundle');
   mkdirSync(join(assetRoot, 'assets'), { recursive: true });
   const appConfig = options.appConfig === undefined ? defaultAppConfig : options.appConfig;
@@ -123,6 +131,7 @@ export function createWorld(options: WorldOptions = {}): TesselWorld {
       restart();
       resetSettings();
       rmSync(root, { recursive: true, force: true });
+      liveRoots.delete(root);
     },
   };
 }

@@ -3,7 +3,7 @@
 // that checks the VAPID signature; the test opens each push with the subscription's keys. In the
 // embedded SQLite file and in a real Redis, with one instance and with two. The watchers run on a
 // test clock: a poll passes when the test says, and what was asked is counted poll by poll.
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -333,6 +333,7 @@ describe('arrival watches across instances (redis)', () => {
   let servers: TestServer[];
   let origins: string[];
   let clock: TestClock;
+  let keysDir: string | undefined;
 
   beforeAll(async () => {
     operator = await startOperatorFixture({ '634': line });
@@ -343,7 +344,8 @@ describe('arrival watches across instances (redis)', () => {
     origins = [];
     // The instances sign with one key pair, as riders' subscriptions are bound to it.
     const settings = settingsFor(operator, push, redis.url);
-    const sharedKeys = { ...settings.push!, keyFile: join(mkdtempSync(join(tmpdir(), 'bjbus-keys-')), 'vapid.json') };
+    keysDir = mkdtempSync(join(tmpdir(), 'bjbus-keys-'));
+    const sharedKeys = { ...settings.push!, keyFile: join(keysDir, 'vapid.json') };
     for (let i = 0; i < 3; i += 1) {
       const server = await startTestServer(
         { ...settings, push: sharedKeys },
@@ -368,6 +370,7 @@ describe('arrival watches across instances (redis)', () => {
     await push?.close();
     await operator?.close();
     await redis?.stop();
+    if (keysDir) rmSync(keysDir, { recursive: true, force: true });
   });
 
   /** How many watches each instance holds a lease on. */
@@ -624,6 +627,7 @@ describe('the watches file', () => {
       expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
     } finally {
       await store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

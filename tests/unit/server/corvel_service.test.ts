@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { raiseDocument } from '../../../server/corvel';
@@ -55,13 +55,17 @@ describe('the character shift', () => {
 
 describe('/corvelv2', () => {
   let server: TestServer | undefined;
+  let documentDir: string | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
+    if (documentDir) rmSync(documentDir, { recursive: true, force: true });
+    documentDir = undefined;
   });
 
   async function serve(document: string, offset = 7, overrides: Partial<ServerSettings> = {}) {
     const dir = writeTree({ 'corvel.json': document });
+    documentDir = dir;
     server = await startTestServer({
       corvelDocumentPath: join(dir, 'corvel.json'),
       corvelOffset: offset,

@@ -1,6 +1,7 @@
 // When the server's own parts fail: a Redis that freezes (SIGSTOP) or dies, and an instance killed
 // while it asks the operator for others. Riders are answered all along, no claim outlives its owner,
 // and the instances go back to sharing through Redis by themselves.
+import { rmSync } from 'node:fs';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisHealth } from '../../../server/redis';
@@ -227,17 +228,19 @@ describe('an instance killed while it asks for others', () => {
   let redis: TestRedis;
   let bundle: ServerBundle;
   let processes: ServerProcess[];
+  let distDir: string | undefined;
 
   beforeAll(async () => {
     operator = await startOperatorFixture({ L: twoWayLine(['1111', '2222'], ['甲站', '乙站']) });
     redis = await startRedis();
     bundle = bundleServer();
+    distDir = writeTree({ 'index.html': '<!doctype html>' });
     const env = {
       PORT: '0',
       OPERATOR_ORIGIN: operator.origin,
       OPERATOR_TIMEOUT_MS: '5000',
       REDIS_URL: redis.url,
-      DIST_DIR: writeTree({ 'index.html': '<!doctype html>' }),
+      DIST_DIR: distDir,
       LOG_LEVEL: 'silent',
     };
     processes = await Promise.all([startServerProcess(bundle, env), startServerProcess(bundle, env)]);
@@ -248,6 +251,7 @@ describe('an instance killed while it asks for others', () => {
     bundle?.remove();
     await operator?.close();
     await redis?.stop();
+    if (distDir) rmSync(distDir, { recursive: true, force: true });
   });
 
   it("leaves no claim that makes riders of the others wait past its lease and the operator's answer", async () => {

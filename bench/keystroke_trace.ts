@@ -1,0 +1,174 @@
+// Where a keystroke's time goes in the line search: the phone benchmark's keystrokes ("1", "16",
+// clear, "Q", clear) typed under a Chromium trace, and each key's main-thread work told step by step,
+// as medians over the keys, all of them and each kind apart.
+//
+//   node_modules/.bin/vite-node bench/keystroke_trace.ts <built dir> [cpu rate, default 4] [rounds, default 6] [trace file]
+//
+// <built dir> is what `npm run build` writes (dist, with its compressed copies). The steps: the key's
+// task (its keydown listeners; the style and layout passes the browser's editing forces before the
+// input event; the input event, the app's listener and its microtasks; the layout forced after it to
+// place the caret) and the frame that follows it (animation-frame callbacks, pre-paint, paint,
+// layerize, commit). Each is the time the main thread spent on it (thread time, which the CPU rate
+// slows as it slows the page). With a trace file, the trace is kept there (chrome://tracing, Perfetto).
+// The trace itself slows the page, and one run reads as the machine is at that moment: it tells where
+// the time goes, not whether one build is faster than another (phone_speed_compare.ts tells that).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { launchChromium } from '../tests/support/e2e/harness';
+import { startCountingServer } from './counting_server';
+import { freshProfile, keystroke, kSlowCpu, openLineSearch, rowCount, slowWorker, usableAt } from './phone_runs';
+import { median } from './stats';
+import type { TraceEvent } from './traced_starts';
+
+const kCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'toplevel'];
+
+interface Timed extends TraceEvent {
+  readonly tdur?: number;
+}
+
+const threadMs = (event: Timed | undefined) => (event?.tdur ?? event?.dur ?? 0) / 1000;
+
+/** The events inside `outer` (its nested steps), `outer` itself left out. */
+const within = (events: readonly Timed[], outer: Timed) =>
+  events.filter(
+    (event) => event.ts >= outer.ts && event.ts + (event.dur ?? 0) <= outer.ts + (outer.dur ?? 0) && event !== outer,
+  );
+
+/** The outermost events named `name` among `events` (a step nested in one of its kind counts once). */
+const outermost = (events: readonly Timed[], name: string) => {
+  const named = events.filter((event) => event.name === name);
+  return named.filter(
+    (event) =>
+      !named.some(
+        (other) =>
+          other !== event && other.ts <= event.ts && other.ts + (other.dur ?? 0) >= event.ts + (event.dur ?? 0),
+      ),
+  );
+};
+
+const sum = (events: readonly Timed[]) => events.reduce((total, event) => total + threadMs(event), 0);
+
+const dispatched = (events: readonly Timed[], type: string) =>
+  events.find((event) => event.name === 'EventDispatch' && (event.args?.['data'] as { type?: string })?.type === type);
+
+/** Each keystroke's steps, in milliseconds of main-thread time, in the order the keys were typed. */
+export function keystrokeSteps(events: readonly Timed[]): Record<string, number>[] {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain');
+  if (main === undefined) return [];
+  const steps = events
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = steps.filter((event) => event.name === 'ThreadControllerImpl::RunTask');
+  const keys: Record<string, number>[] = [];
+  for (const task of tasks) {
+    const inside = within(steps, task);
+    const input = dispatched(inside, 'input');
+    if (input === undefined) continue;
+    const inputEnd = input.ts + (input.dur ?? 0);
+    // A deletion is made within the keydown's dispatch: its listeners are what comes before the editing.
+    const keydown = dispatched(inside, 'keydown');
+    const editing = Math.min(
+      ...['keypress', 'beforeinput', 'input'].map((type) => dispatched(inside, type)?.ts ?? Infinity),
+    );
+    const layouts = outermost(inside, 'Document::UpdateStyleAndLayout');
+    const frame = tasks.find(
+      (later) => later.ts > task.ts && within(steps, later).some((event) => event.name === 'PrePaint'),
+    );
+    const inFrame = frame === undefined ? [] : within(steps, frame);
+    keys.push({
+      'key task': threadMs(task),
+      '  keydown listeners': sum(
+        outermost(inside, 'FunctionCall').filter(
+          (event) => keydown !== undefined && event.ts >= keydown.ts && event.ts < editing,
+        ),
+      ),
+      '  editing: style and layout before the input event': sum(layouts.filter((event) => event.ts < input.ts)),
+      '  input event (listeners, microtasks)': threadMs(input),
+      '  layout after it (placing the caret)': sum(layouts.filter((event) => event.ts >= inputEnd)),
+      frame: threadMs(frame),
+      '  animation-frame callbacks': sum(outermost(inFrame, 'FireAnimationFrame')),
+      '  style and layout': sum(outermost(inFrame, 'UpdateLayoutTree')) + sum(outermost(inFrame, 'Layout')),
+      '  pre-paint': sum(outermost(inFrame, 'PrePaint')),
+      '  paint': sum(outermost(inFrame, 'Paint')),
+      '  layerize': sum(outermost(inFrame, 'Layerize')),
+      '  commit': sum(outermost(inFrame, 'Commit')),
+      'key task and frame': threadMs(task) + threadMs(frame),
+    });
+  }
+  return keys;
+}
+
+async function main(): Promise<void> {
+  const [dir, rateText, roundsText, traceFile] = process.argv.slice(2);
+  if (dir === undefined) {
+    console.error('usage: keystroke_trace.ts <built dir> [cpu rate] [rounds] [trace file]');
+    process.exit(2);
+  }
+  const cpu = Number(rateText ?? kSlowCpu);
+  const rounds = Number(roundsText ?? 6);
+  const catalogue = readFileSync('data/catalogue.txt', 'utf8')
+    .split('\n')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
+  const sequence = [
+    { kind: '"1"', key: '1', rows: rowCount(catalogue, '1') },
+    { kind: '"16"', key: '6', rows: rowCount(catalogue, '16') },
+    { kind: 'cleared', key: 'Backspace', rows: catalogue.length, select: true },
+    { kind: '"Q" (none)', key: 'Q', rows: rowCount(catalogue, 'Q') },
+    { kind: 'cleared again', key: 'Backspace', rows: catalogue.length, select: true },
+  ];
+  const server = await startCountingServer(dir);
+  const browser = await launchChromium();
+  try {
+    const { context, page, cdp } = await freshProfile(browser);
+    await page.goto(server.origin + '/');
+    await usableAt(page);
+    await openLineSearch(page);
+    // The catalogue kept for the search and the screen's own set-up are done by then.
+    await page.waitForTimeout(800);
+    if (cpu !== 1) {
+      await slowWorker(page, cpu);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    }
+    const selectAll = () =>
+      page.evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
+        field.setSelectionRange(0, field.value.length);
+      });
+    await browser.startTracing(page, { categories: kCategories });
+    for (let round = 0; round < rounds; round += 1)
+      for (const step of sequence) {
+        // A random moment within the frame, as a rider's keystroke would come.
+        await page.waitForTimeout(20 + Math.random() * 17);
+        await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll : undefined);
+      }
+    const trace = await browser.stopTracing();
+    await context.close();
+    if (traceFile !== undefined) writeFileSync(traceFile, trace);
+    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Timed[] };
+    const keys = keystrokeSteps(traceEvents);
+    if (keys.length !== rounds * sequence.length) console.log(`(${keys.length} keystrokes found in the trace)`);
+    const kinds = sequence.map((step, index) => ({
+      name: step.kind,
+      keys: keys.filter((_, at) => at % sequence.length === index),
+    }));
+    const columns = [{ name: 'all', keys }, ...kinds];
+    console.log(`keystrokes at ${cpu}x CPU, medians in ms of main-thread time`);
+    console.log(['step'.padEnd(52), ...columns.map((column) => column.name.padStart(14))].join(''));
+    for (const name of Object.keys(keys[0] ?? {}))
+      console.log(
+        [
+          name.padEnd(52),
+          ...columns.map((column) =>
+            median(column.keys.map((key) => key[name] ?? 0))
+              .toFixed(2)
+              .padStart(12),
+          ),
+        ].join(''),
+      );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main();
