@@ -31,6 +31,13 @@ export interface TabControl {
 // A grey that keeps the small titles readable on the bar (4.5:1).
 const unselectedColor = 0xff6e6e6e;
 
+/**
+ * The tab bar's symbols are constants of our own bundle, never outside input: ion-icon need not
+ * sanitize them (parse each through a template and walk it) while the home screen is drawn.
+ * (`sanitize` is ion-icon's property; Ionic's React types leave it out.)
+ */
+const kOwnSymbol = { sanitize: false } as object;
+
 /** The back key's turn after the navigation stack's (10): another tab goes back to the first. */
 export const kTabBackPriority = 5;
 
@@ -91,19 +98,18 @@ export function BottomNavigationView({ control }: { control?: TabControl | null 
       </IonTab>
       <IonTab tab="favorite">{favoritesBuilt || current === 'favorite' ? <FavoritePage /> : null}</IonTab>
       <IonTab tab="more">{current === 'more' ? <SettingPage /> : null}</IonTab>
-      {/* iOS look on both platforms, whatever mode the rest of the app runs in. Its symbols are
-          constants of our own bundle: nothing for ion-icon to check before drawing them. */}
+      {/* iOS look on both platforms, whatever mode the rest of the app runs in. */}
       <IonTabBar slot="bottom" mode="ios" selectedTab={current} style={barStyle}>
         <IonTabButton tab="home" mode="ios">
-          <IonIcon icon={search} sanitize={false} aria-hidden="true" />
+          <IonIcon icon={search} {...kOwnSymbol} aria-hidden="true" />
           <IonLabel>首页</IonLabel>
         </IonTabButton>
         <IonTabButton tab="favorite" mode="ios">
-          <IonIcon icon={current === 'favorite' ? star : starOutline} sanitize={false} aria-hidden="true" />
+          <IonIcon icon={current === 'favorite' ? star : starOutline} {...kOwnSymbol} aria-hidden="true" />
           <IonLabel>收藏</IonLabel>
         </IonTabButton>
         <IonTabButton tab="more" mode="ios">
-          <IonIcon icon={ellipsisHorizontal} sanitize={false} aria-hidden="true" />
+          <IonIcon icon={ellipsisHorizontal} {...kOwnSymbol} aria-hidden="true" />
           <IonLabel>更多</IonLabel>
         </IonTabButton>
       </IonTabBar>
