@@ -12,10 +12,11 @@
 // slows as it slows the page). With a trace file, the trace is kept there (chrome://tracing, Perfetto).
 // The trace itself slows the page, and one run reads as the machine is at that moment: it tells where
 // the time goes, not whether one build is faster than another (phone_speed_compare.ts tells that).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { readCatalogueFile } from '../scripts/catalogue.mjs';
 import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer } from './counting_server';
-import { freshProfile, keystroke, kSlowCpu, openLineSearch, rowCount, slowWorker, usableAt } from './phone_runs';
+import { keystroke, keystrokeSequence, kSlowCpu, lineSearchAt, selectAll } from './phone_runs';
 import { median } from './stats';
 import type { TraceEvent } from './traced_starts';
 
@@ -105,41 +106,17 @@ async function main(): Promise<void> {
   }
   const cpu = Number(rateText ?? kSlowCpu);
   const rounds = Number(roundsText ?? 6);
-  const catalogue = readFileSync('data/catalogue.txt', 'utf8')
-    .split('\n')
-    .map((key) => key.trim())
-    .filter((key) => key !== '');
-  const sequence = [
-    { kind: '"1"', key: '1', rows: rowCount(catalogue, '1') },
-    { kind: '"16"', key: '6', rows: rowCount(catalogue, '16') },
-    { kind: 'cleared', key: 'Backspace', rows: catalogue.length, select: true },
-    { kind: '"Q" (none)', key: 'Q', rows: rowCount(catalogue, 'Q') },
-    { kind: 'cleared again', key: 'Backspace', rows: catalogue.length, select: true },
-  ];
+  const sequence = keystrokeSequence(readCatalogueFile('data/catalogue.txt'));
   const server = await startCountingServer(dir);
   const browser = await launchChromium();
   try {
-    const { context, page, cdp } = await freshProfile(browser);
-    await page.goto(server.origin + '/');
-    await usableAt(page);
-    await openLineSearch(page);
-    // The catalogue kept for the search and the screen's own set-up are done by then.
-    await page.waitForTimeout(800);
-    if (cpu !== 1) {
-      await slowWorker(page, cpu);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    }
-    const selectAll = () =>
-      page.evaluate(() => {
-        const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
-        field.setSelectionRange(0, field.value.length);
-      });
+    const { context, page, cdp } = await lineSearchAt(browser, server.origin, cpu);
     await browser.startTracing(page, { categories: kCategories });
     for (let round = 0; round < rounds; round += 1)
       for (const step of sequence) {
         // A random moment within the frame, as a rider's keystroke would come.
         await page.waitForTimeout(20 + Math.random() * 17);
-        await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll : undefined);
+        await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll(page) : undefined);
       }
     const trace = await browser.stopTracing();
     await context.close();

@@ -288,7 +288,8 @@ export async function keystroke(
   return valueQuietly<number>(cdp, 'globalThis.__painted');
 }
 
-const selectAll = (page: Page) => () =>
+/** Selects the line search field's whole text, so the next key replaces it. */
+export const selectAll = (page: Page) => () =>
   page.evaluate(() => {
     const field = document.querySelector<HTMLInputElement>('.line-search-field')!;
     field.setSelectionRange(0, field.value.length);
@@ -408,6 +409,40 @@ const framesQuietly = (cdp: CDPSession, frames: number) =>
     `new Promise((resolve) => { let left = ${frames}; const next = () => (--left === 0 ? resolve(true) : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
   );
 
+/** One round of the keystrokes typed into the line search, with the rows each must paint. */
+export function keystrokeSequence(
+  keys: readonly string[],
+): { kind: string; key: string; rows: number; select?: boolean }[] {
+  return [
+    { kind: '"1"', key: '1', rows: rowCount(keys, '1') },
+    { kind: '"16"', key: '6', rows: rowCount(keys, '16') },
+    { kind: 'cleared', key: 'Backspace', rows: keys.length, select: true },
+    { kind: '"Q" (none)', key: 'Q', rows: rowCount(keys, 'Q') },
+    { kind: 'cleared again', key: 'Backspace', rows: keys.length, select: true },
+  ];
+}
+
+/**
+ * A fresh profile's line search, ready for keystrokes: opened from the home screen, settled, and
+ * then at `cpu` times slower, its database worker too (`workerTimes` gives the worker's own times).
+ */
+export async function lineSearchAt(
+  browser: Browser,
+  origin: string,
+  cpu: number,
+): Promise<Profile & { workerTimes: (() => Promise<number[]>) | undefined }> {
+  const profile = await freshProfile(browser);
+  const { page, cdp } = profile;
+  await page.goto(origin + '/');
+  await usableAt(page);
+  await openLineSearch(page);
+  // The catalogue kept for the search and the screen's own set-up are done by then.
+  await page.waitForTimeout(800);
+  const workerTimes = cpu === 1 ? undefined : await slowWorker(page, cpu);
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { ...profile, workerTimes };
+}
+
 /**
  * Keystrokes in the line search: rounds of "1", "16", clear, "Q", clear, typed with the keyboard;
  * each from its keydown to the frame painted with its rows. Beside them, for each keystroke, the
@@ -420,20 +455,8 @@ export async function keystrokes(
   keys: readonly string[],
   cpu: number,
 ): Promise<{ times: number[]; worker: number[]; presented: (number | null)[]; phases: KeystrokePhases }> {
-  const { context, page, cdp } = await freshProfile(browser);
-  await page.goto(origin + '/');
-  await usableAt(page);
-  await openLineSearch(page);
-  await page.waitForTimeout(800);
-  const workerTimes = cpu === 1 ? undefined : await slowWorker(page, cpu);
-  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  const sequence: { key: string; rows: number; select?: boolean }[] = [
-    { key: '1', rows: rowCount(keys, '1') },
-    { key: '6', rows: rowCount(keys, '16') },
-    { key: 'Backspace', rows: keys.length, select: true },
-    { key: 'Q', rows: rowCount(keys, 'Q') },
-    { key: 'Backspace', rows: keys.length, select: true },
-  ];
+  const { context, page, cdp, workerTimes } = await lineSearchAt(browser, origin, cpu);
+  const sequence = keystrokeSequence(keys);
   await valueQuietly(cdp, `(${watchPresented.toString()})(), (${watchPhases.toString()})(), true`);
   const times: number[] = [];
   const keyDowns: number[] = [];
