@@ -8,8 +8,10 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-// The marks in the script, quoted either way (the build's copy is minified).
-/** The marks in the build's sw.js that the server fills in (the build checks they survive minifying). */
+/**
+ * The marks in the build's sw.js that the server fills in, quoted either way: the build's copy is
+ * minified (and the build checks that they survive it).
+ */
 export const versionMark = /(["'])__BUILD_VERSION__\1/;
 export const shellMark = /\{\s*(["']?)__SHELL_FILES__\1\s*:\s*(["'])\2\s*\}/;
 /** The mark of the scripts built before the digests, whose list takes the paths alone. */
