@@ -134,6 +134,8 @@ describe('on one platform (the behaviour does not differ)', () => {
       await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
     }
     await screen.locator('.sl-direction').click();
+    // Until the other direction's answer is in, the list still holds this direction's stops.
+    await expect.poll(() => screen.locator('.sl-row-name').first().textContent()).toBe('旧宫');
     await screen.locator('[data-stop-row="0"] button').click();
     await expect.poll(() => screen.locator('.sl-arrival-stop').textContent()).toBe('旧宫');
     await screen.getByRole('button', { name: '到站提醒' }).click();
