@@ -1,16 +1,16 @@
 // Where a hurried rider's first key goes after a cold start, as the phone benchmark types it: the
 // search box tapped the moment the home screen is usable (or some milliseconds later), then "1"
 // as soon as the field has the focus, all under a Chromium trace. Each run is told from the key's
-// task to the moment the benchmark's row watch read the rows painted: every task of the page's main
+// task to the timer the benchmark's row watch sets in the rows' frame: every task of the page's main
 // thread in that stretch, with what it was (the key, the frame that drew the rows, the browser's own
 // work such as its form filling, answers of the database worker, resources arriving, the
 // benchmark's own look through the protocol) and its time, wall and thread.
 //
 //   node_modules/.bin/vite-node bench/first_key_trace.ts <built dir> [tap after ms, default 0] [runs, default 3] [trace file prefix]
 //
-// <built dir> is what `npm run build` writes (dist, with its compressed copies). The watch reads
-// the rows painted in a task it posts from the frame's callbacks, so whatever the page's thread
-// runs after that frame and before the posted task counts in the figure too: this tells it apart.
+// <built dir> is what `npm run build` writes (dist, with its compressed copies). The figure ends
+// with the first task after the rows' frame (a user-blocking task); the watch's timer, its earlier
+// reading, also waits for whatever the page's thread had queued after that frame: this tells it apart.
 // With a prefix, each run's trace is kept as <prefix>-<run>.json (chrome://tracing, Perfetto). A
 // traced run reads as the machine is at that moment and tracing slows the page: the tool tells where
 // the time goes, not whether one build is faster (phone_speed_compare.ts tells that).
@@ -18,7 +18,7 @@ import { writeFileSync } from 'node:fs';
 import { readCatalogueFile } from '../scripts/catalogue.mjs';
 import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer } from './counting_server';
-import { freshProfile, keystroke, kSlowCpu, openLineSearchQuietly, rowCount, usableQuietly } from './phone_runs';
+import { freshProfile, keystrokeRead, kSlowCpu, openLineSearchQuietly, rowCount, usableQuietly } from './phone_runs';
 import type { TraceEvent } from './traced_starts';
 
 const kCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'toplevel'];
@@ -59,7 +59,7 @@ function taskKind(task: Timed, inside: readonly Timed[], urls: ReadonlyMap<unkno
 
 /**
  * The page's main-thread tasks from the keydown's task to the row watch's own (its timer, the first
- * of injected script after the frame that drew the rows); `figureMs` is what the watch read.
+ * of injected script after the frame that drew the rows); `figureMs` is what the timer read.
  */
 export function firstKeySteps(events: readonly Timed[], figureMs: number): string[] {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain');
@@ -84,9 +84,9 @@ export function firstKeySteps(events: readonly Timed[], figureMs: number): strin
     const kind = taskKind(task, inside, urls);
     if (frameSeen && kind === 'a timer (injected script)') {
       const watched = (task.ts - keydown.ts) / 1000;
-      lines.push(`  +${watched.toFixed(1).padStart(6)}  the row watch reads the rows painted`);
+      lines.push(`  +${watched.toFixed(1).padStart(6)}  the row watch's timer`);
       lines.push(
-        `  the figure ${figureMs.toFixed(1)} ms: ${(figureMs - watched).toFixed(1)} from the key's time stamp to its ` +
+        `  to the timer ${figureMs.toFixed(1)} ms: ${(figureMs - watched).toFixed(1)} from the key's time stamp to its ` +
           `dispatch, ${ms(afterFrame)} in tasks after the frame before the watch's own`,
       );
       return lines;
@@ -120,15 +120,15 @@ async function main(): Promise<void> {
       await usableQuietly(cdp);
       if (tapAfterMs > 0) await page.waitForTimeout(tapAfterMs);
       await openLineSearchQuietly(page, cdp);
-      const figure = await keystroke(page, cdp, '1', rowCount(keys, '1'));
+      const { painted, byTimer } = await keystrokeRead(page, cdp, '1', rowCount(keys, '1'));
       const trace = await browser.stopTracing();
       await context.close();
       if (prefix !== undefined) writeFileSync(`${prefix}-${run}.json`, trace);
       const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Timed[] };
       console.log(
-        `run ${run + 1}: first key ${figure.toFixed(1)} ms (tap ${tapAfterMs} ms after usable, ${kSlowCpu}x)`,
+        `run ${run + 1}: first key ${painted.toFixed(1)} ms, ${byTimer.toFixed(1)} to the watch's timer (tap ${tapAfterMs} ms after usable, ${kSlowCpu}x)`,
       );
-      for (const line of firstKeySteps(traceEvents, figure)) console.log(line);
+      for (const line of firstKeySteps(traceEvents, byTimer)) console.log(line);
     }
   } finally {
     await browser.close();

@@ -240,9 +240,23 @@ export async function openLineSearchQuietly(page: Page, cdp: CDPSession): Promis
   await valueQuietly(cdp, "document.activeElement?.classList.contains('line-search-field') || undefined");
 }
 
+/** A keystroke's time to its rows painted, read two ways (see `watchRows`). */
+export interface KeystrokeReading {
+  /** To the end of the frame that paints the rows: the first task after it, asked for at the highest priority. */
+  readonly painted: number;
+  /**
+   * To a timer set in that frame, as the watch read it before: besides the frame, it waits for every
+   * task already queued (the worker's answers, files arriving, the browser's own tasks after an input).
+   */
+  readonly byTimer: number;
+}
+
 /**
  * Runs in the page: from now on `__painted` resolves with the time from the latest keydown to the
- * first frame painted with `height` pixels of result rows (0: the no-match line in their place).
+ * first frame painted with `height` pixels of result rows (0: the no-match line in their place), as
+ * a `KeystrokeReading`. The frame's work runs in the same task as its animation-frame callbacks, so
+ * the first task after it tells when it ended: a user-blocking task, which the browser's scheduler
+ * runs before the normal tasks queued meanwhile.
  */
 function watchRows(height: number): void {
   const screen = document.querySelector<HTMLElement>('.line-search-page')!;
@@ -251,7 +265,9 @@ function watchRows(height: number): void {
     screen.querySelector<HTMLElement>('.line-search-rows')?.style.height === `${height}px`;
   const state = (globalThis as unknown as { __startup: { lastKeyDown: number } }).__startup;
   state.lastKeyDown = 0;
-  (globalThis as unknown as { __painted: Promise<number> }).__painted = new Promise<number>((resolve, reject) => {
+  const scheduler = (globalThis as unknown as { scheduler: { postTask(task: () => void, options: object): unknown } })
+    .scheduler;
+  (globalThis as unknown as { __painted: Promise<KeystrokeReading> }).__painted = new Promise((resolve, reject) => {
     setTimeout(() => reject(new Error(`the rows never reached ${height}px`)), 10_000);
     const seen = new MutationObserver(() => {
       if (!shown() || state.lastKeyDown === 0) return;
@@ -260,9 +276,17 @@ function watchRows(height: number): void {
       requestAnimationFrame(() => {
         const phases = (globalThis as unknown as { __keyPhases?: Map<number, KeyPhases> }).__keyPhases?.get(key);
         if (phases !== undefined) phases.frame = performance.now();
+        let painted: number | undefined;
+        void scheduler.postTask(
+          () => {
+            painted = performance.now();
+            if (phases !== undefined) phases.painted = painted;
+          },
+          { priority: 'user-blocking' },
+        );
         setTimeout(() => {
-          if (phases !== undefined) phases.painted = performance.now();
-          resolve(performance.now() - key);
+          const now = performance.now();
+          resolve({ painted: (painted ?? now) - key, byTimer: now - key });
         }, 0);
       });
     });
@@ -282,10 +306,21 @@ export async function keystroke(
   rows: number,
   before?: () => Promise<void>,
 ): Promise<number> {
+  return (await keystrokeRead(page, cdp, key, rows, before)).painted;
+}
+
+/** `keystroke`, with the timer's reading beside (see `KeystrokeReading`). */
+export async function keystrokeRead(
+  page: Page,
+  cdp: CDPSession,
+  key: string,
+  rows: number,
+  before?: () => Promise<void>,
+): Promise<KeystrokeReading> {
   await before?.();
   await valueQuietly(cdp, `(${watchRows.toString()})(${rows * kRowHeight}), true`);
   await page.keyboard.press(key);
-  return valueQuietly<number>(cdp, 'globalThis.__painted');
+  return valueQuietly<KeystrokeReading>(cdp, 'globalThis.__painted');
 }
 
 /** Selects the line search field's whole text, so the next key replaces it. */
@@ -454,19 +489,27 @@ export async function keystrokes(
   origin: string,
   keys: readonly string[],
   cpu: number,
-): Promise<{ times: number[]; worker: number[]; presented: (number | null)[]; phases: KeystrokePhases }> {
+): Promise<{
+  times: number[];
+  byTimer: number[];
+  worker: number[];
+  presented: (number | null)[];
+  phases: KeystrokePhases;
+}> {
   const { context, page, cdp, workerTimes } = await lineSearchAt(browser, origin, cpu);
   const sequence = keystrokeSequence(keys);
   await valueQuietly(cdp, `(${watchPresented.toString()})(), (${watchPhases.toString()})(), true`);
   const times: number[] = [];
+  const byTimer: number[] = [];
   const keyDowns: number[] = [];
   for (let round = 0; round < kKeystrokeWarmupRounds + kKeystrokeRounds; round += 1) {
     for (const step of sequence) {
       // A random moment within the frame, as a rider's keystroke would come.
       await page.waitForTimeout(20 + Math.random() * 17);
-      const time = await keystroke(page, cdp, step.key, step.rows, step.select ? selectAll(page) : undefined);
+      const time = await keystrokeRead(page, cdp, step.key, step.rows, step.select ? selectAll(page) : undefined);
       if (round < kKeystrokeWarmupRounds) continue;
-      times.push(time);
+      times.push(time.painted);
+      byTimer.push(time.byTimer);
       keyDowns.push(await valueQuietly<number>(cdp, 'globalThis.__startup.lastKeyDown'));
     }
   }
@@ -479,7 +522,7 @@ export async function keystrokes(
   const phases = phaseLists(keyDowns.flatMap((at) => steps.get(at) ?? []));
   const worker = workerTimes ? await workerTimes() : [];
   await context.close();
-  return { times, worker, presented, phases };
+  return { times, byTimer, worker, presented, phases };
 }
 
 /** After a cold start at 1x, a rider who takes their time: the home screen, a pause, the tap on the search box, a pause, "1". */
@@ -508,18 +551,21 @@ export async function firstKeysHurried(
   origin: string,
   keys: readonly string[],
   { cpu, tapAfterMs, runs = kFirstKeyRuns }: { cpu: number; tapAfterMs: number; runs?: number },
-): Promise<number[]> {
+): Promise<{ times: number[]; byTimer: number[] }> {
   const times: number[] = [];
+  const byTimer: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const { context, page, cdp } = await freshProfile(browser, { cpu });
     await page.goto(origin + '/', { waitUntil: 'commit' });
     await usableQuietly(cdp);
     if (tapAfterMs > 0) await page.waitForTimeout(tapAfterMs);
     await openLineSearchQuietly(page, cdp);
-    times.push(await keystroke(page, cdp, '1', rowCount(keys, '1')));
+    const time = await keystrokeRead(page, cdp, '1', rowCount(keys, '1'));
+    times.push(time.painted);
+    byTimer.push(time.byTimer);
     await context.close();
   }
-  return times;
+  return { times, byTimer };
 }
 
 /** The database worker's script: it runs on the worker's own thread, never on the page's. */

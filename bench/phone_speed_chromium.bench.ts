@@ -81,6 +81,16 @@ function phasesLine({ toInput, listener, toFrame, frame }: KeystrokePhases): voi
   );
 }
 
+/**
+ * The same keys read the way the watch read them before: to a timer set in the rows' frame, which
+ * also waits for the tasks queued before it (see `KeystrokeReading`).
+ */
+function byTimerLine(byTimer: readonly number[], what: string): void {
+  console.log(
+    `  the same ${what} to a timer set in the rows' frame (the earlier reading; it also waits for the tasks queued meanwhile): median ${ms(median(byTimer))}`,
+  );
+}
+
 /** The machine's speed just before a figure, for its line. */
 const loopNote = (loop: number) => `machine loop ${ms(loop)} before`;
 
@@ -162,7 +172,7 @@ async function main(): Promise<void> {
       const goal = cpu === 1 ? goals.firstKey1x : goals.firstKey4x;
       for (const tapAfterMs of [0, kFirstKeyLaterMs]) {
         loop = machineLoopMs();
-        const times = await firstKeysHurried(browser, server.origin, keys, { cpu, tapAfterMs });
+        const { times, byTimer } = await firstKeysHurried(browser, server.origin, keys, { cpu, tapAfterMs });
         const time = median(times);
         report(
           `First key after a cold start to rows painted, ${cpu}x CPU, ${tapAfterMs === 0 ? 'the search box tapped the moment the home screen is usable' : `the search box tapped ${tapAfterMs} ms after the home screen is usable`}`,
@@ -171,6 +181,7 @@ async function main(): Promise<void> {
           time < goal,
           `${kFirstKeyRuns} runs, ${spread(times)}; "1" as soon as the field has the focus; ${loopNote(loop)}`,
         );
+        byTimerLine(byTimer, 'first keys');
       }
     }
 
@@ -195,6 +206,7 @@ async function main(): Promise<void> {
       slowKey < goals.keystroke4x,
       `${slowKeys.times.length} keystrokes, ${spread(slowKeys.times)}; the worker's own time per request median ${ms(median(slowKeys.worker))} before slowing; ${loopNote(loop)}`,
     );
+    byTimerLine(slowKeys.byTimer, 'keystrokes');
     presentedLine(slowKeys.presented, goals.keystroke4x);
     phasesLine(slowKeys.phases);
     loop = machineLoopMs();
@@ -207,6 +219,7 @@ async function main(): Promise<void> {
       fastKey < goals.keystroke1x,
       `${fastKeys.times.length} keystrokes, ${spread(fastKeys.times)}; ${loopNote(loop)}`,
     );
+    byTimerLine(fastKeys.byTimer, 'keystrokes');
     presentedLine(fastKeys.presented, goals.keystroke1x);
     phasesLine(fastKeys.phases);
 

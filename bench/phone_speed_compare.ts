@@ -53,6 +53,13 @@ const timed = (run: (browser: Browser, origin: string, keys: readonly string[]) 
   run: (browser, build, keys) => run(browser, build.server.origin, keys),
 });
 
+/** A rider's first key at `cpu`, the tap `tapAfterMs` after usable: the figure, and the timer's reading beside. */
+const firstKeys = (cpu: number, tapAfterMs: number) =>
+  timed(async (browser, origin, keys) => {
+    const { times, byTimer } = await firstKeysHurried(browser, origin, keys, { cpu, tapAfterMs, runs: 3 });
+    return { firstKey: times, firstKeyByTimer: byTimer };
+  });
+
 const figures: Record<string, Figure> = {
   cold: timed(async (browser, origin) => {
     const { fcp, usable } = await coldStarts(browser, origin, 3, { cpu: kSlowCpu });
@@ -68,25 +75,17 @@ const figures: Record<string, Figure> = {
       usableWithoutWorker: without.usable,
     };
   }),
-  firstkey1x: timed(async (browser, origin, keys) => ({
-    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: 0, runs: 3 }),
-  })),
-  firstkey4x: timed(async (browser, origin, keys) => ({
-    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: 0, runs: 3 }),
-  })),
-  firstkeylater1x: timed(async (browser, origin, keys) => ({
-    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: 1, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
-  })),
-  firstkeylater4x: timed(async (browser, origin, keys) => ({
-    firstKey: await firstKeysHurried(browser, origin, keys, { cpu: kSlowCpu, tapAfterMs: kFirstKeyLaterMs, runs: 3 }),
-  })),
+  firstkey1x: firstKeys(1, 0),
+  firstkey4x: firstKeys(kSlowCpu, 0),
+  firstkeylater1x: firstKeys(1, kFirstKeyLaterMs),
+  firstkeylater4x: firstKeys(kSlowCpu, kFirstKeyLaterMs),
   keys4x: timed(async (browser, origin, keys) => {
-    const { times, phases } = await keystrokes(browser, origin, keys, kSlowCpu);
-    return { keystroke: times, ...phases };
+    const { times, byTimer, phases } = await keystrokes(browser, origin, keys, kSlowCpu);
+    return { keystroke: times, keystrokeByTimer: byTimer, ...phases };
   }),
   keys1x: timed(async (browser, origin, keys) => {
-    const { times, phases } = await keystrokes(browser, origin, keys, 1);
-    return { keystroke: times, ...phases };
+    const { times, byTimer, phases } = await keystrokes(browser, origin, keys, 1);
+    return { keystroke: times, keystrokeByTimer: byTimer, ...phases };
   }),
   bytes: {
     unit: 'KB',
