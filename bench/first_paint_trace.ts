@@ -10,18 +10,7 @@
 // its style, layout, paint and commit, and the font look-ups in it (every one a round trip to the
 // browser's font service on Linux, named by family); and the other tasks of a millisecond or more.
 // With a prefix, each run's trace is kept as <prefix>-<run>.json (chrome://tracing, Perfetto).
-import { pageLandmarks, tracedColdStarts, type TraceEvent } from './traced_starts';
-
-const kCategories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink',
-  'blink.user_timing',
-  'loading',
-  'fonts',
-  'toplevel',
-  'v8',
-];
+import { kFirstPaintCategories, pageLandmarks, tracedColdStarts, type TraceEvent } from './traced_starts';
 
 const ms = (micros: number) => (micros / 1000).toFixed(1);
 
@@ -102,7 +91,7 @@ async function main(): Promise<void> {
   }
   await tracedColdStarts(
     dir,
-    { runs: Number(runsText ?? 3), categories: kCategories, prefix },
+    { runs: Number(runsText ?? 3), categories: kFirstPaintCategories, prefix },
     (events, usable, run) => {
       console.log(`run ${run + 1}, home usable at ${usable.toFixed(0)} ms`);
       for (const line of firstPaintSteps(events)) console.log(line);

@@ -17,6 +17,18 @@ export interface TraceEvent {
   readonly args?: Record<string, unknown>;
 }
 
+/** The trace categories that tell the steps up to the first paint, font look-ups included. */
+export const kFirstPaintCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'blink.user_timing',
+  'loading',
+  'fonts',
+  'toplevel',
+  'v8',
+] as const;
+
 /**
  * The page's first contentful paint, its navigation's start and its main thread in a cold start's
  * trace; what is missing otherwise.
