@@ -8,10 +8,13 @@
 // task (its keydown listeners; the style and layout passes the browser's editing forces before the
 // input event; the input event, the app's listener and its microtasks; the layout forced after it to
 // place the caret) and the frame that follows it (animation-frame callbacks, pre-paint, paint,
-// layerize, commit). Each is the time the main thread spent on it (thread time, which the CPU rate
-// slows as it slows the page). With a trace file, the trace is kept there (chrome://tracing, Perfetto).
-// The trace itself slows the page, and one run reads as the machine is at that moment: it tells where
-// the time goes, not whether one build is faster than another (phone_speed_compare.ts tells that).
+// layerize, commit), then the tasks that ran after that frame and before the rows watch's timer,
+// which the phone bench counts in the keystroke (the store's answer, the browser's own tasks after
+// an edit, when they come first). Each is the time the main thread spent on it (thread time, which
+// the CPU rate slows as it slows the page). With a trace file, the trace is kept there
+// (chrome://tracing, Perfetto). The trace itself slows the page, and one run reads as the machine is
+// at that moment: it tells where the time goes, not whether one build is faster than another
+// (phone_speed_compare.ts tells that).
 import { writeFileSync } from 'node:fs';
 import { readCatalogueFile } from '../scripts/catalogue.mjs';
 import { launchChromium } from '../tests/support/e2e/harness';
@@ -55,10 +58,14 @@ const dispatched = (events: readonly Timed[], type: string) =>
 export function keystrokeSteps(events: readonly Timed[]): Record<string, number>[] {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain');
   if (main === undefined) return [];
+  const onMain = (event: Timed) => event.pid === main.pid && event.tid === main.tid;
   const steps = events
-    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
+    .filter((event) => event.ph === 'X' && onMain(event))
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const tasks = steps.filter((event) => event.name === 'ThreadControllerImpl::RunTask');
+  const timerId = (event: Timed) => (event.args?.['data'] as { timerId?: number } | undefined)?.timerId;
+  const installs = events.filter((event) => event.name === 'TimerInstall' && onMain(event));
+  const fires = steps.filter((event) => event.name === 'TimerFire');
   const keys: Record<string, number>[] = [];
   for (const task of tasks) {
     const inside = within(steps, task);
@@ -75,6 +82,20 @@ export function keystrokeSteps(events: readonly Timed[]): Record<string, number>
       (later) => later.ts > task.ts && within(steps, later).some((event) => event.name === 'PrePaint'),
     );
     const inFrame = frame === undefined ? [] : within(steps, frame);
+    // The rows watch sets its timer in the frame's animation-frame callback: the tasks between the
+    // frame and that timer's task are counted in the keystroke too.
+    const callbacks = outermost(inFrame, 'FireAnimationFrame');
+    const watchTimer = installs
+      .filter((event) =>
+        callbacks.some((callback) => event.ts >= callback.ts && event.ts <= callback.ts + (callback.dur ?? 0)),
+      )
+      .map(timerId)
+      .at(-1);
+    const fired = fires.find((event) => frame !== undefined && event.ts > frame.ts && timerId(event) === watchTimer);
+    const beforeWatch =
+      frame === undefined || fired === undefined
+        ? []
+        : tasks.filter((later) => later.ts >= frame.ts + (frame.dur ?? 0) && later.ts + (later.dur ?? 0) <= fired.ts);
     keys.push({
       'key task': threadMs(task),
       '  keydown listeners': sum(
@@ -86,13 +107,14 @@ export function keystrokeSteps(events: readonly Timed[]): Record<string, number>
       '  input event (listeners, microtasks)': threadMs(input),
       '  layout after it (placing the caret)': sum(layouts.filter((event) => event.ts >= inputEnd)),
       frame: threadMs(frame),
-      '  animation-frame callbacks': sum(outermost(inFrame, 'FireAnimationFrame')),
+      '  animation-frame callbacks': sum(callbacks),
       '  style and layout': sum(outermost(inFrame, 'UpdateLayoutTree')) + sum(outermost(inFrame, 'Layout')),
       '  pre-paint': sum(outermost(inFrame, 'PrePaint')),
       '  paint': sum(outermost(inFrame, 'Paint')),
       '  layerize': sum(outermost(inFrame, 'Layerize')),
       '  commit': sum(outermost(inFrame, 'Commit')),
       'key task and frame': threadMs(task) + threadMs(frame),
+      'tasks after the frame, before the rows watch': sum(beforeWatch),
     });
   }
   return keys;
