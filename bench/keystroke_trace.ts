@@ -9,12 +9,13 @@
 // input event; the input event, the app's listener and its microtasks; the layout forced after it to
 // place the caret) and the frame that follows it (animation-frame callbacks, pre-paint, paint,
 // layerize, commit), then the tasks that ran after that frame and before the rows watch's timer,
-// which the phone bench counts in the keystroke (the store's answer, the browser's own tasks after
-// an edit, when they come first). Each is the time the main thread spent on it (thread time, which
-// the CPU rate slows as it slows the page). With a trace file, the trace is kept there
-// (chrome://tracing, Perfetto). The trace itself slows the page, and one run reads as the machine is
-// at that moment: it tells where the time goes, not whether one build is faster than another
-// (phone_speed_compare.ts tells that).
+// which the phone bench's timer reading counts in the keystroke (the store's answer, the browser's
+// own tasks after an edit, when they come first; its figure ends with the first task after the
+// frame instead). Each is the time the main thread spent on it (thread time, which the CPU rate
+// slows as it slows the page). With a trace file, the trace is kept there (chrome://tracing,
+// Perfetto). The trace itself slows the page, and one run reads as the machine is at that moment: it
+// tells where the time goes, not whether one build is faster than another (phone_speed_compare.ts
+// tells that).
 import { writeFileSync } from 'node:fs';
 import { readCatalogueFile } from '../scripts/catalogue.mjs';
 import { launchChromium } from '../tests/support/e2e/harness';
@@ -83,7 +84,8 @@ export function keystrokeSteps(events: readonly Timed[]): Record<string, number>
     );
     const inFrame = frame === undefined ? [] : within(steps, frame);
     // The rows watch sets its timer in the frame's animation-frame callback: the tasks between the
-    // frame and that timer's task are counted in the keystroke too.
+    // frame and that timer's task were counted in the keystroke too, before the watch read the end
+    // of the frame by a user-blocking task (its timer's reading is still printed beside).
     const callbacks = outermost(inFrame, 'FireAnimationFrame');
     const watchTimer = installs
       .filter((event) =>
