@@ -19,19 +19,15 @@ import { readCatalogueFile } from '../scripts/catalogue.mjs';
 import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer } from './counting_server';
 import { freshProfile, keystrokeRead, kSlowCpu, openLineSearchQuietly, rowCount, usableQuietly } from './phone_runs';
-import type { TraceEvent } from './traced_starts';
+import { threadSteps, type TraceEvent } from './traced_starts';
 
 const kCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'toplevel'];
 
-interface Timed extends TraceEvent {
-  readonly tdur?: number;
-}
-
 const ms = (micros: number | undefined) => ((micros ?? 0) / 1000).toFixed(1);
-const data = (event: Timed) => (event.args?.['data'] ?? {}) as Record<string, unknown>;
+const data = (event: TraceEvent) => (event.args?.['data'] ?? {}) as Record<string, unknown>;
 
 /** What a task of the page's thread was, from the steps inside it. */
-function taskKind(task: Timed, inside: readonly Timed[], urls: ReadonlyMap<unknown, string>): string {
+function taskKind(task: TraceEvent, inside: readonly TraceEvent[], urls: ReadonlyMap<unknown, string>): string {
   const types = inside.filter((event) => event.name === 'EventDispatch').map((event) => String(data(event)['type']));
   if (types.includes('keydown')) return 'the key (keydown, editing, input)';
   if (inside.some((event) => event.name === 'PrePaint')) return 'a frame';
@@ -61,12 +57,10 @@ function taskKind(task: Timed, inside: readonly Timed[], urls: ReadonlyMap<unkno
  * The page's main-thread tasks from the keydown's task to the row watch's own (its timer, the first
  * of injected script after the frame that drew the rows); `figureMs` is what the timer read.
  */
-export function firstKeySteps(events: readonly Timed[], figureMs: number): string[] {
+export function firstKeySteps(events: readonly TraceEvent[], figureMs: number): string[] {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain');
   if (main === undefined) return ['no main thread in the trace'];
-  const steps = events
-    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const steps = threadSteps(events, main);
   const keydown = steps.find((event) => event.name === 'EventDispatch' && data(event)['type'] === 'keydown');
   if (keydown === undefined) return ['no keydown in the trace'];
   const urls = new Map<unknown, string>();
@@ -124,7 +118,7 @@ async function main(): Promise<void> {
       const trace = await browser.stopTracing();
       await context.close();
       if (prefix !== undefined) writeFileSync(`${prefix}-${run}.json`, trace);
-      const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Timed[] };
+      const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
       console.log(
         `run ${run + 1}: first key ${painted.toFixed(1)} ms, ${byTimer.toFixed(1)} to the watch's timer (tap ${tapAfterMs} ms after usable, ${kSlowCpu}x)`,
       );

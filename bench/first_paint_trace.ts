@@ -10,7 +10,7 @@
 // its style, layout, paint and commit, and the font look-ups in it (every one a round trip to the
 // browser's font service on Linux, named by family); and the other tasks of a millisecond or more.
 // With a prefix, each run's trace is kept as <prefix>-<run>.json (chrome://tracing, Perfetto).
-import { kFirstPaintCategories, pageLandmarks, tracedColdStarts, type TraceEvent } from './traced_starts';
+import { kFirstPaintCategories, pageLandmarks, threadSteps, tracedColdStarts, type TraceEvent } from './traced_starts';
 
 const ms = (micros: number) => (micros / 1000).toFixed(1);
 
@@ -27,10 +27,7 @@ export function firstPaintSteps(events: readonly TraceEvent[]): string[] {
   if (typeof landmarks === 'string') return [landmarks];
   const { paint, start, main } = landmarks;
   const at = (event: TraceEvent) => ms(event.ts - start.ts);
-  const steps = events
-    .filter((event) => event.ph === 'X' && event.pid === paint.pid && event.tid === main.tid)
-    .filter((event) => event.ts >= start.ts && event.ts <= paint.ts)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const steps = threadSteps(events, main).filter((event) => event.ts >= start.ts && event.ts <= paint.ts);
   // The tasks: steps inside no other step.
   const tasks: TraceEvent[] = [];
   for (const step of steps) {

@@ -22,24 +22,20 @@ import { launchChromium } from '../tests/support/e2e/harness';
 import { startCountingServer } from './counting_server';
 import { keystroke, keystrokeSequence, kSlowCpu, lineSearchAt, selectAll } from './phone_runs';
 import { median } from './stats';
-import type { TraceEvent } from './traced_starts';
+import { threadSteps, type TraceEvent } from './traced_starts';
 
 const kCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'toplevel'];
 
-interface Timed extends TraceEvent {
-  readonly tdur?: number;
-}
-
-const threadMs = (event: Timed | undefined) => (event?.tdur ?? event?.dur ?? 0) / 1000;
+const threadMs = (event: TraceEvent | undefined) => (event?.tdur ?? event?.dur ?? 0) / 1000;
 
 /** The events inside `outer` (its nested steps), `outer` itself left out. */
-const within = (events: readonly Timed[], outer: Timed) =>
+const within = (events: readonly TraceEvent[], outer: TraceEvent) =>
   events.filter(
     (event) => event.ts >= outer.ts && event.ts + (event.dur ?? 0) <= outer.ts + (outer.dur ?? 0) && event !== outer,
   );
 
 /** The outermost events named `name` among `events` (a step nested in one of its kind counts once). */
-const outermost = (events: readonly Timed[], name: string) => {
+const outermost = (events: readonly TraceEvent[], name: string) => {
   const named = events.filter((event) => event.name === name);
   return named.filter(
     (event) =>
@@ -50,21 +46,19 @@ const outermost = (events: readonly Timed[], name: string) => {
   );
 };
 
-const sum = (events: readonly Timed[]) => events.reduce((total, event) => total + threadMs(event), 0);
+const sum = (events: readonly TraceEvent[]) => events.reduce((total, event) => total + threadMs(event), 0);
 
-const dispatched = (events: readonly Timed[], type: string) =>
+const dispatched = (events: readonly TraceEvent[], type: string) =>
   events.find((event) => event.name === 'EventDispatch' && (event.args?.['data'] as { type?: string })?.type === type);
 
 /** Each keystroke's steps, in milliseconds of main-thread time, in the order the keys were typed. */
-export function keystrokeSteps(events: readonly Timed[]): Record<string, number>[] {
+export function keystrokeSteps(events: readonly TraceEvent[]): Record<string, number>[] {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain');
   if (main === undefined) return [];
-  const onMain = (event: Timed) => event.pid === main.pid && event.tid === main.tid;
-  const steps = events
-    .filter((event) => event.ph === 'X' && onMain(event))
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const onMain = (event: TraceEvent) => event.pid === main.pid && event.tid === main.tid;
+  const steps = threadSteps(events, main);
   const tasks = steps.filter((event) => event.name === 'ThreadControllerImpl::RunTask');
-  const timerId = (event: Timed) => (event.args?.['data'] as { timerId?: number } | undefined)?.timerId;
+  const timerId = (event: TraceEvent) => (event.args?.['data'] as { timerId?: number } | undefined)?.timerId;
   const installs = events.filter((event) => event.name === 'TimerInstall' && onMain(event));
   const fires = steps.filter((event) => event.name === 'TimerFire');
   const keys: Record<string, number>[] = [];
@@ -145,7 +139,7 @@ async function main(): Promise<void> {
     const trace = await browser.stopTracing();
     await context.close();
     if (traceFile !== undefined) writeFileSync(traceFile, trace);
-    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Timed[] };
+    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
     const keys = keystrokeSteps(traceEvents);
     if (keys.length !== rounds * sequence.length) console.log(`(${keys.length} keystrokes found in the trace)`);
     const kinds = sequence.map((step, index) => ({

@@ -13,8 +13,17 @@ export interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
+  /** The thread time of a complete event: its duration less the time its thread was not running. */
+  readonly tdur?: number;
   readonly id?: string;
   readonly args?: Record<string, unknown>;
+}
+
+/** The complete events of `thread` (its thread_name event), in time order, an outer step before the steps it holds. */
+export function threadSteps(events: readonly TraceEvent[], thread: TraceEvent): TraceEvent[] {
+  return events
+    .filter((event) => event.ph === 'X' && event.pid === thread.pid && event.tid === thread.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 }
 
 /** The trace categories that tell the steps up to the first paint, font look-ups included. */
